@@ -1,0 +1,38 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig, type Plugin } from 'vite';
+import { defaultRuntimeConfig } from './src/app/default-runtime-config';
+import { renderStartPage } from './src/data/contract';
+
+/** Without a server to render it, the development build fills the start page with the default record. */
+function defaultStartPage(): Plugin {
+  return {
+    name: 'quorvin-default-start-page',
+    apply: 'serve',
+    transformIndexHtml(html, context) {
+      const host = context.server?.config.server.host;
+      const port = context.server?.config.server.port ?? 5173;
+      const origin = `http://${typeof host === 'string' ? host : 'localhost'}:${port}/`;
+      return renderStartPage(html, defaultRuntimeConfig(origin));
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [vue(), defaultStartPage()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's component modules only define custom elements when called; saying so lets the
+      // bundler drop the ~90 that the app never names.
+      treeshake: { moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] },
+    },
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
