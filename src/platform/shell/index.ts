@@ -1,0 +1,40 @@
+import { createFakeShell, type FakeShell } from './fake';
+import type { AnalyticsTracker, NativePlatform, Shell } from './shell';
+import { browserLocation, createWebShell } from './web';
+
+export type { FakeShell } from './fake';
+export type * from './shell';
+
+let current: Shell | undefined;
+
+/** Tracker used until the web analytics tracker is wired: drops everything. */
+const droppingTracker: AnalyticsTracker = { start() {}, trackView() {}, trackEvent() {} };
+
+/**
+ * Development and test builds may pretend a native shell from the address (`?shell=android` or
+ * `?shell=ios`), so browser journeys reach shell-only behaviour; production builds drop this code.
+ */
+function requestedFakeShell(): FakeShell | undefined {
+  if (!(import.meta.env.DEV || import.meta.env.MODE === 'test')) return undefined;
+  const requested = new URLSearchParams(window.location.search).get('shell');
+  if (requested !== 'android' && requested !== 'ios') return undefined;
+  const shell = createFakeShell({
+    platform: requested as NativePlatform,
+    location: browserLocation(),
+  });
+  // Browser journeys drive the pretend shell through this handle.
+  (window as unknown as { quorvinFakeShell: FakeShell }).quorvinFakeShell = shell;
+  queueMicrotask(() => shell.fire('deviceReady'));
+  return shell;
+}
+
+/** The shell the app runs in, chosen once per run. */
+export function appShell(): Shell {
+  current ??= requestedFakeShell() ?? createWebShell(droppingTracker);
+  return current;
+}
+
+/** Makes `appShell()` answer with the given shell (tests). */
+export function useShellForTests(shell: Shell): void {
+  current = shell;
+}

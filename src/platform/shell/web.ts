@@ -1,0 +1,74 @@
+import type {
+  AnalyticsTracker,
+  ImageCachePort,
+  KeyValueStorage,
+  PageLocation,
+  Shell,
+  Unsubscribe,
+} from './shell';
+
+const nothingToUndo: Unsubscribe = () => {};
+
+/** Local storage behind the async port; a browser that refuses storage (private mode) reads as empty. */
+function browserStorage(): KeyValueStorage {
+  return {
+    async getItem(key) {
+      try {
+        return window.localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    async setItem(key, value) {
+      window.localStorage.setItem(key, value);
+    },
+    async removeItem(key) {
+      window.localStorage.removeItem(key);
+    },
+  };
+}
+
+/** The page's own address; `replace` rewrites it without a reload or a history entry. */
+export function browserLocation(): PageLocation {
+  return {
+    href: () => window.location.href,
+    assign: (url) => window.location.assign(url),
+    replace: (url) => window.history.replaceState(window.history.state, '', url),
+    reload: () => window.location.reload(),
+  };
+}
+
+/** In a browser the pictures load from their addresses; the cache answers "not cached" and never fails. */
+const noImageCache: ImageCachePort = {
+  init: (_quota, done) => done(false),
+  isCached: (_url, answer) => answer(false),
+  cacheFile: (_url, _success, failure) => failure(new Error('no image cache in a browser')),
+  useCachedFile: (_image, _success, failure) => failure(new Error('no image cache in a browser')),
+  useOnlineFile: () => {},
+};
+
+/** The shell of a plain browser: shell-only facilities do nothing. */
+export function createWebShell(tracker: AnalyticsTracker): Shell {
+  return {
+    inShell: false,
+    nativePlatform: null,
+    storage: browserStorage(),
+    location: browserLocation(),
+    onDeviceReady(listener) {
+      queueMicrotask(listener);
+      return nothingToUndo;
+    },
+    onBackButton: () => nothingToUndo,
+    onPause: () => nothingToUndo,
+    onResume: () => nothingToUndo,
+    historyBack: () => window.history.back(),
+    exitApp: () => {},
+    openExternal: (url) => {
+      window.open(url, '_blank', 'noopener');
+    },
+    toast: () => {},
+    vibrate: () => {},
+    tracker,
+    imageCache: noImageCache,
+  };
+}
