@@ -2,8 +2,10 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { iconFont } from './scripts/vite/icon-font';
 import { defaultRuntimeConfig } from './src/app/default-runtime-config';
 import { renderStartPage } from './src/data/contract';
+import { GLYPHS } from './src/screens/glyphs';
 
 /** Without a server to render it, the development build fills the start page with the default record. */
 function defaultStartPage(): Plugin {
@@ -20,7 +22,7 @@ function defaultStartPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), defaultStartPage()],
+  plugins: [vue(), defaultStartPage(), iconFont({ glyphs: GLYPHS, outDir: 'src/generated' })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2022',

@@ -1,0 +1,48 @@
+// Every glyph of the icon font that the app names. The build subsets the font to exactly these, so a
+// glyph used anywhere must be listed here; `Glyph`'s prop type enforces it.
+export const GLYPHS = [
+  'android-alert',
+  'android-bulb',
+  'android-call',
+  'android-create',
+  'android-drafts',
+  'android-exit',
+  'android-favorite',
+  'android-home',
+  'android-list',
+  'android-locate',
+  'android-mail',
+  'android-people',
+  'android-person',
+  'android-remove-circle',
+  'android-send',
+  'android-settings',
+  'android-share-alt',
+  'android-star',
+  'android-sync',
+  'android-warning',
+  'checkmark-round',
+  'close-round',
+  'edit',
+  'help-buoy',
+  'ios-arrow-forward',
+  'loop',
+  'navicon-round',
+  'paper-airplane',
+  'social-facebook',
+  'social-googleplus',
+  'social-instagram',
+  'social-linkedin',
+  'social-pinterest',
+  'social-tumblr',
+  'social-twitter',
+  'social-whatsapp',
+  'thumbsup',
+] as const;
+
+export type GlyphName = (typeof GLYPHS)[number];
+
+/** Whether a text names a glyph of the font (contact kinds carry their glyph as data). */
+export function isGlyphName(name: string): name is GlyphName {
+  return (GLYPHS as readonly string[]).includes(name);
+}
