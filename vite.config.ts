@@ -2,10 +2,10 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
-import { iconFont } from './scripts/vite/icon-font';
-import { defaultRuntimeConfig } from './src/app/default-runtime-config';
-import { renderStartPage } from './src/data/contract';
-import { GLYPHS } from './src/screens/glyphs';
+import { iconFont } from './scripts/vite/icon-font.ts';
+import { defaultRuntimeConfig } from './src/app/default-runtime-config.ts';
+import { renderStartPage } from './src/data/contract.ts';
+import { GLYPHS } from './src/screens/glyphs.ts';
 
 /** Without a server to render it, the development build fills the start page with the default record. */
 function defaultStartPage(): Plugin {
