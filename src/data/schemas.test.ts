@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ContactsSchema,
+  EmailVerifySchema,
+  type FormSchema,
+  SendContactsSchema,
+  SettingsSchema,
+  UserDataSchema,
+  validateValues,
+} from './schemas';
+
+function errorKeys(schema: FormSchema, values: unknown): string[] {
+  const result = validateValues(schema, values);
+  return result.ok ? [] : result.errors.map((error) => error.key);
+}
+
+describe('the schema factories', () => {
+  it('give the fields in form order with their labels', () => {
+    const labels = (schema: FormSchema) => schema.fields.map((field) => [field.key, field.label]);
+    expect(labels(ContactsSchema())).toEqual([
+      ['email', 'Email'],
+      ['twitter', 'Twitter'],
+      ['facebook', 'Facebook'],
+      ['google', 'Google+'],
+      ['linkedin', 'LinkedIn'],
+      ['phone', 'Phone'],
+      ['instagram', 'Instagram'],
+      ['userId', undefined],
+    ]);
+    expect(labels(UserDataSchema())).toEqual([
+      ['name', 'Name'],
+      ['bio', 'Biography'],
+    ]);
+    expect(labels(SettingsSchema())).toEqual([
+      ['invisible', 'Invisible mode'],
+      ['maxDistance', 'Radius distance'],
+    ]);
+    expect(labels(SendContactsSchema())).toEqual([['email', 'Introduce yourself to new friends by email']]);
+    expect(labels(EmailVerifySchema())).toEqual([['email', 'Please enter your email']]);
+  });
+
+  it('return a new schema on every call', () => {
+    const first = SettingsSchema();
+    first.fields[1]!.input!.options = [];
+    expect(SettingsSchema().fields[1]!.input!.options).toHaveLength(6);
+    expect(ContactsSchema()).not.toBe(ContactsSchema());
+  });
+
+  it('carry the radius choices in order with their texts', () => {
+    expect(SettingsSchema().fields[1]!.input!.options).toEqual([
+      { value: 0.015, label: 'Here 25 meters' },
+      { value: 0.5, label: 'half mile' },
+      { value: 1, label: '1 mile' },
+      { value: 9, label: '9 miles' },
+      { value: 99, label: '99 miles' },
+      { value: 999, label: '999 miles' },
+    ]);
+  });
+
+  it('give the contact fields null defaults, stacked labels and the phone a telephone input', () => {
+    const fields = ContactsSchema().fields.filter((field) => field.key !== 'userId');
+    expect(
+      fields.every((field) => field.defaultValue === null && field.input?.labelStyle === 'stacked'),
+    ).toBe(true);
+    expect(fields.find((field) => field.key === 'phone')!.input).toMatchObject({
+      kind: 'tel',
+      placeholder: "Phone number '+5522999995555'",
+    });
+    expect(ContactsSchema().fields.find((field) => field.key === 'userId')!.input).toBeUndefined();
+  });
+});
+
+describe('validateValues', () => {
+  const long = (n: number) => 'x'.repeat(n);
+
+  it.each([
+    ['a contact form without email', ContactsSchema(), { twitter: 'me' }, ['email']],
+    ['an email without "@"', ContactsSchema(), { email: 'me.example.com' }, ['email']],
+    ['a send address without "@"', SendContactsSchema(), { email: 'friend' }, ['email']],
+    ['a verify address without "@"', EmailVerifySchema(), { email: 'x' }, ['email']],
+    ['a name of 80 characters', UserDataSchema(), { name: long(80) }, []],
+    ['a name of 81 characters', UserDataSchema(), { name: long(81) }, ['name']],
+    ['a bio of 140 characters', UserDataSchema(), { name: 'A', bio: long(140) }, []],
+    ['a bio of 141 characters', UserDataSchema(), { name: 'A', bio: long(141) }, ['bio']],
+    ['a send address above 200', SendContactsSchema(), { email: `${long(190)}@example.com` }, ['email']],
+    ['a long verify address', EmailVerifySchema(), { email: `${long(300)}@example.com` }, []],
+    ['the 25-metre radius', SettingsSchema(), { invisible: false, maxDistance: 0.015 }, []],
+    ['half a mile', SettingsSchema(), { invisible: true, maxDistance: 0.5 }, []],
+    ['a radius that is no choice', SettingsSchema(), { invisible: true, maxDistance: 5 }, ['maxDistance']],
+    ['settings without radius', SettingsSchema(), { invisible: true }, ['maxDistance']],
+    ['a key the form does not know', UserDataSchema(), { name: 'A', admin: true }, ['admin']],
+    ['a boolean that is not one', SettingsSchema(), { invisible: 'yes', maxDistance: 1 }, ['invisible']],
+    ['a text that is a record', UserDataSchema(), { name: { $ne: '' } }, ['name']],
+    ['a blank required name', UserDataSchema(), { name: '   ' }, ['name']],
+  ])('%s', (_case, schema, values, keys) => {
+    expect(errorKeys(schema, values)).toEqual(keys);
+  });
+
+  it('reads a missing, null or empty optional entry as no entry', () => {
+    const result = validateValues(ContactsSchema(), {
+      email: 'me@example.com',
+      twitter: null,
+      phone: '',
+      instagram: undefined,
+    });
+    expect(result).toEqual({ ok: true, values: { email: 'me@example.com' } });
+  });
+
+  it('converts values to the schema types', () => {
+    expect(validateValues(SettingsSchema(), { invisible: 'true', maxDistance: '0.5' })).toEqual({
+      ok: true,
+      values: { invisible: true, maxDistance: 0.5 },
+    });
+  });
+
+  it('refuses values that are not a record', () => {
+    for (const values of [null, 'name', ['a'], 3]) {
+      expect(validateValues(UserDataSchema(), values).ok).toBe(false);
+    }
+  });
+
+  it("reports the first invalid field's message first, in schema order", () => {
+    const result = validateValues(UserDataSchema(), { zz: 1, bio: long(141) });
+    expect(result.ok).toBe(false);
+    if (!result.ok)
+      expect(result.errors.map((error) => error.message)).toEqual([
+        'Name is required',
+        'Biography cannot exceed 140 characters',
+        'zz is not allowed by the form',
+      ]);
+  });
+});
