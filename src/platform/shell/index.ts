@@ -1,14 +1,12 @@
 import { createFakeShell, type FakeShell } from './fake';
-import type { AnalyticsTracker, NativePlatform, Shell } from './shell';
+import type { NativePlatform, Shell } from './shell';
 import { browserLocation, createWebShell } from './web';
+import { WebTracker } from './web-tracker';
 
 export type { FakeShell } from './fake';
 export type * from './shell';
 
 let current: Shell | undefined;
-
-/** Tracker used until the web analytics tracker is wired: drops everything. */
-const droppingTracker: AnalyticsTracker = { start() {}, trackView() {}, trackEvent() {} };
 
 /**
  * Development and test builds may pretend a native shell from the address (`?shell=android` or
@@ -30,7 +28,7 @@ function requestedFakeShell(): FakeShell | undefined {
 
 /** The shell the app runs in, chosen once per run. */
 export function appShell(): Shell {
-  current ??= requestedFakeShell() ?? createWebShell(droppingTracker);
+  current ??= requestedFakeShell() ?? createWebShell(new WebTracker());
   return current;
 }
 
