@@ -1,0 +1,48 @@
+// The in-process change bus: every write reports which records it touched, and the live publications
+// re-run only the queries that such a change can affect.
+
+import type { Coordinates } from '../src/data/contract';
+
+export type Change =
+  /** A profile record changed; `positions` holds its position before and after, where it had one. */
+  | { kind: 'profile'; userId: string; positions: Coordinates[] }
+  | { kind: 'contact'; userId: string }
+  | { kind: 'account'; userId: string };
+
+export type ChangeListener = (changes: readonly Change[]) => void;
+
+export class ChangeBus {
+  private depth = 0;
+  private pending: Change[] = [];
+  private readonly listeners = new Set<ChangeListener>();
+
+  /** Reports a change; inside `batch` it waits for the batch to end. */
+  emit(change: Change): void {
+    this.pending.push(change);
+    if (this.depth === 0) this.flush();
+  }
+
+  /** Runs `work` and delivers the changes it reports once, when it ends (also when it throws). */
+  batch<T>(work: () => T): T {
+    this.depth++;
+    try {
+      return work();
+    } finally {
+      this.depth--;
+      if (this.depth === 0) this.flush();
+    }
+  }
+
+  listen(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private flush(): void {
+    while (this.pending.length > 0) {
+      const changes = this.pending;
+      this.pending = [];
+      for (const listener of [...this.listeners]) listener(changes);
+    }
+  }
+}

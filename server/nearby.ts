@@ -1,0 +1,206 @@
+// The nearby search. The exact great-circle test of the shared module decides; the indexes only narrow
+// the candidates. Two plans suit different caps: for a cap holding few people, the R*Tree over positions
+// finds the candidates and a top-N by name follows; for a cap holding many, walking the name index and
+// stopping at the first N that pass is far faster. A bounded count of box candidates picks the plan.
+
+import type { Coordinates } from '../src/data/contract';
+import { EARTH_IN_MILES, isWithinCap } from '../src/data/spherical-cap';
+import type { Db } from './store/database';
+import type { ProfileRow } from './store/profiles';
+
+export interface Box {
+  minLon: number;
+  maxLon: number;
+  minLat: number;
+  maxLat: number;
+}
+
+export interface NearQuery {
+  center: Coordinates;
+  miles: number;
+  limit: number;
+  /** The viewer, who never finds themself. */
+  excludeUserId: string | null;
+}
+
+export type NearPlan = 'auto' | 'rtree' | 'name' | 'scan';
+
+const DEGREES = 180 / Math.PI;
+// Keeps a position that the exact test puts on the boundary inside the box despite rounding.
+const PAD = 1e-6;
+
+/** The boxes that hold the cap: one, two when it crosses the ±180° meridian, a full band around a pole. */
+export function capBoxes(center: Coordinates, miles: number): Box[] {
+  const radius = miles / EARTH_IN_MILES;
+  const [lon, lat] = center;
+  if (radius >= Math.PI) return [{ minLon: -180, maxLon: 180, minLat: -90, maxLat: 90 }];
+  const radiusDeg = radius * DEGREES;
+  const minLat = lat - radiusDeg - PAD;
+  const maxLat = lat + radiusDeg + PAD;
+  if (minLat <= -90 || maxLat >= 90) {
+    return [{ minLon: -180, maxLon: 180, minLat: Math.max(minLat, -90), maxLat: Math.min(maxLat, 90) }];
+  }
+  const ratio = Math.sin(radius) / Math.cos(lat / DEGREES);
+  const halfWidth = ratio >= 1 ? 180 : Math.asin(ratio) * DEGREES + PAD;
+  const minLon = lon - halfWidth;
+  const maxLon = lon + halfWidth;
+  if (halfWidth >= 180 || maxLon - minLon >= 360) return [{ minLon: -180, maxLon: 180, minLat, maxLat }];
+  if (minLon < -180) {
+    return [
+      { minLon: minLon + 360, maxLon: 180, minLat, maxLat },
+      { minLon: -180, maxLon, minLat, maxLat },
+    ];
+  }
+  if (maxLon > 180) {
+    return [
+      { minLon, maxLon: 180, minLat, maxLat },
+      { minLon: -180, maxLon: maxLon - 360, minLat, maxLat },
+    ];
+  }
+  return [{ minLon, maxLon, minLat, maxLat }];
+}
+
+interface Candidate {
+  rowid: number;
+  user_id: string;
+  name: string;
+  lon: number;
+  lat: number;
+}
+
+// The order of the name index: name by character code, then the index's further columns, so that both
+// plans give the same people when names are equal.
+function byNameOrder(a: Candidate, b: Candidate): number {
+  if (a.name !== b.name) return a.name < b.name ? -1 : 1;
+  if (a.lat !== b.lat) return a.lat - b.lat;
+  if (a.lon !== b.lon) return a.lon - b.lon;
+  if (a.user_id !== b.user_id) return a.user_id < b.user_id ? -1 : 1;
+  return a.rowid - b.rowid;
+}
+
+const TOTAL_TTL = 30_000;
+
+export class NearbySearch {
+  /** The plan that the last `find` used, for benchmarks and tests. */
+  lastPlan: Exclude<NearPlan, 'auto'> = 'rtree';
+  private total: { count: number; at: number } | undefined;
+  private readonly boxCandidates;
+  private readonly boxCount;
+  private readonly totalCount;
+  private readonly rowsByRowid;
+  private readonly scanRows;
+  private readonly walks = new Map<number, ReturnType<NearbySearch['prepareWalk']>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    const inBox =
+      'r.min_lon <= @maxLon AND r.max_lon >= @minLon AND r.min_lat <= @maxLat AND r.max_lat >= @minLat';
+    this.boxCandidates = db.prepare<Box, Candidate>(
+      `SELECT p.rowid, p.user_id, p.name, p.lon, p.lat
+       FROM profile_positions r JOIN profiles p ON p.rowid = r.id WHERE ${inBox}`,
+    );
+    this.boxCount = db.prepare<Box & { bound: number }, { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM profile_positions r WHERE ${inBox} LIMIT @bound)`,
+    );
+    this.totalCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profile_positions');
+    this.rowsByRowid = db.prepare<[string], ProfileRow>(
+      'SELECT rowid, * FROM profiles WHERE rowid IN (SELECT value FROM json_each(?))',
+    );
+    this.scanRows = db.prepare<[], Candidate>(
+      `SELECT rowid, user_id, name, lon, lat FROM profiles NOT INDEXED
+       WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL`,
+    );
+  }
+
+  /** The selected profile rows, sorted by name, at most `limit` of them. */
+  find(query: NearQuery, plan: NearPlan = 'auto'): ProfileRow[] {
+    const boxes = capBoxes(query.center, query.miles);
+    const chosen = plan === 'auto' ? this.choosePlan(boxes, query.limit) : plan;
+    this.lastPlan = chosen;
+    const picked =
+      chosen === 'name'
+        ? this.walkNames(query, boxes)
+        : this.topByName(query, chosen === 'scan' ? this.scanRows.all() : this.fromBoxes(boxes));
+    return this.load(picked);
+  }
+
+  private choosePlan(boxes: Box[], limit: number): 'rtree' | 'name' {
+    // The R*Tree plan costs about one step per box candidate; the name walk about limit × total / (people
+    // in the cap). They break even near √(limit × total) candidates.
+    const bound = Math.ceil(Math.min(50_000, Math.max(256, 2 * Math.sqrt(limit * this.totalPositions()))));
+    let count = 0;
+    for (const box of boxes) {
+      count += this.boxCount.get({ ...box, bound })!.n;
+      if (count >= bound) return 'name';
+    }
+    return 'rtree';
+  }
+
+  private totalPositions(): number {
+    const now = this.now();
+    if (!this.total || now - this.total.at > TOTAL_TTL) {
+      this.total = { count: this.totalCount.get()!.n, at: now };
+    }
+    return this.total.count;
+  }
+
+  private fromBoxes(boxes: Box[]): Candidate[] {
+    if (boxes.length === 1) return this.boxCandidates.all(boxes[0]!);
+    const seen = new Map<number, Candidate>();
+    for (const box of boxes) for (const row of this.boxCandidates.all(box)) seen.set(row.rowid, row);
+    return [...seen.values()];
+  }
+
+  private topByName(query: NearQuery, candidates: Candidate[]): Candidate[] {
+    const passed = candidates.filter(
+      (row) =>
+        row.user_id !== query.excludeUserId && isWithinCap(query.center, query.miles, [row.lon, row.lat]),
+    );
+    passed.sort(byNameOrder);
+    return passed.slice(0, query.limit);
+  }
+
+  private walkNames(query: NearQuery, boxes: Box[]): Candidate[] {
+    const params: Record<string, number | string | null> = {
+      minLat: Math.min(...boxes.map((box) => box.minLat)),
+      maxLat: Math.max(...boxes.map((box) => box.maxLat)),
+      viewer: query.excludeUserId,
+    };
+    boxes.forEach((box, i) => {
+      params[`minLon${i}`] = box.minLon;
+      params[`maxLon${i}`] = box.maxLon;
+    });
+    let walk = this.walks.get(boxes.length);
+    if (!walk) {
+      walk = this.prepareWalk(boxes.length);
+      this.walks.set(boxes.length, walk);
+    }
+    const picked: Candidate[] = [];
+    for (const row of walk.iterate(params)) {
+      if (!isWithinCap(query.center, query.miles, [row.lon, row.lat])) continue;
+      picked.push({ ...row, name: '' });
+      if (picked.length >= query.limit) break;
+    }
+    return picked;
+  }
+
+  private prepareWalk(boxCount: number) {
+    const lonTerms = Array.from({ length: boxCount }, (_, i) => `lon BETWEEN @minLon${i} AND @maxLon${i}`);
+    return this.db.prepare<Record<string, number | string | null>, Omit<Candidate, 'name'>>(
+      `SELECT rowid, user_id, lon, lat FROM profiles INDEXED BY profiles_nearby_by_name
+       WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL
+         AND lat BETWEEN @minLat AND @maxLat AND (${lonTerms.join(' OR ')}) AND user_id IS NOT @viewer
+       ORDER BY name_key`,
+    );
+  }
+
+  private load(picked: Candidate[]): ProfileRow[] {
+    if (picked.length === 0) return [];
+    const rows = new Map(
+      this.rowsByRowid.all(JSON.stringify(picked.map((row) => row.rowid))).map((row) => [row.rowid, row]),
+    );
+    return picked.map((row) => rows.get(row.rowid)).filter((row): row is ProfileRow => row !== undefined);
+  }
+}

@@ -1,0 +1,218 @@
+// Every setting of the development server, read from the environment in one place. No secret has a
+// built-in value: without the provider or mail settings those features stay off.
+
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, so that default paths do not depend on the working directory. */
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface OAuthSettings {
+  appId: string;
+  secret: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  profileUrl: string;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** Implicit TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  user?: string;
+  password?: string;
+}
+
+export interface Settings {
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  database: string;
+  /** The public web address, ending in "/"; empty for the address the server listens on. */
+  publicUrl: string;
+  /** Dev sign-in, the outbox page and demo people. */
+  dev: boolean;
+  /** Demo people around the first reported position; on by default in dev mode. */
+  demoPeople: boolean;
+  /** Folder of the built app. */
+  distDir: string;
+  /** Origins besides the public address to which sign-in may return (the Vite dev server). */
+  appOrigins: string[];
+  oauth?: OAuthSettings;
+  smtp?: SmtpSettings;
+  mailFrom: string;
+  ga?: { account?: string; accountMobile?: string };
+  downloadApp: { android?: string; ios?: string };
+  description: string;
+  facebookPermissions: string[];
+  /** Heartbeat of the persistent connections, in milliseconds. */
+  heartbeatInterval: number;
+  heartbeatTimeout: number;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function text(env: Environment, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function flag(env: Environment, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, not "${value}"`);
+}
+
+function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}
+
+function webAddress(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute web address, not "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must start with http:// or https://`);
+  }
+  return url;
+}
+
+function list(env: Environment, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function oauthSettings(env: Environment): OAuthSettings | undefined {
+  const names = {
+    appId: 'QUORVIN_OAUTH_APP_ID',
+    secret: 'QUORVIN_OAUTH_SECRET',
+    authorizeUrl: 'QUORVIN_OAUTH_AUTHORIZE_URL',
+    tokenUrl: 'QUORVIN_OAUTH_TOKEN_URL',
+    profileUrl: 'QUORVIN_OAUTH_PROFILE_URL',
+  } as const;
+  const appId = text(env, names.appId);
+  const secret = text(env, names.secret);
+  if (!appId && !secret) return undefined;
+  if (!appId || !secret) throw new SettingsError(`${names.appId} and ${names.secret} go together`);
+  const endpoint = (key: 'authorizeUrl' | 'tokenUrl' | 'profileUrl', fallback: string) =>
+    webAddress(names[key], text(env, names[key]) ?? fallback).href;
+  return {
+    appId,
+    secret,
+    authorizeUrl: endpoint('authorizeUrl', 'https://www.facebook.com/v19.0/dialog/oauth'),
+    tokenUrl: endpoint('tokenUrl', 'https://graph.facebook.com/v19.0/oauth/access_token'),
+    profileUrl: endpoint('profileUrl', 'https://graph.facebook.com/v19.0/me?fields=id,name,email'),
+  };
+}
+
+function smtpSettings(env: Environment): SmtpSettings | undefined {
+  const host = text(env, 'QUORVIN_SMTP_HOST');
+  if (!host) return undefined;
+  const secure = flag(env, 'QUORVIN_SMTP_SECURE', false);
+  const user = text(env, 'QUORVIN_SMTP_USER');
+  const password = text(env, 'QUORVIN_SMTP_PASSWORD');
+  return {
+    host,
+    port: integer(env, 'QUORVIN_SMTP_PORT', secure ? 465 : 587, 1, 65535),
+    secure,
+    ...(user ? { user } : {}),
+    ...(password ? { password } : {}),
+  };
+}
+
+/**
+ * Reads the settings from the environment:
+ *
+ * - `PORT` (3000), `HOST` (127.0.0.1)
+ * - `QUORVIN_DB` (var/quorvin.sqlite under the repository; ":memory:" allowed)
+ * - `QUORVIN_PUBLIC_URL` (http://localhost:PORT/; a closing "/" is added when missing)
+ * - `QUORVIN_DEV` (off; `npm start` turns it on unless set), `QUORVIN_DEMO_PEOPLE` (as QUORVIN_DEV)
+ * - `QUORVIN_DIST` (dist/ under the repository), `QUORVIN_APP_ORIGINS` (none; comma-separated)
+ * - `QUORVIN_OAUTH_APP_ID`, `QUORVIN_OAUTH_SECRET`, `QUORVIN_OAUTH_AUTHORIZE_URL`,
+ *   `QUORVIN_OAUTH_TOKEN_URL`, `QUORVIN_OAUTH_PROFILE_URL` (the provider's endpoints by default)
+ * - `QUORVIN_SMTP_HOST`, `QUORVIN_SMTP_PORT` (587, or 465 when secure), `QUORVIN_SMTP_SECURE` (0),
+ *   `QUORVIN_SMTP_USER`, `QUORVIN_SMTP_PASSWORD`, `QUORVIN_MAIL_FROM` (no-reply at the public host)
+ * - `QUORVIN_GA_ACCOUNT`, `QUORVIN_GA_ACCOUNT_MOBILE` (no analytics when both are unset)
+ * - `QUORVIN_DOWNLOAD_ANDROID` (market://details?id=app.quorvin), `QUORVIN_DOWNLOAD_IOS` (empty)
+ * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
+ */
+export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
+  const port = integer(env, 'PORT', 3000, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const publicText = text(env, 'QUORVIN_PUBLIC_URL') ?? `http://localhost:${port}/`;
+  const publicUrl = webAddress('QUORVIN_PUBLIC_URL', publicText);
+  if (publicUrl.search || publicUrl.hash)
+    throw new SettingsError('QUORVIN_PUBLIC_URL must not carry a query');
+  if (!publicUrl.pathname.endsWith('/')) publicUrl.pathname += '/';
+  const dev = flag(env, 'QUORVIN_DEV', defaults.dev ?? false);
+  const appOrigins = list(env, 'QUORVIN_APP_ORIGINS').map((origin) => {
+    return webAddress('QUORVIN_APP_ORIGINS', origin).origin;
+  });
+  const gaAccount = text(env, 'QUORVIN_GA_ACCOUNT');
+  const gaMobile = text(env, 'QUORVIN_GA_ACCOUNT_MOBILE');
+  const android = text(env, 'QUORVIN_DOWNLOAD_ANDROID') ?? 'market://details?id=app.quorvin';
+  const ios = text(env, 'QUORVIN_DOWNLOAD_IOS');
+  const permissions = env.QUORVIN_FACEBOOK_PERMISSIONS;
+  return {
+    port,
+    host,
+    database: text(env, 'QUORVIN_DB') ?? `${ROOT}var/quorvin.sqlite`,
+    publicUrl: publicUrl.href,
+    dev,
+    demoPeople: flag(env, 'QUORVIN_DEMO_PEOPLE', dev),
+    distDir: text(env, 'QUORVIN_DIST') ?? `${ROOT}dist`,
+    appOrigins,
+    oauth: oauthSettings(env),
+    smtp: smtpSettings(env),
+    mailFrom: text(env, 'QUORVIN_MAIL_FROM') ?? `Quorvin <no-reply@${publicUrl.hostname}>`,
+    ...(gaAccount || gaMobile
+      ? {
+          ga: {
+            ...(gaAccount ? { account: gaAccount } : {}),
+            ...(gaMobile ? { accountMobile: gaMobile } : {}),
+          },
+        }
+      : {}),
+    downloadApp: { android, ...(ios ? { ios } : { ios: '' }) },
+    description: env.QUORVIN_DESCRIPTION ?? 'Share contacts data wherever you go',
+    facebookPermissions:
+      permissions === undefined
+        ? ['email']
+        : permissions
+            .split(',')
+            .map((item) => item.trim())
+            .filter(Boolean),
+    heartbeatInterval: 15_000,
+    heartbeatTimeout: 15_000,
+  };
+}
+
+/** Settings for tests and tools: in memory, on a free loopback port, everything else as given. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    port: 0,
+    host: '127.0.0.1',
+    database: ':memory:',
+    publicUrl: '',
+    dev: true,
+    demoPeople: false,
+    ...overrides,
+  };
+}

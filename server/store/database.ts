@@ -1,0 +1,181 @@
+// Opens the SQLite database and brings its schema up to date. Each migration runs once, in order, in its
+// own transaction; `user_version` records how many have run.
+
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    username TEXT,
+    name TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    provider_id TEXT,
+    invited_by TEXT,
+    invited_via TEXT,
+    invite_id TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (provider, provider_id)
+  ) STRICT;
+
+  CREATE TABLE account_emails (
+    user_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    list TEXT NOT NULL CHECK (list IN ('emails', 'registered_emails')),
+    address TEXT NOT NULL,
+    verified INTEGER NOT NULL,
+    added_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, list, address)
+  ) STRICT;
+
+  CREATE TABLE login_tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX login_tokens_by_user ON login_tokens (user_id);
+
+  CREATE TABLE email_tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE pending_credentials (
+    token_hash TEXT PRIMARY KEY,
+    secret_hash TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE profiles (
+    rowid INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL UNIQUE REFERENCES accounts (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    -- The name as UTF-16 code units, big-endian: byte order of this key is the character-code order
+    -- that the app sorts by, which differs from UTF-8 order above U+FFFF.
+    name_key BLOB NOT NULL,
+    bio TEXT,
+    avatar TEXT,
+    lon REAL,
+    lat REAL,
+    invisible INTEGER,
+    max_distance REAL,
+    favorites TEXT NOT NULL DEFAULT '[]',
+    requesters TEXT NOT NULL DEFAULT '[]',
+    first_login INTEGER,
+    rated INTEGER,
+    ref_id TEXT UNIQUE
+  ) STRICT;
+
+  -- Only people whom a nearby search may select: visible, with a position.
+  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, lat, lon, user_id)
+    WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
+
+  CREATE VIRTUAL TABLE profile_positions USING rtree (id, min_lon, max_lon, min_lat, max_lat);
+
+  CREATE TRIGGER profiles_position_insert AFTER INSERT ON profiles
+    WHEN NEW.invisible = 0 AND NEW.lon IS NOT NULL AND NEW.lat IS NOT NULL
+  BEGIN
+    INSERT INTO profile_positions VALUES (NEW.rowid, NEW.lon, NEW.lon, NEW.lat, NEW.lat);
+  END;
+  CREATE TRIGGER profiles_position_update AFTER UPDATE OF lon, lat, invisible ON profiles
+  BEGIN
+    DELETE FROM profile_positions WHERE id = OLD.rowid;
+    INSERT INTO profile_positions
+      SELECT NEW.rowid, NEW.lon, NEW.lon, NEW.lat, NEW.lat
+      WHERE NEW.invisible = 0 AND NEW.lon IS NOT NULL AND NEW.lat IS NOT NULL;
+  END;
+  CREATE TRIGGER profiles_position_delete AFTER DELETE ON profiles
+  BEGIN
+    DELETE FROM profile_positions WHERE id = OLD.rowid;
+  END;
+
+  CREATE TABLE contacts (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL UNIQUE REFERENCES accounts (id) ON DELETE CASCADE,
+    email TEXT,
+    twitter TEXT,
+    facebook TEXT,
+    google TEXT,
+    linkedin TEXT,
+    phone TEXT,
+    instagram TEXT
+  ) STRICT;
+
+  CREATE TABLE invites (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    sign_in INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX invites_by_sender ON invites (user_id, email, created_at);
+
+  CREATE TABLE push_devices (
+    id TEXT PRIMARY KEY,
+    token_kind TEXT CHECK (token_kind IN ('gcm', 'apn')),
+    token TEXT,
+    app_name TEXT NOT NULL,
+    user_id TEXT REFERENCES accounts (id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (token_kind, token)
+  ) STRICT;
+  CREATE INDEX push_devices_by_user ON push_devices (user_id);
+
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('mail', 'push')),
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    attachments TEXT NOT NULL DEFAULT '[]',
+    payload TEXT,
+    created_at INTEGER NOT NULL,
+    sent_at INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT
+  ) STRICT;
+  CREATE INDEX outbox_unsent ON outbox (next_attempt_at) WHERE sent_at IS NULL;
+  `,
+];
+
+/** Opens (creating when needed) the database at `path` and runs every migration it has not had yet. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** Runs the migrations that `user_version` says are missing; a database newer than this code is refused. */
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `the database has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

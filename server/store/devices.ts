@@ -1,0 +1,70 @@
+// Push devices: the token by which the push service reaches a phone, and whose phone it is.
+
+import type { PushToken } from '../../src/data/contract';
+import type { Db } from './database';
+
+export interface DeviceRow {
+  id: string;
+  token_kind: 'gcm' | 'apn' | null;
+  token: string | null;
+  app_name: string;
+  user_id: string | null;
+}
+
+export class DeviceStore {
+  constructor(private readonly db: Db) {}
+
+  get(id: string): DeviceRow | undefined {
+    return this.db.prepare<[string], DeviceRow>('SELECT * FROM push_devices WHERE id = ?').get(id);
+  }
+
+  /**
+   * Stores a device's token and answers the id kept for it: the device's own id when known, else the id
+   * of the device that already holds the token, else the given id for a new device.
+   */
+  upsert(id: string, token: PushToken, appName: string, userId: string | null, now: number): string {
+    const [kind, value] = 'gcm' in token ? (['gcm', token.gcm] as const) : (['apn', token.apn] as const);
+    const holder = this.db
+      .prepare<[string, string], { id: string }>(
+        'SELECT id FROM push_devices WHERE token_kind = ? AND token = ?',
+      )
+      .get(kind, value);
+    const known = this.get(id);
+    if (known) {
+      if (holder && holder.id !== id) this.db.prepare('DELETE FROM push_devices WHERE id = ?').run(holder.id);
+      this.db
+        .prepare(
+          'UPDATE push_devices SET token_kind = ?, token = ?, app_name = ?, user_id = ?, updated_at = ? WHERE id = ?',
+        )
+        .run(kind, value, appName, userId, now, id);
+      return id;
+    }
+    if (holder) {
+      this.db
+        .prepare('UPDATE push_devices SET app_name = ?, user_id = ?, updated_at = ? WHERE id = ?')
+        .run(appName, userId, now, holder.id);
+      return holder.id;
+    }
+    this.db
+      .prepare(
+        `INSERT INTO push_devices (id, token_kind, token, app_name, user_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, kind, value, appName, userId, now, now);
+    return id;
+  }
+
+  setUser(id: string, userId: string | null, now: number): boolean {
+    return (
+      this.db.prepare('UPDATE push_devices SET user_id = ?, updated_at = ? WHERE id = ?').run(userId, now, id)
+        .changes > 0
+    );
+  }
+
+  /** The devices of a user that can be reached. */
+  ofUser(userId: string): DeviceRow[] {
+    return this.db
+      .prepare<[string], DeviceRow>('SELECT * FROM push_devices WHERE user_id = ? AND token IS NOT NULL')
+      .all(userId);
+  }
+}

@@ -1,0 +1,104 @@
+// The outbox: every mail and push notice the server makes, written in the same transaction as the change
+// that caused it, and handed on (or shown in dev mode) afterwards.
+
+import type { Db } from './database';
+
+export interface Attachment {
+  filename: string;
+  contentType: string;
+  content: string;
+}
+
+export interface OutboxRow {
+  id: number;
+  kind: 'mail' | 'push';
+  recipient: string;
+  subject: string;
+  body: string;
+  attachments: string;
+  payload: string | null;
+  created_at: number;
+  sent_at: number | null;
+  attempts: number;
+  last_error: string | null;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  attachments?: Attachment[];
+}
+
+export interface PushNotice {
+  deviceId: string;
+  title: string;
+  message: string;
+  payload: { title: string; router: string };
+}
+
+export class Outbox {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly db: Db) {}
+
+  addMail(mail: Mail, now: number): number {
+    const result = this.db
+      .prepare(
+        'INSERT INTO outbox (kind, recipient, subject, body, attachments, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run('mail', mail.to, mail.subject, mail.text, JSON.stringify(mail.attachments ?? []), now);
+    this.notify();
+    return Number(result.lastInsertRowid);
+  }
+
+  addPush(notice: PushNotice, now: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO outbox (kind, recipient, subject, body, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run('push', notice.deviceId, notice.title, notice.message, JSON.stringify(notice.payload), now);
+    this.notify();
+  }
+
+  /** Newest first. */
+  latest(limit: number): OutboxRow[] {
+    return this.db.prepare<[number], OutboxRow>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit);
+  }
+
+  get(id: number): OutboxRow | undefined {
+    return this.db.prepare<[number], OutboxRow>('SELECT * FROM outbox WHERE id = ?').get(id);
+  }
+
+  /** Mails due for a delivery attempt, oldest first. */
+  dueMails(now: number, limit: number): OutboxRow[] {
+    return this.db
+      .prepare<[number, number], OutboxRow>(
+        `SELECT * FROM outbox WHERE kind = 'mail' AND sent_at IS NULL AND next_attempt_at <= ?
+         ORDER BY id LIMIT ?`,
+      )
+      .all(now, limit);
+  }
+
+  markSent(id: number, now: number): void {
+    this.db
+      .prepare('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?')
+      .run(now, id);
+  }
+
+  markFailed(id: number, error: string, nextAttemptAt: number): void {
+    this.db
+      .prepare('UPDATE outbox SET attempts = attempts + 1, last_error = ?, next_attempt_at = ? WHERE id = ?')
+      .run(error, nextAttemptAt, id);
+  }
+
+  /** Runs `listener` after each new entry (once its transaction is over, the caller decides). */
+  onAdd(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) queueMicrotask(listener);
+  }
+}

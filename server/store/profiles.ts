@@ -1,0 +1,193 @@
+// Profile records: one per account, with the position and the two lists of the contact exchange.
+
+import type { Coordinates, ProfileRecord } from '../../src/data/contract';
+import type { ChangeBus } from '../bus';
+import type { Db } from './database';
+
+export interface ProfileRow {
+  rowid: number;
+  id: string;
+  user_id: string;
+  name: string;
+  bio: string | null;
+  avatar: string | null;
+  lon: number | null;
+  lat: number | null;
+  invisible: number | null;
+  max_distance: number | null;
+  favorites: string;
+  requesters: string;
+  first_login: number | null;
+  rated: number | null;
+  ref_id: string | null;
+}
+
+export interface ProfilePatch {
+  name?: string;
+  bio?: string | null;
+  avatar?: string;
+  coords?: Coordinates | null;
+  invisible?: boolean;
+  maxDistance?: number;
+  favorites?: string[];
+  requesters?: string[];
+  firstLogin?: boolean;
+  rated?: boolean;
+}
+
+export interface NewProfile extends ProfilePatch {
+  id: string;
+  userId: string;
+  name: string;
+  refId: string;
+}
+
+/** The name as big-endian UTF-16 code units, whose byte order is character-code order. */
+export function nameKey(name: string): Buffer {
+  const key = Buffer.from(name, 'utf16le');
+  key.swap16();
+  return key;
+}
+
+function list(json: string): string[] {
+  const value: unknown = JSON.parse(json);
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** The stored row as the record that its owner sees. */
+export function profileRecord(row: ProfileRow): ProfileRecord {
+  const record: ProfileRecord = { _id: row.id, userId: row.user_id, name: row.name, bio: row.bio };
+  if (row.avatar !== null) record.avatar = row.avatar;
+  if (row.lon !== null && row.lat !== null) record.coords = [row.lon, row.lat];
+  if (row.invisible !== null) record.invisible = row.invisible === 1;
+  if (row.max_distance !== null) record.maxDistance = row.max_distance;
+  record.favorites = list(row.favorites);
+  record.requesters = list(row.requesters);
+  if (row.first_login !== null) record.firstLogin = row.first_login === 1;
+  if (row.rated !== null) record.rated = row.rated === 1;
+  if (row.ref_id !== null) record.refId = row.ref_id;
+  return record;
+}
+
+/** The fields of a profile that anyone may see. */
+export function publicFields(row: ProfileRow): Record<string, unknown> {
+  return {
+    userId: row.user_id,
+    name: row.name,
+    bio: row.bio,
+    ...(row.avatar !== null ? { avatar: row.avatar } : {}),
+  };
+}
+
+function positionOf(row: ProfileRow | undefined): Coordinates[] {
+  return row && row.lon !== null && row.lat !== null ? [[row.lon, row.lat]] : [];
+}
+
+const bool = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
+
+function columns(patch: ProfilePatch): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  if (patch.name !== undefined) {
+    values.name = patch.name;
+    values.name_key = nameKey(patch.name);
+  }
+  if (patch.bio !== undefined) values.bio = patch.bio;
+  if (patch.avatar !== undefined) values.avatar = patch.avatar;
+  if (patch.coords !== undefined) {
+    values.lon = patch.coords?.[0] ?? null;
+    values.lat = patch.coords?.[1] ?? null;
+  }
+  if (patch.invisible !== undefined) values.invisible = bool(patch.invisible);
+  if (patch.maxDistance !== undefined) values.max_distance = patch.maxDistance;
+  if (patch.favorites !== undefined) values.favorites = JSON.stringify(patch.favorites);
+  if (patch.requesters !== undefined) values.requesters = JSON.stringify(patch.requesters);
+  if (patch.firstLogin !== undefined) values.first_login = bool(patch.firstLogin);
+  if (patch.rated !== undefined) values.rated = bool(patch.rated);
+  return values;
+}
+
+export class ProfileStore {
+  private readonly byUser;
+  private readonly byRef;
+  private readonly byId;
+  private readonly manyByUser;
+
+  constructor(
+    private readonly db: Db,
+    private readonly bus: ChangeBus,
+  ) {
+    this.byUser = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE user_id = ?');
+    this.byRef = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE ref_id = ?');
+    this.byId = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE id = ?');
+    this.manyByUser = db.prepare<[string], ProfileRow>(
+      'SELECT rowid, * FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
+    );
+  }
+
+  get(userId: string): ProfileRow | undefined {
+    return this.byUser.get(userId);
+  }
+
+  getById(id: string): ProfileRow | undefined {
+    return this.byId.get(id);
+  }
+
+  getByRefId(refId: string): ProfileRow | undefined {
+    return this.byRef.get(refId);
+  }
+
+  /** The rows of several users, in no particular order; unknown ids are skipped. */
+  getMany(userIds: readonly string[]): ProfileRow[] {
+    if (userIds.length === 0) return [];
+    return this.manyByUser.all(JSON.stringify(userIds));
+  }
+
+  insert(profile: NewProfile): void {
+    const values = { ...columns(profile), id: profile.id, user_id: profile.userId, ref_id: profile.refId };
+    const names = Object.keys(values);
+    this.db
+      .prepare(`INSERT INTO profiles (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`)
+      .run(values);
+    this.bus.emit({
+      kind: 'profile',
+      userId: profile.userId,
+      positions: positionOf(this.get(profile.userId)),
+    });
+  }
+
+  /** Writes the given fields; the column names come from the fixed map above, never from input. */
+  update(userId: string, patch: ProfilePatch): void {
+    const values = columns(patch);
+    const names = Object.keys(values);
+    if (names.length === 0) return;
+    const before = this.get(userId);
+    if (!before) return;
+    this.db
+      .prepare(`UPDATE profiles SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE user_id = @user_id`)
+      .run({ ...values, user_id: userId });
+    const positions = [...positionOf(before), ...positionOf(this.get(userId))];
+    this.bus.emit({ kind: 'profile', userId, positions });
+  }
+
+  lists(userId: string): { favorites: string[]; requesters: string[] } {
+    const row = this.get(userId);
+    return row
+      ? { favorites: list(row.favorites), requesters: list(row.requesters) }
+      : { favorites: [], requesters: [] };
+  }
+
+  /** Adds an id to one of the two lists; an id already there changes nothing. */
+  addTo(userId: string, listName: 'favorites' | 'requesters', id: string): boolean {
+    const current = this.lists(userId)[listName];
+    if (current.includes(id)) return false;
+    this.update(userId, { [listName]: [...current, id] });
+    return true;
+  }
+
+  removeFrom(userId: string, listName: 'favorites' | 'requesters', id: string): boolean {
+    const current = this.lists(userId)[listName];
+    if (!current.includes(id)) return false;
+    this.update(userId, { [listName]: current.filter((item) => item !== id) });
+    return true;
+  }
+}

@@ -1,0 +1,53 @@
+// All of the server's storage behind one object, with the change bus that its writes report to.
+
+import { ChangeBus } from '../bus';
+import { NearbySearch } from '../nearby';
+import { AccountStore } from './accounts';
+import { ContactStore } from './contacts';
+import type { Db } from './database';
+import { DeviceStore } from './devices';
+import { InviteStore } from './invites';
+import { Outbox } from './outbox';
+import { ProfileStore } from './profiles';
+import { TokenStore } from './tokens';
+
+export class Store {
+  readonly bus = new ChangeBus();
+  readonly accounts: AccountStore;
+  readonly profiles: ProfileStore;
+  readonly contacts: ContactStore;
+  readonly tokens: TokenStore;
+  readonly invites: InviteStore;
+  readonly devices: DeviceStore;
+  readonly outbox: Outbox;
+  readonly nearby: NearbySearch;
+
+  constructor(readonly db: Db) {
+    this.accounts = new AccountStore(db, this.bus);
+    this.profiles = new ProfileStore(db, this.bus);
+    this.contacts = new ContactStore(db, this.bus);
+    this.tokens = new TokenStore(db);
+    this.invites = new InviteStore(db);
+    this.devices = new DeviceStore(db);
+    this.outbox = new Outbox(db);
+    this.nearby = new NearbySearch(db);
+  }
+
+  /** Runs `work` in one transaction; the changes it reports reach the publications after it commits. */
+  write<T>(work: () => T): T {
+    return this.bus.batch(() => this.db.transaction(work)());
+  }
+
+  meta(key: string): string | undefined {
+    return this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)
+      ?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
+  }
+}
