@@ -1,0 +1,102 @@
+import { LocalCollection } from '@/platform/collections';
+import { COLLECTIONS, CONTACT_KINDS, type ContactKind, type ContactRecord } from './contract';
+
+/** The social services' web hosts, named once for every link that leads there. */
+export const SOCIAL_HOSTS = Object.freeze({
+  twitter: 'twitter.com',
+  facebook: 'www.facebook.com',
+  google: 'plus.google.com',
+  linkedin: 'www.linkedin.com',
+  instagram: 'www.instagram.com',
+});
+
+export interface ContactKindEntry {
+  /** A glyph of the icon font. */
+  readonly icon: string;
+  /** Builds the entry's link from its value. */
+  readonly customUrl: (value: string) => string;
+}
+
+export interface ContactLink {
+  icon: string;
+  url: string;
+  contactId: string;
+}
+
+export type ContactsData = { [K in ContactKind]?: string | null };
+
+const isDigit = (c: string) => c >= '0' && c <= '9';
+// `replace` with a text pattern drops the first "@" only, wherever it stands.
+const withoutFirstAt = (value: string) => value.replace('@', '');
+
+/** The kinds of contact entry in the order of the links, each with its icon and link rule. */
+export const CONTACTS: Readonly<Record<ContactKind, ContactKindEntry>> = Object.freeze({
+  email: Object.freeze({ icon: 'android-mail', customUrl: (v: string) => `mailto:${v}` }),
+  twitter: Object.freeze({
+    icon: 'social-twitter',
+    customUrl: (v: string) => `https://${SOCIAL_HOSTS.twitter}/${withoutFirstAt(v)}`,
+  }),
+  facebook: Object.freeze({
+    icon: 'social-facebook',
+    customUrl: (v: string) => `https://${SOCIAL_HOSTS.facebook}/${v}`,
+  }),
+  google: Object.freeze({
+    icon: 'social-googleplus',
+    customUrl: (v: string) => `https://${SOCIAL_HOSTS.google}/${v}`,
+  }),
+  linkedin: Object.freeze({
+    icon: 'social-linkedin',
+    customUrl: (v: string) =>
+      [...v].every(isDigit)
+        ? `https://${SOCIAL_HOSTS.linkedin}/profile/view?id=${v}`
+        : `https://${SOCIAL_HOSTS.linkedin}/in/${v}`,
+  }),
+  phone: Object.freeze({ icon: 'android-call', customUrl: (v: string) => `tel://${v}` }),
+  instagram: Object.freeze({
+    icon: 'social-instagram',
+    customUrl: (v: string) => `https://${SOCIAL_HOSTS.instagram}/${withoutFirstAt(v)}`,
+  }),
+});
+
+const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+const collection = new LocalCollection<ContactRecord>(COLLECTIONS.contacts);
+
+/** The local collection "contacts" with the kinds table and the contact-link rules. */
+export const Contacts = Object.assign(collection, {
+  CONTACTS,
+
+  /** The contact record of the user, with all fields, or undefined when there is none. */
+  findContact(userId: string): ContactRecord | undefined {
+    if (typeof userId !== 'string') return undefined;
+    return collection.findOne({ userId }) ?? undefined;
+  },
+
+  /** The user's entries of every kind that the record holds as a field, empty or not, and nothing else. */
+  getContactsData(userId: string): ContactsData {
+    const record = Contacts.findContact(userId);
+    const data: ContactsData = {};
+    if (!record) return data;
+    for (const kind of CONTACT_KINDS) {
+      if (Object.hasOwn(record, kind)) data[kind] = record[kind];
+    }
+    return data;
+  },
+
+  /** The number of the user's entries that are neither empty nor null. */
+  totalOfContacts(userId: string): number {
+    return Object.values(Contacts.getContactsData(userId)).filter(isFilled).length;
+  },
+
+  /** The user's contact links in the order of the kinds table, a new record for each. */
+  listContactsData(userId: string): ContactLink[] {
+    const data = Contacts.getContactsData(userId);
+    const links: ContactLink[] = [];
+    for (const kind of CONTACT_KINDS) {
+      const value = data[kind];
+      if (!isFilled(value)) continue;
+      links.push({ icon: CONTACTS[kind].icon, url: CONTACTS[kind].customUrl(value), contactId: value });
+    }
+    return links;
+  },
+});
