@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick, shallowRef } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { AppState } from '@/app/app-state';
+import {
+  type ConnectionStatusName,
+  type RouteDefinition,
+  type RouteEnvironment,
+  type RouteRunner,
+  type SubscriptionRequest,
+  startRouteRunner,
+} from './route-runner';
+
+const status = shallowRef<ConnectionStatusName>('connected');
+const userId = shallowRef<string | null>(null);
+const views: string[] = [];
+const active = new Set<string>();
+const subscribed: string[] = [];
+
+const environment: RouteEnvironment = {
+  connectionStatus: () => status.value,
+  currentUserId: () => userId.value,
+  subscribe(...request: SubscriptionRequest) {
+    const key = JSON.stringify(request);
+    subscribed.push(key);
+    active.add(key);
+    return { stop: () => active.delete(key) };
+  },
+  trackView: (path) => views.push(path),
+};
+
+const records = shallowRef<string[]>([]);
+let signOuts = 0;
+
+const routes: RouteDefinition[] = [
+  {
+    name: 'users',
+    path: '/',
+    viewPath: '/',
+    subscriptions: () => {
+      const coords = AppState.get('coords');
+      return coords
+        ? [['nearUsers', coords, AppState.get('maxDistance') ?? 99, 50], ['currentUser']]
+        : [['currentUser']];
+    },
+    requiresSignIn: false,
+    action({ state }) {
+      state.users = records.value;
+      return { render: 'users' };
+    },
+  },
+  {
+    name: 'favorites',
+    path: '/favorites',
+    viewPath: '/favorites',
+    subscriptions: () => [['favoriteUsers'], ['currentUser']],
+    requiresSignIn: true,
+    action: () => ({ render: 'favorites' }),
+  },
+  {
+    name: 'contactsShow',
+    path: '/contacts/:userId/show',
+    viewPath: '/contacts/show',
+    subscriptions: ({ params }) => [['user', params.userId ?? '']],
+    requiresSignIn: false,
+    action: () => ({ render: 'contactsShow' }),
+  },
+  {
+    name: 'signout',
+    path: '/signout',
+    viewPath: null,
+    subscriptions: () => [],
+    requiresSignIn: false,
+    action() {
+      signOuts += 1;
+      // Signing out completes a little later, as the accounts layer does.
+      queueMicrotask(() => {
+        userId.value = null;
+      });
+      return { redirect: '/favorites' };
+    },
+  },
+];
+
+let router: Router;
+let runner: RouteRunner;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function go(path: string): Promise<void> {
+  await router.push(path);
+  await settle();
+}
+
+const screen = () => runner.rendered.value?.screen;
+
+beforeEach(async () => {
+  status.value = 'connected';
+  userId.value = null;
+  views.length = 0;
+  subscribed.length = 0;
+  active.clear();
+  records.value = [];
+  signOuts = 0;
+  AppState.set('coords', [13.4, 52.5]);
+  AppState.set('hasUnverifiedEmail', false);
+  AppState.set('maxDistance', 99);
+  const none = { render: () => null };
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: routes.map((route) => ({ path: route.path, name: route.name, component: none })),
+  });
+  runner = startRouteRunner(router, routes, environment);
+  await go('/');
+});
+
+afterEach(() => runner.stop());
+
+describe('a navigation', () => {
+  it('records its view once, whatever the guard shows and however often it reruns', async () => {
+    status.value = 'offline';
+    await nextTick();
+    status.value = 'connected';
+    await nextTick();
+    await go('/favorites');
+    await go('/contacts/u7/show');
+    expect(views).toEqual(['/', '/favorites', '/contacts/show']);
+  });
+
+  it('records no view for a route without one', async () => {
+    userId.value = 'me';
+    await go('/signout');
+    expect(views).toEqual(['/', '/favorites']);
+  });
+
+  it('makes its subscriptions even when the guard stops it, and stops them when another route takes over', async () => {
+    status.value = 'connecting';
+    await go('/favorites');
+    expect(screen()).toBe('_loading');
+    expect([...active].sort()).toEqual(['["currentUser"]', '["favoriteUsers"]']);
+    await go('/contacts/u7/show');
+    expect([...active]).toEqual(['["user","u7"]']);
+  });
+
+  it('renews a subscription whose arguments change and keeps the others', async () => {
+    expect(active).toEqual(new Set(['["nearUsers",[13.4,52.5],99,50]', '["currentUser"]']));
+    AppState.set('maxDistance', 5);
+    await nextTick();
+    expect(active).toEqual(new Set(['["nearUsers",[13.4,52.5],5,50]', '["currentUser"]']));
+    expect(subscribed.filter((key) => key === '["currentUser"]')).toHaveLength(1);
+  });
+
+  it('gives a new route an empty state and leaves the old one behind', async () => {
+    records.value = ['ann'];
+    await nextTick();
+    const first = runner.rendered.value!.state;
+    expect(first.users).toEqual(['ann']);
+    await go('/favorites');
+    await go('/');
+    expect(runner.rendered.value!.state).not.toBe(first);
+  });
+
+  it('reruns the action as the records it read change', async () => {
+    records.value = ['ann', 'bob'];
+    await nextTick();
+    expect(runner.rendered.value!.state.users).toEqual(['ann', 'bob']);
+  });
+});
+
+describe('the access guard', () => {
+  it.each([
+    ['connecting', '_loading'],
+    ['failed', '_offlineStatus'],
+    ['waiting', '_offlineStatus'],
+    ['offline', '_offlineStatus'],
+  ] as const)(
+    'shows a status screen while the connection is %s, and the route again after',
+    async (name, shown) => {
+      status.value = name;
+      await nextTick();
+      expect(screen()).toBe(shown);
+      status.value = 'connected';
+      await nextTick();
+      expect(screen()).toBe('users');
+      expect(router.currentRoute.value.fullPath).toBe('/');
+      expect(views).toEqual(['/']);
+    },
+  );
+
+  it('shows the location screen until a position arrives', async () => {
+    AppState.set('coords', undefined as never);
+    await go('/favorites');
+    expect(screen()).toBe('_locationStatus');
+    AppState.set('coords', [1, 2]);
+    await nextTick();
+    expect(screen()).toBe('signIn');
+  });
+
+  it('puts the verification screen before the location screen for a signed-in user', async () => {
+    AppState.set('coords', undefined as never);
+    AppState.set('hasUnverifiedEmail', true);
+    await nextTick();
+    expect(screen()).toBe('_locationStatus');
+    userId.value = 'me';
+    await nextTick();
+    expect(screen()).toBe('emailVerify');
+    AppState.set('hasUnverifiedEmail', false);
+    await nextTick();
+    expect(screen()).toBe('_locationStatus');
+  });
+
+  it('writes refId and inviteId from the address on every navigation', async () => {
+    await go('/favorites?refId=r1&inviteId=');
+    expect([AppState.get('refId'), AppState.get('inviteId')]).toEqual(['r1', false]);
+    await go('/?inviteId=i9');
+    expect([AppState.get('refId'), AppState.get('inviteId')]).toEqual([false, 'i9']);
+  });
+});
+
+describe('the sign-in requirement', () => {
+  it('shows signIn at the unchanged address, then the route itself once somebody signs in', async () => {
+    await go('/favorites');
+    expect(screen()).toBe('signIn');
+    expect(router.currentRoute.value.fullPath).toBe('/favorites');
+    userId.value = 'me';
+    await nextTick();
+    expect(screen()).toBe('favorites');
+    expect(views).toEqual(['/', '/favorites']);
+  });
+});
+
+describe('a redirecting route', () => {
+  it('acts once and replaces its own history entry', async () => {
+    userId.value = 'me';
+    await go('/signout');
+    expect(signOuts).toBe(1);
+    expect(router.currentRoute.value.fullPath).toBe('/favorites');
+    router.back();
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/');
+  });
+});
