@@ -1,0 +1,34 @@
+import type { RouteLocationRaw } from 'vue-router';
+import type { RouteName } from '@/routes/route-runner';
+import type { GlyphName } from './glyphs';
+
+export interface Tab {
+  route: RouteName;
+  glyph: GlyphName;
+  /** Read by assistive technology only: the tabs show no title. */
+  label: string;
+  to: RouteLocationRaw;
+}
+
+/**
+ * The tabs shown, in order: the radar always; a signed-in user with a profile record gets favorites,
+ * the own profile and requesters; a visitor gets sign-in.
+ */
+export function visibleTabs(signedIn: boolean, profile: { userId?: string } | undefined): Tab[] {
+  const tabs: Tab[] = [{ route: 'users', glyph: 'android-locate', label: 'Radar', to: { name: 'users' } }];
+  if (signedIn && profile?.userId) {
+    tabs.push(
+      { route: 'favorites', glyph: 'android-star', label: 'Favorites', to: { name: 'favorites' } },
+      {
+        route: 'contactsShow',
+        glyph: 'android-list',
+        label: 'My profile',
+        to: { name: 'contactsShow', params: { userId: profile.userId } },
+      },
+      { route: 'requesters', glyph: 'android-people', label: 'Requesters', to: { name: 'requesters' } },
+    );
+  }
+  if (!signedIn)
+    tabs.push({ route: 'signin', glyph: 'android-home', label: 'Sign in', to: { name: 'signin' } });
+  return tabs;
+}
