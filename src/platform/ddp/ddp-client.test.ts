@@ -367,34 +367,32 @@ describe('reconnecting', () => {
   it('runs reconnect hooks right after connect, their waiting call first, the rest after its result', () => {
     const { client, server, connect } = setUp();
     const order: string[] = [];
+    const methods = () =>
+      server()
+        .take()
+        .map((m) => m.method);
     const remove = client.onReconnect(() => {
       order.push(`hook after ${server().sent.at(-1)?.msg}`);
-      client.apply('login', [{ resume: 't' }], { wait: true }, (error) =>
+      const onResult = (error?: DdpError) => order.push(`result ${error?.reason}`);
+      client.apply('login', [{ resume: 't' }], { wait: true, onResult }, (error) =>
         order.push(`login ${error?.reason}`),
       );
     });
     client.call('early');
     connect();
-    expect(
-      server()
-        .take()
-        .map((m) => m.method),
-    ).toEqual(['login']);
+    expect(methods()).toEqual(['login']);
     client.call('later');
-    expect(server().take()).toEqual([]);
+    expect(methods()).toEqual([]);
     server().receive({ msg: 'result', id: '2', error: { error: 403, reason: 'expired', details: { a: 1 } } });
-    expect(
-      server()
-        .take()
-        .map((m) => m.method),
-    ).toEqual(['early', 'later']);
+    expect(methods()).toEqual(['early', 'later']);
+    expect(order).toEqual(['hook after connect', 'result expired']);
     server().receive({ msg: 'updated', methods: ['2'] });
-    expect(order).toEqual(['hook after connect', 'login expired']);
+    expect(order).toEqual(['hook after connect', 'result expired', 'login expired']);
     remove();
     server().drop();
     vi.advanceTimersByTime(10);
     connect();
-    expect(order).toHaveLength(2);
+    expect(order).toHaveLength(3);
   });
 
   it('keeps the error fields of a failed call', () => {

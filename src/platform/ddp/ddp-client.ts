@@ -79,6 +79,8 @@ export type MethodCallback = (error: DdpError | undefined, result?: unknown) => 
 export interface ApplyOptions {
   /** Later method calls are not sent until this one has its result (for the resume login). */
   wait?: boolean;
+  /** Runs as soon as the result arrives, before the call's writes are visible (bookkeeping). */
+  onResult?: MethodCallback;
 }
 
 interface HandleState {
@@ -102,6 +104,7 @@ interface MethodInvocation {
   params: unknown[];
   wait: boolean;
   callback: MethodCallback | undefined;
+  onResult: MethodCallback | undefined;
   sent: boolean;
   gotResult: boolean;
   updated: boolean;
@@ -604,6 +607,8 @@ export class DdpClient {
     }
     method.gotResult = true;
     this.queue = this.queue.filter((queued) => queued !== method);
+    const { onResult } = method;
+    if (onResult) safely(`The result hook of ${method.name}`, () => onResult(method.error, method.result));
     this.flushMethods();
     this.maybeComplete(method);
   }
@@ -752,6 +757,7 @@ export class DdpClient {
       params: args.map(toJsonValue),
       wait: options.wait === true,
       callback,
+      onResult: options.onResult,
       sent: false,
       gotResult: false,
       updated: false,
