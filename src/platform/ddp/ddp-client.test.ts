@@ -2,66 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { LocalCollection } from '@/platform/collections/local-collection';
 import { LocalStore } from '@/platform/collections/local-store';
-import { DdpClient, type DdpClientOptions, type SocketLike, toWebSocketUrl } from './ddp-client';
+import { DdpClient, toWebSocketUrl } from './ddp-client';
 import type { DdpError } from './ddp-error';
+import { scriptedClient, type WireMessage } from './scripted-socket';
 
-type Message = Record<string, unknown>;
-
-/** A WebSocket whose server side the test plays. */
-class ScriptedSocket implements SocketLike {
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onerror: SocketLike['onerror'] = null;
-  sent: Message[] = [];
-  closed = false;
-
-  constructor(readonly url: string) {}
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close() {
-    this.closed = true;
-  }
-  open() {
-    this.onopen?.({});
-  }
-  receive(message: Message | string) {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
-  }
-  drop() {
-    this.onclose?.({});
-  }
-  /** The messages sent since the last take, without the handshake and heartbeat. */
-  take(): Message[] {
-    const taken = this.sent.filter((m) => !['connect', 'ping', 'pong'].includes(m.msg as string));
-    this.sent = [];
-    return taken;
-  }
-}
-
-function setUp(options: Partial<DdpClientOptions> = {}) {
-  const sockets: ScriptedSocket[] = [];
-  const store = new LocalStore();
-  const client = new DdpClient({
-    url: 'http://127.0.0.1:3000',
-    store,
-    socketFactory: (url) => {
-      const socket = new ScriptedSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-    random: () => 0.5,
-    ...options,
-  });
-  const server = () => sockets.at(-1)!;
-  const connect = () => {
-    server().open();
-    server().receive({ server_id: '0' });
-    server().receive({ msg: 'connected', session: `s${sockets.length}` });
-  };
-  return { client, store, sockets, server, connect };
-}
+type Message = WireMessage;
+const setUp = scriptedClient;
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {

@@ -1,0 +1,7 @@
+export {
+  AccountsClient,
+  type AccountsClientOptions,
+  type LoginDetails,
+  type LoginFailure,
+  type LoginType,
+} from './accounts-client';

@@ -1,0 +1,67 @@
+// Test support: a WebSocket whose server side a test plays, and a client wired to it.
+import { LocalStore } from '@/platform/collections/local-store';
+import { DdpClient, type DdpClientOptions, type SocketLike } from './ddp-client';
+
+export type WireMessage = Record<string, unknown>;
+
+/** A WebSocket whose server side the test plays. */
+export class ScriptedSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  sent: WireMessage[] = [];
+  closed = false;
+
+  constructor(readonly url: string) {}
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.closed = true;
+  }
+  open(): void {
+    this.onopen?.({});
+  }
+  receive(message: WireMessage | string): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+  drop(): void {
+    this.onclose?.({});
+  }
+  /** The messages sent since the last take, without handshake and heartbeat. */
+  take(): WireMessage[] {
+    const taken = this.sent.filter((m) => !['connect', 'ping', 'pong'].includes(m.msg as string));
+    this.sent = [];
+    return taken;
+  }
+  /** Answers a method call with a result (or error) and its `updated`. */
+  answer(id: unknown, outcome: { result?: unknown; error?: unknown }): void {
+    this.receive({ msg: 'result', id, ...outcome });
+    this.receive({ msg: 'updated', methods: [id] });
+  }
+}
+
+/** A client on a scripted socket; `connect()` opens the latest socket and completes the handshake. */
+export function scriptedClient(options: Partial<DdpClientOptions> = {}) {
+  const sockets: ScriptedSocket[] = [];
+  const store = options.store ?? new LocalStore();
+  const client = new DdpClient({
+    url: 'http://127.0.0.1:3000',
+    store,
+    socketFactory: (url) => {
+      const socket = new ScriptedSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    random: () => 0.5,
+    ...options,
+  });
+  const server = (): ScriptedSocket => sockets.at(-1)!;
+  const connect = (): void => {
+    server().open();
+    server().receive({ server_id: '0' });
+    server().receive({ msg: 'connected', session: `s${sockets.length}` });
+  };
+  return { client, store, sockets, server, connect };
+}
