@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AccountsClient } from '@/platform/accounts/accounts-client';
+import { defaultStore } from '@/platform/collections/local-store';
+import { ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket';
+import { createFakeShell } from '@/platform/shell/fake';
+import type { AccountRecord } from './contract';
+import {
+  accounts,
+  apply,
+  call,
+  connection,
+  connectionStatus,
+  currentAccount,
+  currentUserId,
+  installServerForTests,
+  startServerConnection,
+  subscribe,
+} from './server';
+
+afterEach(() => installServerForTests(undefined));
+
+function installed() {
+  const wire = scriptedClient();
+  const shell = createFakeShell({ platform: null });
+  const account = new AccountsClient<AccountRecord>({
+    ddp: wire.client,
+    store: wire.store,
+    shell,
+    rootUrl: 'http://x/',
+  });
+  installServerForTests({ ddp: wire.client, accounts: account });
+  wire.connect();
+  return wire;
+}
+
+describe('the app connection', () => {
+  it('refuses use before it is started, with a clear error', () => {
+    expect(() => call('removeFirstLogin')).toThrow(/not started/);
+    expect(() => currentUserId()).toThrow(/not started/);
+  });
+
+  it('sends typed calls and subscriptions and passes answers back', () => {
+    const { server } = installed();
+    call('updateUserCoords', [10.5, 59.9]);
+    const answers: unknown[] = [];
+    apply('hasUnverifiedEmail', [], (error, result) => answers.push([error, result]));
+    const handle = subscribe('nearUsers', [10.5, 59.9], 99, 50);
+    expect(server().take()).toEqual([
+      { msg: 'method', method: 'updateUserCoords', params: [[10.5, 59.9]], id: '1' },
+      { msg: 'method', method: 'hasUnverifiedEmail', params: [], id: '2' },
+      { msg: 'sub', id: handle.id, name: 'nearUsers', params: [[10.5, 59.9], 99, 50] },
+    ]);
+    server().answer('2', { result: true });
+    expect(answers).toEqual([[undefined, true]]);
+    expect(connectionStatus().status).toBe('connected');
+    expect(currentUserId()).toBeNull();
+    expect(currentAccount()).toBeUndefined();
+  });
+
+  it('starts once on the shared store, with the contract addresses', () => {
+    const shell = createFakeShell({ platform: null, href: 'http://localhost/#/verify-email/tok' });
+    const urls: string[] = [];
+    const started = startServerConnection({
+      serverUrl: 'http://localhost:3000',
+      rootUrl: 'http://localhost:3000/',
+      shell,
+      socketFactory: (url) => {
+        urls.push(url);
+        return new ScriptedSocket(url);
+      },
+    });
+    expect(connection()).toBe(started.ddp);
+    expect(accounts()).toBe(started.accounts);
+    expect(started.ddp.store).toBe(defaultStore);
+    expect(urls).toEqual(['ws://localhost:3000/websocket']);
+    expect(accounts().verificationToken()).toBe('tok');
+    expect(() => startServerConnection({ serverUrl: 'http://a', rootUrl: 'http://a/', shell })).toThrow(
+      /already/,
+    );
+  });
+});

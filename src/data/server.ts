@@ -1,0 +1,124 @@
+// The app's one connection to the server, typed by the contract.
+import { AccountsClient } from '@/platform/accounts/accounts-client';
+import { defaultStore } from '@/platform/collections/local-store';
+import {
+  type ConnectionStatus,
+  DdpClient,
+  type SocketFactory,
+  type SubscriptionHandle,
+} from '@/platform/ddp/ddp-client';
+import type { DdpError } from '@/platform/ddp/ddp-error';
+import type { Shell } from '@/platform/shell/shell';
+import {
+  type AccountRecord,
+  type MethodArgs,
+  type MethodName,
+  type MethodResult,
+  OAUTH_AUTHORIZE_PATH,
+  OAUTH_CREDENTIAL_FRAGMENT,
+  type SubscriptionName,
+  type Subscriptions,
+  VERIFY_EMAIL_FRAGMENT,
+} from './contract';
+
+export type { ConnectionStatus, DdpError, SubscriptionHandle };
+export type AppAccounts = AccountsClient<AccountRecord>;
+
+export interface ServerConnectionOptions {
+  /** Address of the persistent connection (the runtime configuration's `serverUrl`). */
+  serverUrl: string;
+  /** The server's root address (the runtime configuration's `rootUrl`). */
+  rootUrl: string;
+  shell: Shell;
+  /** Opens the WebSocket; the page's own by default. */
+  socketFactory?: SocketFactory;
+}
+
+let ddp: DdpClient | undefined;
+let accountsClient: AppAccounts | undefined;
+
+/** Opens the app's single connection with its accounts; start-up calls it once. */
+export function startServerConnection(options: ServerConnectionOptions): {
+  ddp: DdpClient;
+  accounts: AppAccounts;
+} {
+  if (ddp) throw new Error('The server connection is already started');
+  const client = new DdpClient({
+    url: options.serverUrl,
+    store: defaultStore,
+    ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
+  });
+  const accounts = new AccountsClient<AccountRecord>({
+    ddp: client,
+    store: defaultStore,
+    shell: options.shell,
+    rootUrl: options.rootUrl,
+    oauthAuthorizePath: OAUTH_AUTHORIZE_PATH,
+    oauthCredentialFragment: OAUTH_CREDENTIAL_FRAGMENT,
+    verifyEmailFragment: VERIFY_EMAIL_FRAGMENT,
+  });
+  ddp = client;
+  accountsClient = accounts;
+  return { ddp: client, accounts };
+}
+
+/** Puts given instances in place of the app's connection (tests); `undefined` removes them. */
+export function installServerForTests(
+  instances: { ddp: DdpClient; accounts: AppAccounts } | undefined,
+): void {
+  ddp = instances?.ddp;
+  accountsClient = instances?.accounts;
+}
+
+/** The app's connection; a clear error before `startServerConnection`. */
+export function connection(): DdpClient {
+  if (!ddp) throw new Error('The server connection is not started yet (startServerConnection)');
+  return ddp;
+}
+
+/** The app's accounts; a clear error before `startServerConnection`. */
+export function accounts(): AppAccounts {
+  if (!accountsClient) throw new Error('The server connection is not started yet (startServerConnection)');
+  return accountsClient;
+}
+
+/** Calls a remote method without waiting for its answer; its failure is ignored. */
+export function call<M extends MethodName>(name: M, ...args: MethodArgs<M>): void {
+  connection().apply(name, args);
+}
+
+/** Calls a remote method; the callback runs once, when the answer and its writes have arrived. */
+export function apply<M extends MethodName>(
+  name: M,
+  args: MethodArgs<M>,
+  callback?: (error: DdpError | undefined, result?: MethodResult<M>) => void,
+): void {
+  connection().apply(
+    name,
+    args,
+    callback as ((error: DdpError | undefined, result?: unknown) => void) | undefined,
+  );
+}
+
+/** Subscribes to a publication of the contract. */
+export function subscribe<S extends SubscriptionName>(
+  name: S,
+  ...args: Subscriptions[S]
+): SubscriptionHandle {
+  return connection().subscribe(name, args);
+}
+
+/** The connection's status; tracked inside a reactive effect. */
+export function connectionStatus(): ConnectionStatus {
+  return connection().status.value;
+}
+
+/** The signed-in user's id, or null; tracked inside a reactive effect. */
+export function currentUserId(): string | null {
+  return accounts().userId();
+}
+
+/** The signed-in user's account record, while it is held; tracked inside a reactive effect. */
+export function currentAccount(): AccountRecord | undefined {
+  return accounts().user();
+}
