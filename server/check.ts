@@ -1,0 +1,29 @@
+// Argument checks for publications and methods: each refusal names what was expected.
+
+import { badRequest } from './ddp/errors';
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function argCount(args: readonly unknown[], min: number, max: number, name: string): void {
+  if (args.length < min || args.length > max) {
+    const wanted = min === max ? `${min}` : `${min} to ${max}`;
+    throw badRequest(`${name} takes ${wanted} argument${max === 1 ? '' : 's'}, not ${args.length}`);
+  }
+}
+
+/** A record id as this server makes them (also the ids that devices make for themselves). */
+export function idArg(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !ID_PATTERN.test(value)) throw badRequest(`Expected ${what}`);
+  return value;
+}
+
+export function stringArg(value: unknown, what: string, maxLength: number): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > maxLength) {
+    throw badRequest(`Expected ${what}`);
+  }
+  return value;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}

@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ClientError } from './errors';
+import type { PubDoc } from './merge-box';
+import { type MethodHandler, type Publication, Session, type SessionHost } from './session';
+
+type Sent = Record<string, unknown>;
+
+function harness(parts: Partial<SessionHost> = {}) {
+  const sent: Sent[] = [];
+  const transport = { send: (text: string) => sent.push(JSON.parse(text)), close: vi.fn() };
+  const host: SessionHost = {
+    publications: {},
+    universal: [],
+    methods: {},
+    runMethod: (work) => work(),
+    heartbeatInterval: 1000,
+    heartbeatTimeout: 500,
+    report: vi.fn(),
+    ...parts,
+  };
+  const session = new Session(host, transport, '127.0.0.1');
+  const send = (message: unknown) =>
+    session.receive(typeof message === 'string' ? message : JSON.stringify(message));
+  const connect = () => send({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });
+  return { session, sent, transport, host, send, connect };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+afterEach(() => vi.useRealTimers());
+
+describe('the handshake', () => {
+  it.each([
+    [{ version: '1', support: ['1', 'pre2', 'pre1'] }, { msg: 'connected' }],
+    [{ version: 'pre2', support: ['pre2'] }, { msg: 'connected' }],
+    [{ version: 'pre1', support: ['pre1'] }, { msg: 'connected' }],
+    [
+      { version: 'pre1', support: ['1', 'pre1'] },
+      { msg: 'failed', version: '1' },
+    ],
+    [
+      { version: '2', support: ['2', 'pre2'] },
+      { msg: 'failed', version: 'pre2' },
+    ],
+    [
+      { version: '9', support: ['9'] },
+      { msg: 'failed', version: '1' },
+    ],
+    [
+      { version: 1, support: ['1'] },
+      { msg: 'failed', version: '1' },
+    ],
+    [
+      { version: '1', support: 'all' },
+      { msg: 'failed', version: '1' },
+    ],
+    [
+      { version: '1', support: ['pre1'] },
+      { msg: 'failed', version: '1' },
+    ],
+  ])('answers %j with %j', (connect, answer) => {
+    const { send, sent, transport } = harness();
+    send({ msg: 'connect', ...connect });
+    expect(sent[0]).toMatchObject(answer);
+    expect(transport.close).toHaveBeenCalledTimes(answer.msg === 'failed' ? 1 : 0);
+  });
+
+  it('refuses messages before the handshake and a second handshake, and stays open', () => {
+    const { send, sent, connect, transport } = harness();
+    send({ msg: 'method', id: '1', method: 'x' });
+    connect();
+    connect();
+    expect(sent.map((m) => [m.msg, m.reason])).toEqual([
+      ['error', 'Must connect first'],
+      ['connected', undefined],
+      ['error', 'Already connected'],
+    ]);
+    expect(transport.close).not.toHaveBeenCalled();
+  });
+
+  it('ignores an opening record without `msg`', () => {
+    const { send, sent, connect } = harness();
+    send({ server_id: '0' });
+    connect();
+    expect(sent.map((m) => m.msg)).toEqual(['connected']);
+  });
+});
+
+describe('bad messages', () => {
+  it.each([
+    ['not JSON', '{"msg":', 'Parse error'],
+    ['a list', '[1,2]', 'Bad request'],
+    ['no msg', '{"id":"1"}', 'Bad request'],
+    ['an unknown msg', '{"msg":"launch"}', 'Bad request'],
+    ['a method without id', '{"msg":"method","method":"x"}', 'Malformed method invocation'],
+    [
+      'params that are no list',
+      '{"msg":"method","id":"1","method":"x","params":{}}',
+      'Malformed method invocation',
+    ],
+    [
+      'a seed that is no text',
+      '{"msg":"method","id":"1","method":"x","randomSeed":5}',
+      'Malformed method invocation',
+    ],
+    ['a sub without name', '{"msg":"sub","id":"1"}', 'Malformed subscription'],
+    ['an unsub without id', '{"msg":"unsub"}', 'Bad request'],
+    [
+      'a message over the size limit',
+      JSON.stringify({ msg: 'x', pad: 'a'.repeat(300_000) }),
+      'Message too large',
+    ],
+  ])('answers %s with a protocol error', async (_case, text, reason) => {
+    const { send, sent, connect } = harness();
+    connect();
+    send(text);
+    await settle();
+    expect(sent[1]).toMatchObject({ msg: 'error', reason });
+    send({ msg: 'ping', id: 'still-there' });
+    expect(sent.at(-1)).toEqual({ msg: 'pong', id: 'still-there' });
+  });
+});
+
+describe('methods', () => {
+  const methods: Record<string, MethodHandler> = {
+    echo: (_invocation, ...args) => args,
+    date: () => new Date(5),
+    nothing: () => undefined,
+    refuse: () => {
+      throw new ClientError('not-allowed', 'You may not.', { why: 'because' });
+    },
+    crash: () => {
+      throw new Error('secret internal detail');
+    },
+  };
+
+  it('answers every call with a result and an updated, in the order they came', async () => {
+    const { send, sent, connect } = harness({ methods });
+    connect();
+    send({ msg: 'method', id: 'a', method: 'echo', params: [1, { $date: 7 }] });
+    send({ msg: 'method', id: 'b', method: 'date' });
+    send({ msg: 'method', id: 'c', method: 'nothing' });
+    send({ msg: 'method', id: 'd', method: 'missing' });
+    await settle();
+    expect(sent.slice(1)).toEqual([
+      { msg: 'result', id: 'a', result: [1, { $date: 7 }] },
+      { msg: 'updated', methods: ['a'] },
+      { msg: 'result', id: 'b', result: { $date: 5 } },
+      { msg: 'updated', methods: ['b'] },
+      { msg: 'result', id: 'c' },
+      { msg: 'updated', methods: ['c'] },
+      {
+        msg: 'result',
+        id: 'd',
+        error: expect.objectContaining({ error: 404, reason: "Method 'missing' not found" }),
+      },
+      { msg: 'updated', methods: ['d'] },
+    ]);
+  });
+
+  it('keeps a deliberate error and hides an internal one', async () => {
+    const { send, sent, connect, host } = harness({ methods });
+    connect();
+    send({ msg: 'method', id: '1', method: 'refuse' });
+    send({ msg: 'method', id: '2', method: 'crash' });
+    await settle();
+    expect(sent[1]).toMatchObject({
+      error: {
+        error: 'not-allowed',
+        reason: 'You may not.',
+        details: { why: 'because' },
+        message: 'You may not. [not-allowed]',
+      },
+    });
+    expect(sent[3]).toEqual({
+      msg: 'result',
+      id: '2',
+      error: {
+        error: 500,
+        reason: 'Internal server error',
+        message: 'Internal server error [500]',
+        errorType: 'Quorvin.Error',
+      },
+    });
+    expect(JSON.stringify(sent)).not.toContain('secret');
+    expect(host.report).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses oversized or undecodable arguments with an answer', async () => {
+    const { send, sent, connect } = harness({ methods });
+    connect();
+    send({ msg: 'method', id: '1', method: 'echo', params: ['x'.repeat(40_000)] });
+    send({ msg: 'method', id: '2', method: 'echo', params: [{ $type: 'oid', $value: 'x' }] });
+    await settle();
+    expect(sent.slice(1).map((m) => [m.msg, (m.error as Sent | undefined)?.error])).toEqual([
+      ['result', 413],
+      ['updated', undefined],
+      ['result', 400],
+      ['updated', undefined],
+    ]);
+  });
+});
+
+describe('subscriptions', () => {
+  const doc = (id: string, fields: Record<string, unknown>): PubDoc => ({ collection: 'things', id, fields });
+  let items: PubDoc[] = [];
+  const publications: Record<string, Publication> = {
+    things: () => ({ run: () => items, affects: () => true }),
+    picky: (_context, params) => {
+      if (typeof params[0] !== 'number') throw new ClientError(400, 'Expected a number');
+      return { run: () => [], affects: () => false };
+    },
+    mine: ({ userId }) => ({
+      run: () => (userId ? [doc(userId, { mine: true })] : []),
+      affects: () => false,
+    }),
+  };
+
+  it('sends the records, then ready; ignores a live id; takes them back on unsub', async () => {
+    items = [doc('a', { n: 1 })];
+    const { send, sent, connect } = harness({ publications });
+    connect();
+    send({ msg: 'sub', id: 's1', name: 'things' });
+    send({ msg: 'sub', id: 's1', name: 'things' });
+    send({ msg: 'unsub', id: 's1' });
+    send({ msg: 'unsub', id: 'never' });
+    await settle();
+    expect(sent.slice(1)).toEqual([
+      { msg: 'added', collection: 'things', id: 'a', fields: { n: 1 } },
+      { msg: 'ready', subs: ['s1'] },
+      { msg: 'removed', collection: 'things', id: 'a' },
+      { msg: 'nosub', id: 's1' },
+      { msg: 'nosub', id: 'never' },
+    ]);
+  });
+
+  it('ends an unknown or refused subscription with an error', async () => {
+    const { send, sent, connect } = harness({ publications });
+    connect();
+    send({ msg: 'sub', id: '1', name: 'nowhere' });
+    send({ msg: 'sub', id: '2', name: 'picky', params: ['x'] });
+    send({ msg: 'sub', id: '3', name: 'toString' });
+    await settle();
+    expect(sent.slice(1).map((m) => [m.msg, m.id, (m.error as Sent).reason])).toEqual([
+      ['nosub', '1', "Subscription 'nowhere' not found"],
+      ['nosub', '2', 'Expected a number'],
+      ['nosub', '3', "Subscription 'toString' not found"],
+    ]);
+  });
+
+  it('runs every subscription again as the new user and sends only the difference', async () => {
+    items = [doc('shared', { n: 1 })];
+    const { send, sent, connect, session } = harness({ publications });
+    connect();
+    send({ msg: 'sub', id: 's1', name: 'things' });
+    send({ msg: 'sub', id: 's2', name: 'mine' });
+    await settle();
+    const before = sent.length;
+    session.setUser('u1', null);
+    expect(sent.slice(before)).toEqual([
+      { msg: 'added', collection: 'things', id: 'u1', fields: { mine: true } },
+    ]);
+    session.setUser(null, null);
+    expect(sent.at(-1)).toEqual({ msg: 'removed', collection: 'things', id: 'u1' });
+  });
+});
+
+describe('the heartbeat', () => {
+  it('pings after a quiet interval and closes when nothing comes back', async () => {
+    vi.useFakeTimers();
+    const { sent, connect, transport, send } = harness();
+    connect();
+    vi.advanceTimersByTime(999);
+    expect(sent.map((m) => m.msg)).toEqual(['connected']);
+    vi.advanceTimersByTime(1);
+    expect(sent.at(-1)).toEqual({ msg: 'ping' });
+    send({ msg: 'pong' });
+    vi.advanceTimersByTime(1499);
+    expect(transport.close).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(transport.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends no pings on the oldest version', () => {
+    vi.useFakeTimers();
+    const { sent, send } = harness();
+    send({ msg: 'connect', version: 'pre1', support: ['pre1'] });
+    vi.advanceTimersByTime(10_000);
+    expect(sent.map((m) => m.msg)).toEqual(['connected']);
+  });
+});

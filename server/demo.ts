@@ -1,0 +1,185 @@
+// Demo people: about sixty made-up users scattered within a few miles of a position, so that a new
+// user sees a radar at once. Dev mode seeds them around the first position that any client reports.
+
+import type { Coordinates } from '../src/data/contract';
+import { EARTH_IN_MILES } from '../src/data/spherical-cap';
+import { avatarUrl } from './avatars';
+import { newId } from './ids';
+import type { ContactEntries } from './store/contacts';
+import type { Store } from './store/store';
+
+const SEEDED = 'demo_people_seeded_at';
+
+// Capitals and small letters mixed on purpose: the radar sorts by character code.
+const NAMES = [
+  'Ana Souza',
+  'bruno',
+  'Carla Mendes',
+  'diego r.',
+  'Élise Martin',
+  'fatima',
+  'Gabriel Costa',
+  'hana',
+  'Igor Petrov',
+  'julia b',
+  'Kenji Sato',
+  'lara',
+  'Mateus Lima',
+  'nina',
+  'Oscar Díaz',
+  'paula',
+  'Quentin',
+  'rafa',
+  'Sofia Rossi',
+  'tomás',
+  'Ursula K',
+  'vitor',
+  'Wen Li',
+  'ximena',
+  'Yusuf Demir',
+  'zoe',
+  'Amara Obi',
+  'ben',
+  'Chloé',
+  'dani',
+  'Emil Berg',
+  'flora',
+  'Grace Kim',
+  'hugo',
+  'Ines Faria',
+  'jonas',
+  'Kofi Mensah',
+  'luna',
+  'Marco Bianchi',
+  'noah',
+  'Olga',
+  'pedro h',
+  'Rosa Alves',
+  'sam',
+  'Tariq',
+  'uma',
+  'Valentina',
+  'will',
+  'Yara Haddad',
+  'zeca',
+  'Aiko',
+  'bia',
+  'Cleo',
+  'duda',
+  'Enzo',
+  'fernanda',
+  'Gustavo',
+  'helena',
+  'Ivan',
+  'joão',
+];
+
+const BIOS = [
+  'Coffee first, questions later.',
+  'Runner, reader, occasional cook.',
+  'Designer who likes clean lines and loud music.',
+  'New in town. Say hi!',
+  'Photographer. I collect sunsets.',
+  null,
+  'Software by day, guitar by night.',
+  'Looking for a tennis partner.',
+  'Plants, cats and long walks.',
+  'Teacher. Ask me about volcanoes.',
+  'Always up for a board game.',
+  null,
+  'Cyclist and amateur baker.',
+  'I speak four languages badly.',
+];
+
+const DEGREES = 180 / Math.PI;
+
+/** The position `miles` from `center` in the direction `bearing` (radians from north). */
+export function destination(center: Coordinates, miles: number, bearing: number): Coordinates {
+  const angle = miles / EARTH_IN_MILES;
+  const lat1 = center[1] / DEGREES;
+  const lon1 = center[0] / DEGREES;
+  const lat2 = Math.asin(
+    Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearing),
+  );
+  const lon2 =
+    lon1 +
+    Math.atan2(
+      Math.sin(bearing) * Math.sin(angle) * Math.cos(lat1),
+      Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2),
+    );
+  const lon = ((((lon2 * DEGREES + 180) % 360) + 360) % 360) - 180;
+  return [lon, Math.max(-90, Math.min(90, lat2 * DEGREES))];
+}
+
+function slug(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/[^A-Za-z0-9]+/g, '.')
+    .replace(/^\.|\.$/g, '')
+    .toLowerCase();
+}
+
+/** Adds `count` demo people within `radius` miles of `center`; answers their user ids. */
+export function seedDemoPeople(
+  store: Store,
+  center: Coordinates,
+  publicUrl: string,
+  options: { count?: number; radius?: number; random?: () => number; now?: number } = {},
+): string[] {
+  const { count = 60, radius = 3, random = Math.random, now = Date.now() } = options;
+  const ids: string[] = [];
+  store.write(() => {
+    for (let i = 0; i < count; i++) {
+      const name = NAMES[i % NAMES.length]!;
+      const userId = newId();
+      const handle = `${slug(name)}${i >= NAMES.length ? i : ''}`;
+      store.accounts.insert({ id: userId, name, provider: 'demo', providerId: newId() }, now);
+      const email = `${handle}@example.com`;
+      store.accounts.putEmail(userId, 'emails', email, true, now);
+      // Evenly over the disc's area, not bunched at its centre.
+      const coords = destination(center, radius * Math.sqrt(random()), random() * 2 * Math.PI);
+      store.profiles.insert({
+        id: newId(),
+        userId,
+        name,
+        refId: newId(),
+        bio: BIOS[i % BIOS.length] ?? null,
+        avatar: avatarUrl(publicUrl, userId, 'portrait'),
+        coords,
+        invisible: i % 15 === 7,
+        maxDistance: 99,
+        favorites: [],
+        requesters: [],
+        firstLogin: false,
+        rated: false,
+      });
+      if (i % 3 !== 2) {
+        const entries: ContactEntries = { email };
+        if (i % 2 === 0) entries.phone = `+55 21 9${String(10_000_000 + i * 7919).slice(0, 8)}`;
+        if (i % 3 === 0) entries.twitter = `@${handle.replace(/\./g, '_')}`;
+        if (i % 4 === 0) entries.instagram = handle.replace(/\./g, '');
+        if (i % 5 === 0) entries.linkedin = i % 10 === 0 ? String(100_000 + i) : handle.replace(/\./g, '-');
+        store.contacts.put(userId, newId(), entries);
+      }
+      ids.push(userId);
+    }
+  });
+  return ids;
+}
+
+export class DemoPeople {
+  constructor(
+    private readonly store: Store,
+    private readonly enabled: boolean,
+    private readonly publicUrl: () => string,
+  ) {}
+
+  /** Seeds demo people around the first position reported to this database, once. */
+  seedAround(center: Coordinates): void {
+    if (!this.enabled || this.store.meta(SEEDED)) return;
+    this.store.write(() => {
+      this.store.setMeta(SEEDED, new Date().toISOString());
+      seedDemoPeople(this.store, center, this.publicUrl());
+    });
+  }
+}

@@ -1,0 +1,86 @@
+// Plain HTTP: one handler for every address that is not the persistent connection.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RuntimeConfig } from '../../src/data/contract';
+import { renderAvatar } from '../avatars';
+import type { ServerContext } from '../context';
+import { COMMON_HEADERS, sendPage, sendText } from './html';
+import { AUTHORIZE_PATH, CALLBACK_PATH, DEV_SIGN_IN_PATH, SignIn } from './oauth';
+import { outboxAttachment, outboxPage } from './outbox-page';
+import { StaticFiles } from './static-files';
+
+/** The runtime configuration record that the start page carries, from the server's settings. */
+export function runtimeConfig(context: ServerContext): RuntimeConfig {
+  const { settings } = context;
+  return {
+    rootUrl: settings.publicUrl,
+    rootUrlPathPrefix: '',
+    serverUrl: settings.publicUrl.replace(/\/$/, ''),
+    publicSettings: {
+      description: settings.description,
+      domain: settings.publicUrl,
+      ...(settings.ga ? { ga: settings.ga } : {}),
+      facebook: { permissions: settings.facebookPermissions },
+      downloadApp: settings.downloadApp,
+    },
+  };
+}
+
+const AVATAR = /^\/avatars\/([ip])\/([A-Za-z0-9_-]{1,64})\.svg$/;
+const ATTACHMENT = /^\/dev\/outbox\/(\d{1,12})\/attachments\/(\d{1,3})$/;
+
+export function createRequestHandler(context: ServerContext, appOrigins: () => string[]) {
+  const files = new StaticFiles(context.settings.distDir, () => runtimeConfig(context));
+  const signIn = new SignIn(context, appOrigins);
+  const { settings, store } = context;
+
+  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const url = new URL(request.url ?? '/', 'http://server.invalid');
+    const path = url.pathname;
+    const method = request.method ?? 'GET';
+    const reading = method === 'GET' || method === 'HEAD';
+
+    if (path === '/ping' && reading)
+      return sendText(response, 200, 'pong\n', { 'Cache-Control': 'no-store' });
+    if (path === '/robots.txt' && reading) return files.robots(request, response);
+    if (path === AUTHORIZE_PATH && reading) return signIn.authorize(response, url.searchParams);
+    if (path === CALLBACK_PATH && reading) return signIn.callback(response, url.searchParams);
+    if (path === DEV_SIGN_IN_PATH && method === 'POST') return signIn.devSubmit(request, response);
+
+    const avatar = AVATAR.exec(path);
+    if (avatar && reading) {
+      const userId = avatar[2]!;
+      const name = store.profiles.get(userId)?.name;
+      if (name === undefined) return sendText(response, 404, 'Not found\n');
+      const svg = renderAvatar(userId, name, avatar[1] === 'p' ? 'portrait' : 'initials');
+      response.writeHead(200, {
+        ...COMMON_HEADERS,
+        'Content-Type': 'image/svg+xml; charset=utf-8',
+        'Content-Length': Buffer.byteLength(svg),
+        'Cache-Control': 'public, max-age=300',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        'Access-Control-Allow-Origin': '*',
+      });
+      response.end(method === 'HEAD' ? undefined : svg);
+      return;
+    }
+
+    if (path === '/dev' || path.startsWith('/dev/')) {
+      if (!settings.dev || !reading) return sendText(response, 404, 'Not found\n');
+      if (path === '/dev/outbox') return outboxPage(response, store, settings.publicUrl);
+      const attachment = ATTACHMENT.exec(path);
+      if (attachment) return outboxAttachment(response, store, Number(attachment[1]), Number(attachment[2]));
+      return sendText(response, 404, 'Not found\n');
+    }
+    if (path.startsWith('/_oauth/')) return sendText(response, 404, 'Not found\n');
+    return files.serve(request, response, path);
+  };
+
+  return (request: IncomingMessage, response: ServerResponse): void => {
+    route(request, response).catch((error: unknown) => {
+      context.log(`request ${request.method} ${(request.url ?? '').split('?')[0]} failed: ${String(error)}`);
+      if (!response.headersSent) sendPage(response, 500, 'Server error', '<h1>Something went wrong</h1>');
+      else response.destroy();
+    });
+  };
+}

@@ -1,0 +1,109 @@
+// Hands the outbox's mails to SMTP outside dev mode. Mail is written to the outbox in the transaction of
+// the change that made it; this loop delivers it afterwards and retries with growing waits.
+
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings';
+import type { Attachment } from '../store/outbox';
+import type { Store } from '../store/store';
+
+const BATCH = 20;
+const MAX_WAIT = 60 * 60_000;
+
+export interface MailTransport {
+  sendMail(mail: {
+    from: string;
+    to: string;
+    subject: string;
+    text: string;
+    attachments: { filename: string; content: string; contentType: string }[];
+  }): Promise<unknown>;
+  close?(): void;
+}
+
+export class MailDelivery {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private stopped = false;
+  private unlisten: (() => void) | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly settings: Settings,
+    private readonly log: (message: string) => void,
+    private readonly transport: MailTransport | undefined = settings.smtp
+      ? nodemailer.createTransport({
+          host: settings.smtp.host,
+          port: settings.smtp.port,
+          secure: settings.smtp.secure,
+          ...(settings.smtp.user
+            ? { auth: { user: settings.smtp.user, pass: settings.smtp.password ?? '' } }
+            : {}),
+        })
+      : undefined,
+  ) {}
+
+  start(): void {
+    if (this.settings.dev) return;
+    if (!this.transport) {
+      this.log('no SMTP settings: mail stays in the outbox');
+      return;
+    }
+    this.unlisten = this.store.outbox.onAdd(() => this.kick());
+    this.kick();
+  }
+
+  /** Delivers what is due now, then waits for the next new mail or retry. */
+  kick(): void {
+    if (this.stopped || this.running) return;
+    clearTimeout(this.timer);
+    this.running = this.deliverDue().finally(() => {
+      this.running = undefined;
+      if (!this.stopped) {
+        this.timer = setTimeout(() => this.kick(), 60_000);
+        this.timer.unref();
+      }
+    });
+  }
+
+  private async deliverDue(): Promise<void> {
+    const transport = this.transport!;
+    for (;;) {
+      if (this.stopped) return;
+      const due = this.store.outbox.dueMails(Date.now(), BATCH);
+      if (due.length === 0) return;
+      for (const row of due) {
+        if (this.stopped) return;
+        try {
+          const attachments = JSON.parse(row.attachments) as Attachment[];
+          await transport.sendMail({
+            from: this.settings.mailFrom,
+            to: row.recipient,
+            subject: row.subject,
+            text: row.body,
+            attachments: attachments.map(({ filename, content, contentType }) => ({
+              filename,
+              content,
+              contentType,
+            })),
+          });
+          this.store.outbox.markSent(row.id, Date.now());
+        } catch (error) {
+          const wait = Math.min(MAX_WAIT, 30_000 * 2 ** row.attempts);
+          const reason = error instanceof Error ? error.message : String(error);
+          this.store.outbox.markFailed(row.id, reason.slice(0, 500), Date.now() + wait);
+          this.log(
+            `mail #${row.id} not delivered, next try in ${Math.round(wait / 1000)} s: ${reason.slice(0, 200)}`,
+          );
+        }
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.unlisten?.();
+    await this.running;
+    this.transport?.close?.();
+  }
+}

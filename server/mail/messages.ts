@@ -1,0 +1,77 @@
+// The texts of the mails the server sends.
+
+import { CONTACT_KINDS, type ContactKind } from '../../src/data/contract';
+import type { Mail } from '../store/outbox';
+import { vCard } from './vcard';
+
+const KIND_LABELS: Record<ContactKind, string> = {
+  email: 'Email',
+  twitter: 'Twitter',
+  facebook: 'Facebook',
+  google: 'Google+',
+  linkedin: 'LinkedIn',
+  phone: 'Phone',
+  instagram: 'Instagram',
+};
+
+/** A name as it may stand in a mail header: one line, no control characters. */
+function oneLine(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+  return text.replace(/[\u0000-\u001f\u007f\s]+/g, ' ').trim();
+}
+
+function fileName(name: string): string {
+  const base = name
+    .normalize('NFD')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+  return `${base || 'contact'}.vcf`;
+}
+
+export function contactsMail(
+  to: string,
+  senderName: string,
+  entries: { [K in ContactKind]?: string | null },
+  inviteLink: string,
+): Mail {
+  const name = oneLine(senderName) || 'A Quorvin user';
+  const lines = CONTACT_KINDS.filter((kind) => entries[kind]).map(
+    (kind) => `${KIND_LABELS[kind]}: ${oneLine(entries[kind]!)}`,
+  );
+  return {
+    to,
+    subject: `${name} shared contacts data with you`,
+    text: [
+      'Hello,',
+      '',
+      `${name} met you and wants to keep in touch. Here are the contacts data:`,
+      '',
+      ...lines,
+      '',
+      'The attached card adds them to your address book.',
+      '',
+      `Quorvin shares contacts data with people close by. Join ${name} there:`,
+      inviteLink,
+      '',
+    ].join('\n'),
+    attachments: [
+      { filename: fileName(name), contentType: 'text/vcard; charset=utf-8', content: vCard(name, entries) },
+    ],
+  };
+}
+
+export function verificationMail(to: string, link: string): Mail {
+  return {
+    to,
+    subject: 'Confirm your email address for Quorvin',
+    text: [
+      'Hello,',
+      '',
+      'To confirm this email address for your Quorvin account, open this link:',
+      link,
+      '',
+      'If you did not ask for this, you can ignore this mail.',
+      '',
+    ].join('\n'),
+  };
+}

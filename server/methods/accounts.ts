@@ -1,0 +1,167 @@
+// Sign-in over the connection (resume token, OAuth credential, e-mail link), sign-out, and the account
+// rules around addresses and invitations.
+
+import type { LoginResult } from '../../src/data/contract';
+import { VERIFY_EMAIL_FRAGMENT } from '../../src/data/contract';
+import { EmailVerifySchema } from '../../src/data/schemas';
+import { avatarUrl } from '../avatars';
+import { argCount, idArg, isRecord, stringArg } from '../check';
+import type { ServerContext } from '../context';
+import { badRequest, ClientError, notSignedIn } from '../ddp/errors';
+import type { MethodInvocation } from '../ddp/session';
+import { newId } from '../ids';
+import { verificationMail } from '../mail/messages';
+import type { Provider } from '../store/accounts';
+import { formCall } from './forms';
+
+const LOGGED_OUT = "You've been logged out by the server. Please log in again.";
+
+export function signedIn(invocation: MethodInvocation): string {
+  if (!invocation.userId) throw notSignedIn();
+  return invocation.userId;
+}
+
+/** Finds the account of a provider's person, or makes it with its profile record on the first sign-in. */
+export function findOrCreateUser(
+  context: ServerContext,
+  person: { provider: Provider; providerId: string; name: string; email?: string },
+): string {
+  const { accounts, profiles } = context.store;
+  const now = context.now();
+  return context.store.write(() => {
+    const existing = accounts.findByProvider(person.provider, person.providerId);
+    const userId = existing?.id ?? newId();
+    if (!existing) {
+      accounts.insert(
+        { id: userId, name: person.name, provider: person.provider, providerId: person.providerId },
+        now,
+      );
+      profiles.insert({
+        id: newId(),
+        userId,
+        name: person.name,
+        refId: newId(),
+        bio: null,
+        avatar: avatarUrl(context.settings.publicUrl, userId, 'initials'),
+        invisible: false,
+        maxDistance: 99,
+        favorites: [],
+        requesters: [],
+        firstLogin: true,
+        rated: false,
+      });
+    }
+    // The provider vouches for its address.
+    if (person.email) accounts.putEmail(userId, 'emails', person.email, true, now);
+    return userId;
+  });
+}
+
+function signIn(
+  context: ServerContext,
+  invocation: MethodInvocation,
+  userId: string,
+  type: LoginResult['type'],
+): LoginResult {
+  const token = context.store.tokens.createLoginToken(userId, context.now());
+  invocation.setUser(userId, token.hash);
+  return { id: userId, token: token.token, tokenExpires: new Date(token.expiresAt), type };
+}
+
+export function accountMethods(context: ServerContext) {
+  const { store, limits } = context;
+
+  return {
+    login(invocation: MethodInvocation, ...args: unknown[]): LoginResult {
+      argCount(args, 1, 1, 'login');
+      limits.login.take(invocation.session.id);
+      const [options] = args;
+      if (isRecord(options) && Object.keys(options).length === 1 && 'resume' in options) {
+        const token = stringArg(options.resume, 'a login token', 512);
+        const found = store.tokens.findLoginToken(token, context.now());
+        if (!found || !store.accounts.get(found.userId)) throw new ClientError(403, LOGGED_OUT);
+        invocation.setUser(found.userId, found.hash);
+        return { id: found.userId, token, tokenExpires: new Date(found.expiresAt), type: 'resume' };
+      }
+      if (isRecord(options) && Object.keys(options).length === 1 && isRecord(options.oauth)) {
+        const credentialToken = stringArg(options.oauth.credentialToken, 'a credential token', 512);
+        const credentialSecret = stringArg(options.oauth.credentialSecret, 'a credential secret', 512);
+        const userId = store.tokens.takeCredential(credentialToken, credentialSecret, context.now());
+        if (!userId || !store.accounts.get(userId))
+          throw new ClientError(403, 'No matching login attempt found');
+        return signIn(context, invocation, userId, 'oauth');
+      }
+      throw badRequest('Unrecognized options for login request');
+    },
+
+    logout(invocation: MethodInvocation, ...args: unknown[]): void {
+      argCount(args, 0, 0, 'logout');
+      const hash = invocation.session.tokenHash;
+      if (hash) {
+        store.tokens.deleteLoginToken(hash);
+        invocation.afterCommit(() => {
+          for (const other of context.ddp.sessionsWithToken(hash))
+            if (other !== invocation.session) other.close();
+        });
+      }
+      invocation.setUser(null, null);
+    },
+
+    verifyEmail(invocation: MethodInvocation, ...args: unknown[]): LoginResult {
+      argCount(args, 1, 1, 'verifyEmail');
+      limits.login.take(invocation.session.id);
+      const token = typeof args[0] === 'string' && args[0].length <= 512 ? args[0] : '';
+      const taken = token ? store.tokens.takeEmailToken(token, context.now()) : undefined;
+      if (!taken || !store.accounts.get(taken.userId))
+        throw new ClientError(403, 'Verify email link expired');
+      store.accounts.putEmail(taken.userId, 'registered_emails', taken.address, true, context.now());
+      store.tokens.deleteEmailTokens(taken.userId, taken.address);
+      return signIn(context, invocation, taken.userId, 'verifyEmail');
+    },
+
+    // True while the account has no verified address: one that awaits verification, or none at all.
+    hasUnverifiedEmail(invocation: MethodInvocation, ...args: unknown[]): boolean {
+      argCount(args, 0, 0, 'hasUnverifiedEmail');
+      return !store.accounts.hasVerifiedEmail(signedIn(invocation));
+    },
+
+    emailVerify(invocation: MethodInvocation, ...args: unknown[]): void {
+      const userId = signedIn(invocation);
+      const { values } = formCall(args, EmailVerifySchema(), 'emailVerify');
+      const address = String(values.email);
+      const dedupeKey = `emailVerify|${userId}|${address}`;
+      if (limits.recentMail.has(dedupeKey)) return;
+      const entry = store.accounts.emails(userId).find((item) => item.address === address);
+      if (entry?.verified) throw badRequest('This email address is already verified.');
+      limits.mail.take(userId);
+      const now = context.now();
+      store.accounts.putEmail(userId, 'registered_emails', address, false, now);
+      const token = store.tokens.createEmailToken(userId, address, now);
+      const link = `${context.settings.publicUrl}${VERIFY_EMAIL_FRAGMENT}${token}`;
+      store.outbox.addMail(verificationMail(address, link), now);
+      invocation.afterCommit(() => limits.recentMail.add(dedupeKey));
+    },
+
+    invitedByShare(invocation: MethodInvocation, ...args: unknown[]): void {
+      argCount(args, 1, 1, 'invitedByShare');
+      const userId = signedIn(invocation);
+      const refId = idArg(args[0], 'a referral id');
+      const referrer = store.profiles.getByRefId(refId);
+      if (!referrer) throw new ClientError(404, 'Unknown referral id.');
+      if (referrer.user_id === userId) return;
+      store.accounts.setInvitedBy(userId, referrer.user_id, 'share', null);
+    },
+
+    invitedBySendContacts(invocation: MethodInvocation, ...args: unknown[]): void {
+      argCount(args, 1, 1, 'invitedBySendContacts');
+      const userId = signedIn(invocation);
+      const inviteId = idArg(args[0], 'an invitation id');
+      const invite = store.invites.get(inviteId);
+      if (!invite) throw new ClientError(404, 'Unknown invitation.');
+      if (invite.userId === userId) return;
+      if (store.accounts.setInvitedBy(userId, invite.userId, 'sendContacts', inviteId)) {
+        store.invites.markSignedIn(inviteId, new Date(context.now()));
+      }
+    },
+  };
+}

@@ -1,0 +1,37 @@
+// The three arguments of form methods: the values, the same change as a modifier, and the record id.
+
+import type { FormSchema } from '../../src/data/schemas';
+import { validateValues } from '../../src/data/schemas';
+import { argCount, idArg, isRecord } from '../check';
+import { badRequest, ClientError } from '../ddp/errors';
+
+export interface FormCall {
+  values: Record<string, string | number | boolean>;
+  recordId: string | null;
+}
+
+function checkModifier(modifier: unknown, keys: Set<string>): void {
+  if (modifier === undefined || modifier === null) return;
+  const refuse = () => badRequest('The change must only set or unset fields of the form');
+  if (!isRecord(modifier)) throw refuse();
+  for (const [operator, fields] of Object.entries(modifier)) {
+    if (operator !== '$set' && operator !== '$unset') throw refuse();
+    if (!isRecord(fields) || Object.keys(fields).some((key) => !keys.has(key))) throw refuse();
+  }
+}
+
+/** Checks a form call against its schema; the refusal's reason is the first invalid field's message. */
+export function formCall(args: readonly unknown[], schema: FormSchema, name: string): FormCall {
+  argCount(args, 1, 3, name);
+  const [values, modifier, recordId] = args;
+  const validation = validateValues(schema, values);
+  if (!validation.ok) {
+    throw new ClientError(400, validation.errors[0]!.message, { fields: validation.errors });
+  }
+  checkModifier(modifier, new Set(schema.fields.map((field) => field.key)));
+  return {
+    values: validation.values,
+    recordId:
+      recordId === undefined || recordId === null ? null : idArg(recordId, 'the id of the form record'),
+  };
+}

@@ -1,0 +1,174 @@
+// The live publications. Each one knows which changes can alter what it delivers, so a write re-runs
+// only the queries it may affect; the record view of the connection sends just the difference.
+
+import {
+  COLLECTIONS,
+  CONTACT_KINDS,
+  type Coordinates,
+  SUBSCRIPTION_NAMES,
+  type SubscriptionName,
+} from '../src/data/contract';
+import { isCoordinates, isWithinCap } from '../src/data/spherical-cap';
+import type { Change } from './bus';
+import { argCount, idArg } from './check';
+import type { ServerContext } from './context';
+import { badRequest } from './ddp/errors';
+import type { PubDoc } from './ddp/merge-box';
+import type { Publication, PublicationInstance } from './ddp/session';
+import { contactRecord } from './store/contacts';
+import { type ProfileRow, profileRecord, publicFields } from './store/profiles';
+
+/** What a viewer without the right to a contact entry sees for a filled one. */
+export const HIDDEN_CONTACT = 'hidden';
+
+/** The most records one nearby subscription may ask for. */
+export const MAX_NEAR_LIMIT = 10_000;
+
+const without_id = <T extends { _id: string }>(record: T): Omit<T, '_id'> => {
+  const { _id, ...fields } = record;
+  return fields;
+};
+
+function profileDoc(row: ProfileRow, fields: Record<string, unknown>): PubDoc {
+  return { collection: COLLECTIONS.profiles, id: row.id, fields };
+}
+
+const nothing: PublicationInstance = { run: () => [], affects: () => false };
+
+export function accountPublication(context: ServerContext): Publication {
+  const { accounts } = context.store;
+  return ({ userId }) => {
+    if (!userId) return nothing;
+    return {
+      run: () => {
+        const record = accounts.record(userId);
+        return record
+          ? [{ collection: COLLECTIONS.accounts, id: record._id, fields: without_id(record) }]
+          : [];
+      },
+      affects: (change) => change.kind === 'account' && change.userId === userId,
+    };
+  };
+}
+
+/** The nearby arguments, or a refusal saying which one is wrong. */
+export function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
+  argCount(params, 3, 3, 'nearUsers');
+  const [center, miles, limit] = params;
+  if (!isCoordinates(center)) {
+    throw badRequest('Coordinates must be [longitude, latitude]: finite numbers within ±180 and ±90');
+  }
+  if (typeof miles !== 'number' || !Number.isFinite(miles) || miles < 0) {
+    throw badRequest('The distance must be a number of miles, not negative');
+  }
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1) {
+    throw badRequest('The limit must be a positive whole number');
+  }
+  if (limit > MAX_NEAR_LIMIT) throw badRequest(`The limit may not exceed ${MAX_NEAR_LIMIT}`);
+  return { center: [center[0], center[1]], miles, limit };
+}
+
+export function createPublications(context: ServerContext): Record<SubscriptionName, Publication> {
+  const { profiles, accounts, contacts, nearby } = context.store;
+
+  const listPublication =
+    (listName: 'favorites' | 'requesters', name: SubscriptionName): Publication =>
+    ({ userId }, params) => {
+      argCount(params, 0, 0, name);
+      if (!userId) return nothing;
+      let listed = new Set<string>();
+      return {
+        run: () => {
+          const rows = profiles.getMany(profiles.lists(userId)[listName]);
+          listed = new Set(rows.map((row) => row.user_id));
+          return rows.map((row) => profileDoc(row, publicFields(row)));
+        },
+        affects: (change) =>
+          change.kind === 'profile' && (change.userId === userId || listed.has(change.userId)),
+      };
+    };
+
+  const publications: Record<SubscriptionName, Publication> = {
+    currentUser: ({ userId }, params) => {
+      argCount(params, 0, 0, 'currentUser');
+      if (!userId) return nothing;
+      return {
+        run: () => {
+          const docs: PubDoc[] = [];
+          const row = profiles.get(userId);
+          if (row) docs.push(profileDoc(row, without_id(profileRecord(row))));
+          const account = accounts.record(userId);
+          if (account)
+            docs.push({ collection: COLLECTIONS.accounts, id: account._id, fields: without_id(account) });
+          return docs;
+        },
+        affects: (change) => change.userId === userId && change.kind !== 'contact',
+      };
+    },
+
+    user: ({ userId: viewer }, params) => {
+      argCount(params, 1, 1, 'user');
+      const target = idArg(params[0], 'a user id');
+      return {
+        run: () => {
+          const row = profiles.get(target);
+          if (!row) return [];
+          const requesters = profiles.lists(target).requesters;
+          // Nobody learns who else asked: the owner sees the list, a viewer only whether they wait.
+          const shown =
+            viewer === target ? requesters : viewer && requesters.includes(viewer) ? [viewer] : [];
+          return [profileDoc(row, { ...publicFields(row), requesters: shown })];
+        },
+        affects: (change) => change.kind === 'profile' && change.userId === target,
+      };
+    },
+
+    contacts: ({ userId: viewer }, params) => {
+      argCount(params, 1, 1, 'contacts');
+      const owner = idArg(params[0], 'a user id');
+      return {
+        run: () => {
+          const row = contacts.get(owner);
+          if (!row) return [];
+          const record = contactRecord(row);
+          const mayOpen =
+            viewer === owner || (viewer !== null && profiles.lists(viewer).favorites.includes(owner));
+          const fields: Record<string, unknown> = { userId: owner };
+          for (const kind of CONTACT_KINDS) {
+            const value = record[kind];
+            fields[kind] = mayOpen ? (value ?? null) : value ? HIDDEN_CONTACT : null;
+          }
+          return [{ collection: COLLECTIONS.contacts, id: row.id, fields }];
+        },
+        affects: (change) =>
+          (change.kind === 'contact' && change.userId === owner) ||
+          (viewer !== null && change.kind === 'profile' && change.userId === viewer),
+      };
+    },
+
+    nearUsers: ({ userId: viewer, session, isNew }, params) => {
+      const { center, miles, limit } = nearArgs(params);
+      if (isNew) {
+        context.limits.nearUsers.take(session.id);
+        context.demo.seedAround(center);
+      }
+      let shown = new Set<string>();
+      return {
+        run: () => {
+          const rows = nearby.find({ center, miles, limit, excludeUserId: viewer });
+          shown = new Set(rows.map((row) => row.user_id));
+          return rows.map((row) => profileDoc(row, publicFields(row)));
+        },
+        affects: (change: Change) =>
+          change.kind === 'profile' &&
+          (shown.has(change.userId) ||
+            change.positions.some((position) => isWithinCap(center, miles, position))),
+      };
+    },
+
+    favoriteUsers: listPublication('favorites', 'favoriteUsers'),
+    requestedUsers: listPublication('requesters', 'requestedUsers'),
+  };
+  for (const name of SUBSCRIPTION_NAMES) if (!publications[name]) throw new Error(`no publication ${name}`);
+  return publications;
+}

@@ -1,0 +1,60 @@
+// Sliding-window rate limits, kept in memory: they guard a running server, not stored data.
+
+import { ClientError } from './ddp/errors';
+
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+  private takes = 0;
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one attempt under `key`; throws "too-many-requests" when the window is full. */
+  take(key: string): void {
+    const now = this.now();
+    const recent = (this.hits.get(key) ?? []).filter((at) => now - at < this.windowMs);
+    if (recent.length >= this.max) {
+      this.hits.set(key, recent);
+      throw tooManyRequests(this.windowMs - (now - recent[0]!));
+    }
+    recent.push(now);
+    this.hits.set(key, recent);
+    if (++this.takes % 1000 === 0) this.sweep(now);
+  }
+
+  private sweep(now: number): void {
+    for (const [key, times] of this.hits) {
+      if (times.every((at) => now - at >= this.windowMs)) this.hits.delete(key);
+    }
+  }
+}
+
+export function tooManyRequests(timeToReset: number): ClientError {
+  return new ClientError('too-many-requests', 'Too many requests. Please wait a moment and try again.', {
+    timeToReset: Math.max(0, Math.ceil(timeToReset)),
+  });
+}
+
+/** Remembers recent successful calls, so that a call sent again after a lost answer does nothing twice. */
+export class RecentCalls {
+  private readonly seen = new Map<string, number>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  has(key: string): boolean {
+    const at = this.seen.get(key);
+    return at !== undefined && this.now() - at < this.windowMs;
+  }
+
+  add(key: string): void {
+    const now = this.now();
+    for (const [old, at] of this.seen) if (now - at >= this.windowMs) this.seen.delete(old);
+    this.seen.set(key, now);
+  }
+}

@@ -1,0 +1,100 @@
+// Starts the development server: storage, plain HTTP and the persistent connection on one port.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ServerContext } from './context';
+import { createLimits } from './context';
+import { DdpServer } from './ddp/ddp-server';
+import { DemoPeople } from './demo';
+import { createRequestHandler } from './http/routes';
+import { MailDelivery } from './mail/delivery';
+import { createMethods } from './methods';
+import { accountPublication, createPublications } from './publications';
+import type { Settings } from './settings';
+import { openDatabase } from './store/database';
+import { Store } from './store/store';
+
+export interface RunningServer {
+  /** The address the server listens on, ending in "/". */
+  url: string;
+  /** The public address that links and the start page use. */
+  publicUrl: string;
+  /** Storage, for tests and tools that look behind the contract. */
+  store: Store;
+  close(): Promise<void>;
+}
+
+function log(message: string): void {
+  console.log(`[quorvin] ${message}`);
+}
+
+/** Opens the database and listens; answers once the server takes connections. */
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const store = new Store(openDatabase(settings.database));
+  const http = createServer();
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = http.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host === '0.0.0.0' || host === '[::]' ? 'localhost' : host}:${port}/`;
+  const publicUrl = settings.publicUrl || url;
+
+  const context = {
+    store,
+    settings: { ...settings, publicUrl },
+    limits: createLimits(),
+    demo: new DemoPeople(store, settings.demoPeople, () => publicUrl),
+    now: Date.now,
+    log,
+  } as Omit<ServerContext, 'ddp'> as ServerContext;
+  const ddp = new DdpServer({
+    publications: createPublications(context),
+    universal: [accountPublication(context)],
+    methods: createMethods(context),
+    runMethod: (work) => store.write(work),
+    heartbeatInterval: settings.heartbeatInterval,
+    heartbeatTimeout: settings.heartbeatTimeout,
+    report: (error, where) => console.error(`[quorvin] ${where} failed:`, error),
+  });
+  context.ddp = ddp;
+  const stopListening = store.bus.listen((changes) => ddp.publish(changes));
+
+  const origins = [...new Set([new URL(publicUrl).origin, new URL(url).origin, ...settings.appOrigins])];
+  if (new URL(url).hostname === '127.0.0.1') origins.push(`http://localhost:${port}`);
+  http.on(
+    'request',
+    createRequestHandler(context, () => origins),
+  );
+  ddp.attach(http);
+
+  const mail = new MailDelivery(store, settings, log);
+  mail.start();
+  const sweep = setInterval(() => store.tokens.sweep(Date.now()), 10 * 60_000);
+  sweep.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    publicUrl,
+    store,
+    close: () => {
+      closing ??= (async () => {
+        clearInterval(sweep);
+        stopListening();
+        ddp.close();
+        await mail.stop();
+        await new Promise<void>((resolve) => {
+          http.close(() => resolve());
+          http.closeAllConnections();
+        });
+        store.db.close();
+      })();
+      return closing;
+    },
+  };
+}
