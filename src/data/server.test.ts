@@ -52,6 +52,8 @@ describe('the app connection', () => {
     ]);
     server().answer('2', { result: true });
     expect(answers).toEqual([[undefined, true]]);
+    // @ts-expect-error the arguments must fit the publication
+    expect(() => subscribe('user', 5)).not.toThrow();
     expect(connectionStatus().status).toBe('connected');
     expect(currentUserId()).toBeNull();
     expect(currentAccount()).toBeUndefined();

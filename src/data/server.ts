@@ -100,11 +100,14 @@ export function apply<M extends MethodName>(
   );
 }
 
-/** Subscribes to a publication of the contract. */
-export function subscribe<S extends SubscriptionName>(
-  name: S,
-  ...args: Subscriptions[S]
-): SubscriptionHandle {
+/** A publication name with its arguments. */
+export type SubscriptionRequest = {
+  [S in SubscriptionName]: [name: S, ...args: Subscriptions[S]];
+}[SubscriptionName];
+
+/** Subscribes to a publication of the contract: `subscribe('user', userId)`. */
+export function subscribe(...request: SubscriptionRequest): SubscriptionHandle {
+  const [name, ...args] = request;
   return connection().subscribe(name, args);
 }
 
