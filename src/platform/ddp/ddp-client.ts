@@ -1,4 +1,4 @@
-import { type ComputedRef, computed, type ShallowRef, shallowRef } from 'vue';
+import { type ComputedRef, computed, type ShallowRef, shallowRef, triggerRef } from 'vue';
 import type { LocalStore } from '@/platform/collections/local-store';
 import { DdpError } from './ddp-error';
 import { canonicalStringify, fromJsonValue, toJsonValue } from './ejson';
@@ -208,6 +208,8 @@ export class DdpClient {
   private pongTimer: ReturnType<typeof setTimeout> | undefined;
 
   private readonly subs = new Map<string, Subscription>();
+  /** Triggered (never read by the writer) when a subscription comes or goes, for `allSubscriptionsReady`. */
+  private readonly subsChanged = shallowRef(0);
   private readonly subsByKey = new Map<string, Subscription>();
   /** Ids we unsubscribed from; the server's `nosub` for them is expected. */
   private readonly awaitingNosub = new Set<string>();
@@ -656,6 +658,7 @@ export class DdpClient {
 
   private removeSub(sub: Subscription): void {
     this.subs.delete(sub.id);
+    triggerRef(this.subsChanged);
     this.subsByKey.delete(sub.key);
     this.revivingSubs.delete(sub.id);
     sub.ready.value = false;
@@ -677,6 +680,7 @@ export class DdpClient {
       sub = { id: randomSubId(), name, params: encoded, key, ready: shallowRef(false), handles: new Set() };
       this.subs.set(sub.id, sub);
       this.subsByKey.set(key, sub);
+      triggerRef(this.subsChanged);
       this.sendSub(sub);
     }
     const shared = sub;
@@ -688,6 +692,13 @@ export class DdpClient {
       ready: () => shared.ready.value && !handle.stopped,
       stop: () => this.stopHandle(shared, handle),
     };
+  }
+
+  /** Whether every active subscription has its first full set of records; tracked inside a reactive effect. */
+  allSubscriptionsReady(): boolean {
+    void this.subsChanged.value;
+    for (const sub of this.subs.values()) if (!sub.ready.value) return false;
+    return true;
   }
 
   private stopHandle(sub: Subscription, handle: HandleState): void {
