@@ -1,0 +1,88 @@
+// Test support: the app's connection on a scripted socket over the shared store, with sign-in and
+// sign-out played as the server would, and the records a test fed removed again afterwards.
+import { AccountsClient } from '@/platform/accounts/accounts-client';
+import { defaultStore } from '@/platform/collections/local-store';
+import { scriptedClient } from '@/platform/ddp/scripted-socket';
+import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
+import type { AccountRecord } from './contract';
+import { installServerForTests } from './server';
+
+export interface TestConnection {
+  shell: FakeShell;
+  accounts: AccountsClient<AccountRecord>;
+  /** Puts a record into a collection as the server would, until `close()`. */
+  added(collection: string, id: string, fields: Record<string, unknown>): void;
+  changed(collection: string, id: string, fields: Record<string, unknown>, cleared?: string[]): void;
+  removed(collection: string, id: string): void;
+  signIn(userId: string): void;
+  signOut(): void;
+  /** The remote calls sent since the last look, as [name, ...args]. */
+  calls(): unknown[][];
+  close(): void;
+}
+
+/** Installs the app's connection for a test, connected, with nobody signed in. */
+export function connectForTests(shell: FakeShell = createFakeShell({ platform: null })): TestConnection {
+  const wire = scriptedClient({ store: defaultStore });
+  const accounts = new AccountsClient<AccountRecord>({
+    ddp: wire.client,
+    store: defaultStore,
+    shell,
+    rootUrl: 'http://localhost/',
+  });
+  installServerForTests({ ddp: wire.client, accounts });
+  wire.connect();
+  const held = new Set<string>();
+  const methods = () =>
+    wire
+      .server()
+      .take()
+      .filter((message) => message.msg === 'method');
+  let pending: Record<string, unknown>[] = [];
+  const take = () => {
+    pending = pending.concat(methods());
+  };
+
+  return {
+    shell,
+    accounts,
+    added(collection, id, fields) {
+      defaultStore.added(collection, id, fields);
+      held.add(`${collection}\u0000${id}`);
+    },
+    changed: (collection, id, fields, cleared) => defaultStore.changed(collection, id, fields, cleared),
+    removed(collection, id) {
+      defaultStore.removed(collection, id);
+      held.delete(`${collection}\u0000${id}`);
+    },
+    signIn(userId) {
+      take();
+      accounts.verifyEmail('test-token');
+      const [login] = methods();
+      wire.server().answer(login!.id, {
+        result: { id: userId, token: `token-${userId}`, tokenExpires: { $date: Date.now() + 864e5 } },
+      });
+    },
+    signOut() {
+      take();
+      accounts.logout();
+      const [logout] = methods();
+      wire.server().answer(logout!.id, { result: null });
+    },
+    calls() {
+      take();
+      const taken = pending.map((message) => [message.method, ...((message.params as unknown[]) ?? [])]);
+      pending = [];
+      return taken;
+    },
+    close() {
+      for (const key of held) {
+        const [collection, id] = key.split('\u0000') as [string, string];
+        if (defaultStore.get(collection, id)) defaultStore.removed(collection, id);
+      }
+      held.clear();
+      wire.client.disconnect();
+      installServerForTests(undefined);
+    },
+  };
+}
