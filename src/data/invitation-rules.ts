@@ -16,7 +16,10 @@ export function stampInvitationInsert<T extends Partial<InviteRecord>>(
 }
 
 /** Adds `updatedAt` to an update's set-part in place, creating the set-part when it has none. */
-export function stampInvitationUpdate<M extends Modifier>(modifier: M, now: Date = new Date()): M {
+export function stampInvitationUpdate<M extends Pick<Modifier, '$set'>>(
+  modifier: M,
+  now: Date = new Date(),
+): M {
   const set = modifier.$set;
   if (set === null || typeof set !== 'object' || Array.isArray(set)) {
     modifier.$set = { updatedAt: new Date(now.getTime()) };
