@@ -1,7 +1,6 @@
 // The three arguments of form methods: the values, the same change as a modifier, and the record id.
 
-import type { FormSchema } from '../../src/data/schemas';
-import { validateValues } from '../../src/data/schemas';
+import { describeFieldError, type FormSchema, validateValues } from '../../src/data/schemas';
 import { argCount, idArg, isRecord } from '../check';
 import { badRequest, ClientError } from '../ddp/errors';
 
@@ -26,7 +25,9 @@ export function formCall(args: readonly unknown[], schema: FormSchema, name: str
   const [values, modifier, recordId] = args;
   const validation = validateValues(schema, values);
   if (!validation.ok) {
-    throw new ClientError(400, validation.errors[0]!.message, { fields: validation.errors });
+    throw new ClientError(400, describeFieldError(schema, validation.errors[0]!), {
+      fields: validation.errors,
+    });
   }
   checkModifier(modifier, new Set(schema.fields.map((field) => field.key)));
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ContactsSchema,
+  describeFieldError,
   EmailVerifySchema,
   type FormSchema,
   SendContactsSchema,
@@ -122,11 +123,12 @@ describe('validateValues', () => {
   it("reports the first invalid field's message first, in schema order", () => {
     const result = validateValues(UserDataSchema(), { zz: 1, bio: long(141) });
     expect(result.ok).toBe(false);
-    if (!result.ok)
-      expect(result.errors.map((error) => error.message)).toEqual([
-        'Name is required',
-        'Biography cannot exceed 140 characters',
-        'zz is not allowed by the form',
+    if (!result.ok) {
+      expect(result.errors.map((error) => describeFieldError(UserDataSchema(), error))).toEqual([
+        'Name: This field is required',
+        'Biography: Use at most 140 characters',
+        'zz: This field is not part of the form',
       ]);
+    }
   });
 });

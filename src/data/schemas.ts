@@ -171,6 +171,7 @@ export function EmailVerifySchema(): FormSchema {
   };
 }
 
+/** A field's problem; the message reads well beneath the field, without its label. */
 export interface FieldError {
   key: string;
   message: string;
@@ -179,50 +180,38 @@ export interface FieldError {
 export type Validation =
   { ok: true; values: Record<string, string | number | boolean> } | { ok: false; errors: FieldError[] };
 
-function fieldName(field: SchemaField): string {
-  return field.label ?? field.key;
-}
-
 type Converted = { value: string | number | boolean } | { empty: true } | { error: string };
 
 function convert(field: SchemaField, raw: unknown): Converted {
   if (raw === undefined || raw === null) return { empty: true };
   switch (field.type) {
     case 'text': {
-      if (typeof raw !== 'string' && typeof raw !== 'number')
-        return { error: `${fieldName(field)} must be text` };
+      if (typeof raw !== 'string' && typeof raw !== 'number') return { error: 'Enter text' };
       const text = String(raw).trim();
       return text === '' ? { empty: true } : { value: text };
     }
     case 'number': {
       if (typeof raw === 'string' && raw.trim() === '') return { empty: true };
       const number = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number.NaN;
-      if (!Number.isFinite(number)) return { error: `${fieldName(field)} must be a number` };
-      return { value: number };
+      return Number.isFinite(number) ? { value: number } : { error: 'Enter a number' };
     }
     case 'boolean': {
       if (typeof raw === 'boolean') return { value: raw };
       if (raw === 'true' || raw === 'false') return { value: raw === 'true' };
-      if (raw === '') return { empty: true };
-      return { error: `${fieldName(field)} must be true or false` };
+      return raw === '' ? { empty: true } : { error: 'Choose yes or no' };
     }
   }
 }
 
 function check(field: SchemaField, value: string | number | boolean): string | undefined {
-  const name = fieldName(field);
   if (typeof value === 'string') {
-    if (field.max !== undefined && value.length > field.max) {
-      return `${name} cannot exceed ${field.max} characters`;
-    }
-    if (field.pattern === 'email' && !EMAIL_PATTERN.test(value))
-      return `${name} must be a valid email address`;
+    if (field.max !== undefined && value.length > field.max) return `Use at most ${field.max} characters`;
+    if (field.pattern === 'email' && !EMAIL_PATTERN.test(value)) return 'Enter a valid email address';
   }
   if (typeof value === 'number') {
-    if (!field.decimal && !Number.isInteger(value)) return `${name} must be a whole number`;
+    if (!field.decimal && !Number.isInteger(value)) return 'Enter a whole number';
     const options = field.input?.options;
-    if (options && !options.some((option) => option.value === value))
-      return `${name} is not an allowed value`;
+    if (options && !options.some((option) => option.value === value)) return 'Choose one of the options';
   }
   return undefined;
 }
@@ -243,7 +232,7 @@ export function validateValues(schema: FormSchema, values: unknown): Validation 
     if ('error' in result) {
       errors.push({ key: field.key, message: result.error });
     } else if ('empty' in result) {
-      if (!field.optional) errors.push({ key: field.key, message: `${fieldName(field)} is required` });
+      if (!field.optional) errors.push({ key: field.key, message: 'This field is required' });
     } else {
       const problem = check(field, result.value);
       if (problem) errors.push({ key: field.key, message: problem });
@@ -252,7 +241,13 @@ export function validateValues(schema: FormSchema, values: unknown): Validation 
   }
   const known = new Set(schema.fields.map((field) => field.key));
   for (const key of Object.keys(record)) {
-    if (!known.has(key)) errors.push({ key, message: `${key} is not allowed by the form` });
+    if (!known.has(key)) errors.push({ key, message: 'This field is not part of the form' });
   }
   return errors.length > 0 ? { ok: false, errors } : { ok: true, values: converted };
+}
+
+/** A field's problem as one sentence on its own: the label, then the message. */
+export function describeFieldError(schema: FormSchema, error: FieldError): string {
+  const label = schema.fields.find((field) => field.key === error.key)?.label ?? error.key;
+  return label ? `${label}: ${error.message}` : error.message;
 }

@@ -1,0 +1,170 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountRecord, ProfileRecord } from '../src/data/contract';
+import type { RunningServer } from './server';
+import { AppClient, memoryStorage, until } from './testing/app-client';
+import { RawClient } from './testing/raw-client';
+import { startTestServer } from './testing/test-server';
+
+let server: RunningServer;
+const clients: { close(): void }[] = [];
+const track = <T extends { close(): void }>(client: T): T => {
+  clients.push(client);
+  return client;
+};
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server.close();
+});
+
+function latestMail(to: string) {
+  const mail = server.store.outbox.latest(50).find((row) => row.kind === 'mail' && row.recipient === to);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail;
+}
+
+describe('sign-in', () => {
+  it('makes the account and the profile record on the first sign-in', async () => {
+    const app = track(await AppClient.signIn(server.url, 'Ada Lovelace', 'ada@example.com'));
+    await app.subscribe('currentUser');
+    const [profile] = app.docs<ProfileRecord>('user_data');
+    expect(profile).toMatchObject({
+      userId: app.userId,
+      name: 'Ada Lovelace',
+      firstLogin: true,
+      rated: false,
+      maxDistance: 99,
+      invisible: false,
+      favorites: [],
+      requesters: [],
+      bio: null,
+    });
+    expect(profile!.refId).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(profile!.avatar).toBe(`${server.url}avatars/i/${app.userId}.svg`);
+    const [account] = app.docs<AccountRecord>('users');
+    expect(account).toEqual({
+      _id: app.userId,
+      profile: { name: 'Ada Lovelace' },
+      emails: [{ address: 'ada@example.com', verified: true }],
+      registered_emails: [],
+    });
+    expect(await app.call('hasUnverifiedEmail')).toBe(false);
+  });
+
+  it('finds the same account on the next sign-in', async () => {
+    const first = track(await AppClient.signIn(server.url, 'Bob'));
+    const second = track(await AppClient.signIn(server.url, 'Bob'));
+    expect(second.userId).toBe(first.userId);
+  });
+
+  it('refuses a credential that is unknown, used, or paired with the wrong secret', async () => {
+    const raw = track(await RawClient.connect(server.url));
+    const attempts = [
+      { oauth: { credentialToken: 'x'.repeat(20), credentialSecret: 'y' } },
+      { resume: 'not-a-token' },
+      { password: 'hunter2' },
+      'resume',
+    ];
+    const answers = [];
+    for (const options of attempts)
+      answers.push(((await raw.call('login', options)).error as { error: unknown }).error);
+    expect(answers).toEqual([403, 403, 400, 400]);
+    expect(((await raw.call('login', { resume: 'x' })).error as { reason: string }).reason).toBe(
+      "You've been logged out by the server. Please log in again.",
+    );
+  });
+
+  it('limits login attempts per connection', async () => {
+    const raw = track(await RawClient.connect(server.url));
+    const codes = [];
+    for (let i = 0; i < 11; i++)
+      codes.push(((await raw.call('login', { resume: 'x' })).error as { error: unknown }).error);
+    expect(codes.slice(0, 10).every((code) => code === 403)).toBe(true);
+    expect(codes[10]).toBe('too-many-requests');
+  });
+
+  it('resumes with the stored token after the server restarts on the same database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvin-db-'));
+    const database = join(dir, 'quorvin.sqlite');
+    await server.close();
+    server = await startTestServer({ database });
+    const port = new URL(server.url).port;
+    const storage = memoryStorage();
+    const app = track(await AppClient.signIn(server.url, 'Cleo', 'cleo@example.com', storage));
+    const userId = app.userId;
+    await app.subscribe('currentUser');
+    await server.close();
+    await until(() => !app.ddp.status.value.connected, 'the disconnect');
+    server = await startTestServer({ database, port: Number(port) });
+    await until(() => app.ddp.status.value.connected, 'the reconnect', 8000);
+    await until(() => app.docs('user_data').length === 1, 'the profile after reconnecting', 8000);
+    expect(app.accounts.userId()).toBe(userId);
+    expect(await app.call('hasUnverifiedEmail')).toBe(false);
+  }, 20_000);
+});
+
+describe('sign-out', () => {
+  it('ends the sign-in on every connection that used the token', async () => {
+    const storage = memoryStorage();
+    const app = track(await AppClient.signIn(server.url, 'Dora', '', storage));
+    const token = (await storage.getItem('quorvin.loginToken'))!;
+    const other = track(await RawClient.connect(server.url));
+    expect((await other.call('login', { resume: token })).result).toMatchObject({
+      id: app.userId,
+      type: 'resume',
+    });
+    await app.subscribe('currentUser');
+    await new Promise<void>((resolve) => app.accounts.logout(() => resolve()));
+    await until(() => other.closed, 'the other connection to close');
+    await until(
+      () => app.docs('user_data').length === 0 && app.docs('users').length === 0,
+      'the records to go',
+    );
+    const again = track(await RawClient.connect(server.url));
+    expect(((await again.call('login', { resume: token })).error as { error: unknown }).error).toBe(403);
+  });
+});
+
+describe('e-mail verification', () => {
+  it('mails a link whose token verifies the address once and signs the user in', async () => {
+    const app = track(await AppClient.signIn(server.url, 'Eve'));
+    expect(await app.call('hasUnverifiedEmail')).toBe(true);
+    await app.call('emailVerify', { email: 'eve@example.com' }, { $set: { email: 'eve@example.com' } }, null);
+    expect(await app.call('hasUnverifiedEmail')).toBe(true);
+    const link = /(http\S+#\/verify-email\/(\S+))/.exec(latestMail('eve@example.com').body)!;
+    expect(link[1]!.startsWith(`${server.url}#/verify-email/`)).toBe(true);
+
+    const visitor = track(await AppClient.open(server.url));
+    await new Promise<void>((resolve, reject) =>
+      visitor.accounts.verifyEmail(decodeURIComponent(link[2]!), (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+    expect(visitor.accounts.userId()).toBe(app.userId);
+    await visitor.subscribe('currentUser');
+    expect(visitor.docs<AccountRecord>('users')[0]!.registered_emails).toEqual([
+      { address: 'eve@example.com', verified: true },
+    ]);
+    expect(await visitor.call('hasUnverifiedEmail')).toBe(false);
+
+    const again = track(await RawClient.connect(server.url));
+    const refused = (await again.call('verifyEmail', decodeURIComponent(link[2]!))).error;
+    expect(refused).toMatchObject({ error: 403, reason: 'Verify email link expired' });
+  });
+
+  it('refuses a malformed address with the field message and writes nothing', async () => {
+    const app = track(await AppClient.signIn(server.url, 'Finn'));
+    await expect(app.call('emailVerify', { email: 'finn' }, {}, null)).rejects.toMatchObject({
+      error: 400,
+      reason: 'Please enter your email: Enter a valid email address',
+    });
+    expect(server.store.accounts.emails(app.userId)).toEqual([]);
+    expect(server.store.outbox.latest(10)).toEqual([]);
+  });
+});
