@@ -2,18 +2,24 @@
 // sign-out played as the server would, and the records a test fed removed again afterwards.
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
-import { scriptedClient } from '@/platform/ddp/scripted-socket';
+import { type ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import type { AccountRecord } from './contract';
 import { installServerForTests } from './server';
 
 export interface TestConnection {
   shell: FakeShell;
+  /** The server side of the current socket. */
+  socket(): ScriptedSocket;
+  /** Opens the socket and completes the handshake (done at once unless asked otherwise). */
+  connect(): void;
   accounts: AccountsClient<AccountRecord>;
   /** Puts a record into a collection as the server would, until `close()`. */
   added(collection: string, id: string, fields: Record<string, unknown>): void;
   changed(collection: string, id: string, fields: Record<string, unknown>, cleared?: string[]): void;
   removed(collection: string, id: string): void;
+  /** Marks subscriptions ready as the server would. */
+  ready(...subscriptionIds: string[]): void;
   signIn(userId: string): void;
   signOut(): void;
   /** The remote calls sent since the last look, as [name, ...args]. */
@@ -21,8 +27,11 @@ export interface TestConnection {
   close(): void;
 }
 
-/** Installs the app's connection for a test, connected, with nobody signed in. */
-export function connectForTests(shell: FakeShell = createFakeShell({ platform: null })): TestConnection {
+/** Installs the app's connection for a test, connected unless asked otherwise, with nobody signed in. */
+export function connectForTests(
+  shell: FakeShell = createFakeShell({ platform: null }),
+  { connected = true }: { connected?: boolean } = {},
+): TestConnection {
   const wire = scriptedClient({ store: defaultStore });
   const accounts = new AccountsClient<AccountRecord>({
     ddp: wire.client,
@@ -31,7 +40,7 @@ export function connectForTests(shell: FakeShell = createFakeShell({ platform: n
     rootUrl: 'http://localhost/',
   });
   installServerForTests({ ddp: wire.client, accounts });
-  wire.connect();
+  if (connected) wire.connect();
   const held = new Set<string>();
   const methods = () =>
     wire
@@ -45,6 +54,8 @@ export function connectForTests(shell: FakeShell = createFakeShell({ platform: n
 
   return {
     shell,
+    socket: wire.server,
+    connect: wire.connect,
     accounts,
     added(collection, id, fields) {
       defaultStore.added(collection, id, fields);
@@ -55,6 +66,7 @@ export function connectForTests(shell: FakeShell = createFakeShell({ platform: n
       defaultStore.removed(collection, id);
       held.delete(`${collection}\u0000${id}`);
     },
+    ready: (...subs) => wire.server().receive({ msg: 'ready', subs }),
     signIn(userId) {
       take();
       accounts.verifyEmail('test-token');
