@@ -15,9 +15,11 @@ interface LooseEntry {
 /** The entries of both address lists of an account; a missing list, or a broken entry, counts as none. */
 function entriesOf(record: AccountRecord | undefined): LooseEntry[] {
   if (!record) return [];
-  return [record.registered_emails, record.emails].flatMap((list) =>
+  // Records come from the server and device storage: their lists are checked, not trusted.
+  const lists: unknown[] = [record.registered_emails, record.emails];
+  return lists.flatMap((list) =>
     Array.isArray(list)
-      ? list.filter((entry): entry is LooseEntry => typeof entry === 'object' && entry !== null)
+      ? list.filter((entry: unknown): entry is LooseEntry => typeof entry === 'object' && entry !== null)
       : [],
   );
 }
