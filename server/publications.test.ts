@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Coordinates, ProfileRecord } from '../src/data/contract';
+import { newId } from './ids';
+import type { RunningServer } from './server';
+import { AppClient, until } from './testing/app-client';
+import { RawClient } from './testing/raw-client';
+import { startTestServer } from './testing/test-server';
+
+let server: RunningServer;
+const clients: { close(): void }[] = [];
+const track = <T extends { close(): void }>(client: T): T => {
+  clients.push(client);
+  return client;
+};
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await server.close();
+});
+
+const here: Coordinates = [2.35, 48.85];
+const northOf = (miles: number): Coordinates => [here[0], here[1] + (miles / 3963.2) * (180 / Math.PI)];
+
+/** A person straight in storage, for searches that need many. */
+function person(name: string, coords: Coordinates | null, invisible: boolean | undefined = false): string {
+  const userId = newId();
+  server.store.write(() => {
+    server.store.accounts.insert({ id: userId, name, provider: 'demo', providerId: userId }, Date.now());
+    server.store.profiles.insert({ id: newId(), userId, name, refId: newId(), coords, invisible });
+  });
+  return userId;
+}
+
+const profiles = (app: AppClient) => app.docs<ProfileRecord>('user_data');
+const names = (app: AppClient) =>
+  profiles(app)
+    .map((p) => p.name)
+    .sort();
+const PUBLIC = ['_id', 'avatar', 'bio', 'name', 'userId'];
+
+describe('currentUser', () => {
+  it('gives a visitor nothing and a signed-in user the whole own record with the position', async () => {
+    const visitor = track(await AppClient.open(server.url));
+    await visitor.subscribe('currentUser');
+    expect(profiles(visitor)).toEqual([]);
+
+    const app = track(await AppClient.signIn(server.url, 'Ann'));
+    await app.subscribe('currentUser');
+    await app.call('updateUserCoords', here);
+    expect(profiles(app)[0]).toMatchObject({
+      userId: app.userId,
+      coords: here,
+      maxDistance: 99,
+      refId: expect.any(String),
+    });
+  });
+});
+
+describe('user', () => {
+  it('shows the public fields, and in requesters only the viewer while the viewer waits', async () => {
+    const owner = track(await AppClient.signIn(server.url, 'Olga'));
+    const viewer = track(await AppClient.signIn(server.url, 'Vic'));
+    const other = track(await AppClient.signIn(server.url, 'Otto'));
+    await owner.call('updateUserCoords', here);
+    await other.call('requestContacts', owner.userId);
+    await viewer.subscribe('user', owner.userId);
+    const [shown] = profiles(viewer);
+    expect(Object.keys(shown!).sort()).toEqual([...PUBLIC, 'requesters'].sort());
+    expect(shown!.requesters).toEqual([]);
+
+    await viewer.call('requestContacts', owner.userId);
+    expect(profiles(viewer)[0]!.requesters).toEqual([viewer.userId]);
+
+    await owner.subscribe('user', owner.userId);
+    expect(profiles(owner)[0]!.requesters).toEqual([other.userId, viewer.userId]);
+  });
+
+  it('refuses an argument that is no user id', async () => {
+    const raw = track(await RawClient.connect(server.url));
+    for (const params of [[], [42], [{ $ne: null }], ['a/b'], ['x', 'y']]) {
+      const { answer } = await raw.sub('user', ...params);
+      expect(answer).toMatchObject({ msg: 'nosub', error: { error: 400 } });
+    }
+  });
+});
+
+describe('contacts', () => {
+  const entries = { email: 'kim@example.com', twitter: '@kim', phone: '+1 555' };
+
+  it('gives the real values to the owner and to whoever has the owner among favorites, placeholders to others', async () => {
+    const owner = track(await AppClient.signIn(server.url, 'Kim'));
+    const friend = track(await AppClient.signIn(server.url, 'Fay'));
+    const visitor = track(await AppClient.open(server.url));
+    await owner.call('updateContact', entries, { $set: entries }, null);
+
+    await owner.subscribe('contacts', owner.userId);
+    await friend.subscribe('contacts', owner.userId);
+    await visitor.subscribe('contacts', owner.userId);
+    expect(owner.docs('contacts')[0]).toMatchObject({ ...entries, facebook: null, userId: owner.userId });
+    const hidden = { email: 'hidden', twitter: 'hidden', phone: 'hidden', facebook: null, google: null };
+    expect(friend.docs('contacts')[0]).toMatchObject(hidden);
+    expect(visitor.docs('contacts')[0]).toMatchObject(hidden);
+
+    await friend.call('requestContacts', owner.userId);
+    await owner.call('allowExchangeContacts', friend.userId);
+    await until(() => friend.docs('contacts')[0]?.email === entries.email, 'the real values for the friend');
+    expect(friend.docs('contacts')[0]).toMatchObject(entries);
+
+    await friend.call('removeFromFavorites', owner.userId);
+    await until(() => friend.docs('contacts')[0]?.email === 'hidden', 'the placeholders again');
+    expect(JSON.stringify(visitor.docs('contacts'))).not.toContain('kim@');
+  });
+});
+
+describe('nearUsers', () => {
+  it('works for a visitor and sends only the four public fields', async () => {
+    person('Near', northOf(0.9));
+    person('Far', northOf(1.1));
+    const visitor = track(await AppClient.open(server.url));
+    await visitor.subscribe('nearUsers', here, 1, 50);
+    expect(names(visitor)).toEqual(['Near']);
+    expect(Object.keys(profiles(visitor)[0]!).sort()).toEqual(PUBLIC.filter((key) => key !== 'avatar'));
+  });
+
+  it('leaves out the viewer and follows moves, invisibility and renames live', async () => {
+    const app = track(await AppClient.signIn(server.url, 'Viewer'));
+    await app.call('updateUserCoords', here);
+    const mover = track(await AppClient.signIn(server.url, 'Mover'));
+    await mover.call('updateUserCoords', northOf(5));
+    await app.subscribe('nearUsers', here, 1, 50);
+    expect(names(app)).toEqual([]);
+
+    await mover.call('updateUserCoords', northOf(0.5));
+    await until(() => names(app).includes('Mover'), 'the move in');
+    expect(profiles(app)[0]).not.toHaveProperty('coords');
+
+    await mover.call('updateUserData', { name: 'Renamed' }, { $set: { name: 'Renamed' } }, null);
+    await until(() => names(app).includes('Renamed'), 'the rename');
+
+    await mover.call('updateSettings', { invisible: true, maxDistance: 9 }, {}, null);
+    await until(() => names(app).length === 0, 'the invisible one to go');
+  });
+
+  it('sends nothing for a change far outside the cap', async () => {
+    const raw = track(await RawClient.connect(server.url));
+    const someone = person('Someone', northOf(0.2));
+    const { answer } = await raw.sub('nearUsers', here, 1, 50);
+    expect(answer.msg).toBe('ready');
+    const seen = raw.messages.length;
+    const stranger = person('Stranger', [100, 10]);
+    server.store.write(() => server.store.profiles.update(stranger, { coords: [101, 10] }));
+    server.store.write(() => server.store.profiles.update(someone, { bio: 'hello' }));
+    await raw.next((m) => m.msg === 'changed', seen);
+    expect(raw.messages.slice(seen)).toEqual([
+      { msg: 'changed', collection: 'user_data', id: expect.any(String), fields: { bio: 'hello' } },
+    ]);
+  });
+
+  it.each([
+    ['no arguments', []],
+    ['coordinates out of range', [[200, 0], 1, 50]],
+    ['coordinates that are no pair', [[1], 1, 50]],
+    ['text for coordinates', [['1', '2'], 1, 50]],
+    ['a negative radius', [here, -1, 50]],
+    ['an infinite radius', [here, { $InfNaN: 1 }, 50]],
+    ['a fractional limit', [here, 1, 2.5]],
+    ['a zero limit', [here, 1, 0]],
+    ['a huge limit', [here, 1, 1e9]],
+  ])('refuses %s with a reason', async (_case, params) => {
+    const raw = track(await RawClient.connect(server.url));
+    const { answer } = await raw.sub('nearUsers', ...params);
+    expect(answer).toMatchObject({ msg: 'nosub', error: { error: 400, reason: expect.any(String) } });
+  });
+
+  it('limits new subscriptions per connection', async () => {
+    const raw = track(await RawClient.connect(server.url));
+    const answers = [];
+    for (let i = 0; i < 31; i++) answers.push((await raw.sub('nearUsers', here, i + 1, 50)).answer.msg);
+    expect(answers.slice(0, 30).every((msg) => msg === 'ready')).toBe(true);
+    expect(raw.messages.at(-1)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
+  });
+});
+
+describe('the contact exchange, live', () => {
+  it('shows a request in the other user’s requestedUsers, then moves the pair into favorites', async () => {
+    const alice = track(await AppClient.signIn(server.url, 'Alice'));
+    const bob = track(await AppClient.signIn(server.url, 'Bob'));
+    await alice.subscribe('requestedUsers');
+    await bob.subscribe('favoriteUsers');
+    expect(profiles(alice)).toEqual([]);
+
+    await bob.call('requestContacts', alice.userId);
+    await until(() => names(alice).includes('Bob'), 'the request to appear');
+    expect(Object.keys(profiles(alice)[0]!).sort()).toEqual(PUBLIC);
+
+    await alice.call('allowExchangeContacts', bob.userId);
+    await until(() => names(alice).length === 0, 'the request to leave');
+    await until(() => names(bob).includes('Alice'), 'the favorite to appear');
+
+    await bob.call('updateUserData', { name: 'Bobby', bio: 'hi' }, {}, null);
+    await alice.call('updateUserData', { name: 'Alicia' }, {}, null);
+    await until(() => names(bob).includes('Alicia'), 'the favorite’s new name');
+  });
+
+  it('keeps a record that two subscriptions deliver until both stop', async () => {
+    const alice = track(await AppClient.signIn(server.url, 'Alice'));
+    const bob = track(await AppClient.signIn(server.url, 'Bob'));
+    await bob.call('updateUserCoords', here);
+    await bob.call('requestContacts', alice.userId);
+    const requests = await alice.subscribe('requestedUsers');
+    const near = await alice.subscribe('nearUsers', here, 1, 50);
+    expect(names(alice)).toEqual(['Bob']);
+    requests.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(names(alice)).toEqual(['Bob']);
+    near.stop();
+    await until(() => names(alice).length === 0, 'the record to go');
+  });
+});
