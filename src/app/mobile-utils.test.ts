@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { alertController, IonicVue } from '@ionic/vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from 'vue';
+import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { useShellForTests } from '@/platform/shell';
+import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
+import { defaultRuntimeConfig } from './default-runtime-config';
+import { MobileUtils, resetMobileUtilsForTests } from './mobile-utils';
+
+createApp({}).use(IonicVue, { animated: false });
+
+const STORE = 'market://details?id=app.quorvin';
+let shell: FakeShell;
+let server: TestConnection;
+
+function runIn(platform: 'android' | 'ios' | null, href = 'http://localhost/'): void {
+  shell = createFakeShell({ platform, href });
+  useShellForTests(shell);
+  server = connectForTests(shell);
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function openAlert(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('ion-alert')].find(
+    (a) => !a.classList.contains('overlay-hidden'),
+  );
+}
+
+async function tap(text: string): Promise<void> {
+  await vi.waitFor(() => expect(openAlert()).toBeDefined());
+  const alert = openAlert()!;
+  [...alert.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!.click();
+  await vi.waitFor(() => expect(openAlert()).not.toBe(alert));
+}
+
+async function pressBack(): Promise<void> {
+  shell.fire('backButton');
+  await settled();
+}
+
+beforeEach(() => {
+  window.__quorvinRuntimeConfig = defaultRuntimeConfig();
+  resetMobileUtilsForTests();
+});
+
+afterEach(async () => {
+  for (let top = await alertController.getTop(); top; top = await alertController.getTop()) {
+    await top.dismiss();
+    await settled();
+  }
+  server.close();
+});
+
+describe('the platform and its store link', () => {
+  it.each([
+    [null, 'web', undefined],
+    ['android', 'android', STORE],
+    ['ios', 'ios', undefined],
+  ] as const)('in %s', (platform, name, url) => {
+    runIn(platform);
+    expect(MobileUtils.getPlatform()).toBe(name);
+    expect(MobileUtils.getAppUrl()).toBe(url);
+  });
+
+  it('takes the iOS link when the settings carry one', () => {
+    window.__quorvinRuntimeConfig!.publicSettings.downloadApp.ios = 'itms-apps://quorvin';
+    runIn('ios');
+    expect(MobileUtils.getAppUrl()).toBe('itms-apps://quorvin');
+  });
+});
+
+describe('the hardware back button', () => {
+  async function signedIn(fields: Record<string, unknown> | null): Promise<void> {
+    // Signed in after the stored sign-in was read, so that no resumed login holds back the calls.
+    await server.accounts.loaded;
+    server.signIn('me');
+    if (fields) server.added('user_data', 'p-me', { userId: 'me', name: 'Me', ...fields });
+    server.calls();
+  }
+
+  it('is left to the browser outside the shell', async () => {
+    runIn(null);
+    MobileUtils.backButtonAction();
+    await pressBack();
+    expect(shell.calls.filter((call) => call.name === 'exitApp' || call.name === 'historyBack')).toEqual([]);
+  });
+
+  it('is taken over only once the device is ready', async () => {
+    runIn('android');
+    MobileUtils.backButtonAction();
+    await pressBack();
+    expect(shell.callsOf('exitApp')).toEqual([]);
+    shell.fire('deviceReady');
+    await pressBack();
+    expect(shell.callsOf('exitApp')).toEqual([[]]);
+  });
+
+  it.each([
+    ['a visitor', null, false],
+    ['a user whose profile has not arrived', 'no record', false],
+    ['a user who has rated', { rated: true }, false],
+    ['a user who has not rated', { rated: false }, true],
+  ] as const)('on the radar, for %s, %s', async (_who, profile, prompts) => {
+    runIn('android', 'http://localhost/?refId=r1');
+    if (profile === 'no record') await signedIn(null);
+    else if (profile) await signedIn(profile);
+    MobileUtils.backButtonAction();
+    shell.fire('deviceReady');
+    await pressBack();
+    if (prompts) {
+      await vi.waitFor(() =>
+        expect(openAlert()?.querySelector('.alert-title')?.textContent).toBe('Rate Quorvin!'),
+      );
+      expect(openAlert()!.querySelector('.alert-message')!.textContent).toBe(
+        "Please, may you rate us before quit?\nWe won't ask you again if you rate.",
+      );
+      expect(shell.callsOf('exitApp')).toEqual([]);
+    } else {
+      expect(openAlert()).toBeUndefined();
+      expect(shell.callsOf('exitApp')).toEqual([[]]);
+    }
+  });
+
+  it('steps back on any other screen and never leaves the app', async () => {
+    runIn('android', 'http://localhost/favorites');
+    await signedIn({ rated: false });
+    MobileUtils.backButtonAction();
+    shell.fire('deviceReady');
+    await pressBack();
+    expect(shell.callsOf('historyBack')).toEqual([[]]);
+    expect(shell.callsOf('exitApp')).toEqual([]);
+    expect(openAlert()).toBeUndefined();
+  });
+
+  it('"Yeah!" marks the user as rated, opens the store and leaves without waiting', async () => {
+    runIn('android');
+    await signedIn({ rated: false });
+    MobileUtils.backButtonAction();
+    shell.fire('deviceReady');
+    await pressBack();
+    await tap('Yeah!');
+    expect(server.calls()).toEqual([['userHasRated']]);
+    expect(shell.calls.map((call) => call.name).filter((name) => name !== 'storage.setItem')).toEqual([
+      'openExternal',
+      'exitApp',
+    ]);
+    expect(shell.callsOf('openExternal')).toEqual([[STORE]]);
+  });
+
+  it('"No, thanks." leaves, and the next press asks again', async () => {
+    runIn('android');
+    await signedIn({ rated: false });
+    MobileUtils.backButtonAction();
+    shell.fire('deviceReady');
+    await pressBack();
+    await tap('No, thanks.');
+    expect(shell.callsOf('exitApp')).toEqual([[]]);
+    expect(server.calls()).toEqual([]);
+    await pressBack();
+    await tap('No, thanks.');
+    expect(shell.callsOf('exitApp')).toEqual([[], []]);
+  });
+});
