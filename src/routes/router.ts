@@ -1,0 +1,52 @@
+import { defineComponent } from 'vue';
+import { createRouter, createWebHistory, type Router, type RouterHistory, useRouter } from 'vue-router';
+import { connectionStatus, currentUserId, subscribe } from '@/data/server';
+import { GA } from '@/services/ga';
+import { useRouterForNavigation } from './navigation';
+import { type RouteEnvironment, type RouteRunner, startRouteRunner } from './route-runner';
+import { ROUTES } from './routes';
+
+// The router only matches and keeps history; the runner decides what the main region shows.
+const Unrendered = defineComponent({ name: 'Unrendered', render: () => null });
+
+const runners = new WeakMap<Router, RouteRunner>();
+
+/** The server connection and analytics, as the app's routes use them. */
+export const appRouteEnvironment: RouteEnvironment = {
+  connectionStatus: () => connectionStatus().status,
+  currentUserId: () => currentUserId(),
+  subscribe: (...request) => subscribe(...request),
+  trackView: (path) => GA.trackView(path),
+};
+
+/** The app's router with its route runner; `environment` replaces the server and analytics in tests. */
+export function createAppRouter(
+  history: RouterHistory = createWebHistory(),
+  environment: RouteEnvironment = appRouteEnvironment,
+): Router {
+  const router = createRouter({
+    history,
+    routes: [
+      ...ROUTES.map((route) => ({ path: route.path, name: route.name, component: Unrendered })),
+      { path: '/:unknown(.*)*', name: 'unknown', component: Unrendered },
+    ],
+  });
+  // An address of no route goes to the radar and never enters the history: the first address of a run
+  // is replaced, and an in-app one is pushed as "/" (replacing would drop the screen before it).
+  router.beforeEach((to) => (to.name === 'unknown' ? { path: '/' } : true));
+  runners.set(router, startRouteRunner(router, ROUTES, environment));
+  useRouterForNavigation(router);
+  return router;
+}
+
+/** The runner of a router made by `createAppRouter`. */
+export function routeRunnerOf(router: Router): RouteRunner {
+  const runner = runners.get(router);
+  if (!runner) throw new Error('this router was not made by createAppRouter');
+  return runner;
+}
+
+/** The route runner of the app that the calling component belongs to. */
+export function useRouteRunner(): RouteRunner {
+  return routeRunnerOf(useRouter());
+}
