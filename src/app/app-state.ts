@@ -33,6 +33,7 @@ export function equalInContent(a: unknown, b: unknown): boolean {
 }
 
 const slots = new Map<AppStateKey, ShallowRef<unknown>>();
+const written = new Map<AppStateKey, unknown>();
 
 function slot(key: AppStateKey): ShallowRef<unknown> {
   let ref = slots.get(key);
@@ -51,7 +52,9 @@ export const AppState = {
   },
   /** Writes a key; a value equal in content to the stored one changes nothing and wakes nobody. */
   set<K extends AppStateKey>(key: K, value: AppStateKeys[K]): void {
-    const ref = slot(key);
-    if (!equalInContent(ref.value, value)) ref.value = value;
+    // Compared with the plain copy, not the ref: a write inside a recomputation must not make it depend on the key.
+    if (equalInContent(written.get(key), value)) return;
+    written.set(key, value);
+    slot(key).value = value;
   },
 };
