@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { AppState } from '@/app/app-state';
+import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { Geolocation } from '@/platform/geolocation';
+import { Coords } from './coords';
+
+let server: TestConnection;
+let stop: () => void;
+
+beforeEach(async () => {
+  server = connectForTests();
+  await server.loaded;
+  Geolocation.position.value = null;
+  Geolocation.error.value = null;
+  for (const key of ['coords', 'coordsError', 'maxDistance'] as const) AppState.set(key, undefined as never);
+});
+afterEach(() => {
+  stop?.();
+  server.close();
+});
+
+const at = (longitude: number, latitude: number) => {
+  Geolocation.position.value = { latitude, longitude };
+};
+const updates = () => server.calls().filter(([name]) => name === 'updateUserCoords');
+const state = () => ({
+  coords: AppState.get('coords'),
+  coordsError: AppState.get('coordsError'),
+  maxDistance: AppState.get('maxDistance'),
+});
+
+describe('the position loop', () => {
+  it('waits without a position or an error, writing neither', () => {
+    stop = Coords.startPositionLoop();
+    expect(state()).toEqual({ coords: undefined, coordsError: undefined, maxDistance: 99 });
+  });
+
+  it('follows the position for a visitor, longitude first, without reporting it', async () => {
+    stop = Coords.startPositionLoop();
+    at(13.4, 52.5);
+    await nextTick();
+    expect(state()).toEqual({ coords: [13.4, 52.5], coordsError: undefined, maxDistance: 99 });
+    expect(updates()).toEqual([]);
+  });
+
+  it('reports a position known before sign-in as soon as the user signs in, once', async () => {
+    at(13.4, 52.5);
+    stop = Coords.startPositionLoop();
+    server.signIn('me');
+    await nextTick();
+    expect(updates()).toEqual([['updateUserCoords', [13.4, 52.5]]]);
+  });
+
+  it('sends once for every reading of the position source, never twice for one run', async () => {
+    server.signIn('me');
+    stop = Coords.startPositionLoop();
+    expect(updates()).toEqual([]);
+    at(1, 2);
+    await nextTick();
+    at(1, 2);
+    await nextTick();
+    at(3, 4);
+    await nextTick();
+    expect(updates()).toEqual([
+      ['updateUserCoords', [1, 2]],
+      ['updateUserCoords', [1, 2]],
+      ['updateUserCoords', [3, 4]],
+    ]);
+  });
+
+  it('takes the stored radius into maxDistance and sends the unchanged position again when it changes', async () => {
+    server.signIn('me');
+    at(1, 2);
+    stop = Coords.startPositionLoop();
+    server.added('user_data', 'p', { userId: 'me', name: 'me', maxDistance: 0 });
+    await nextTick();
+    expect(AppState.get('maxDistance')).toBe(99);
+    expect(updates()).toHaveLength(2);
+    server.changed('user_data', 'p', { maxDistance: 5 });
+    await nextTick();
+    expect(AppState.get('maxDistance')).toBe(5);
+    expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
+    // Other fields of the record are no input of the loop.
+    server.changed('user_data', 'p', { name: 'renamed' });
+    await nextTick();
+    expect(updates()).toEqual([]);
+  });
+
+  it('keeps an error beside a later position, and the position beside a later error', async () => {
+    Geolocation.error.value = { code: 1 };
+    stop = Coords.startPositionLoop();
+    expect(state()).toMatchObject({ coords: undefined, coordsError: { code: 1 } });
+    at(1, 2);
+    Geolocation.error.value = null;
+    await nextTick();
+    expect(state()).toMatchObject({ coords: [1, 2], coordsError: { code: 1 } });
+    Geolocation.position.value = null;
+    Geolocation.error.value = { code: 2 };
+    await nextTick();
+    expect(state()).toMatchObject({ coords: [1, 2], coordsError: { code: 2 } });
+  });
+});
