@@ -35,8 +35,9 @@ describe('the account e-mail rules', () => {
     ['a verified entry with an empty address', { emails: [entry('', true), entry('me@x.org')] }, false, true],
     ['no lists', {}, false, false],
     ['lists that are not lists', { emails: 'me@x.org', registered_emails: [null, 7] }, false, false],
-  ])('with %s: verified %s, own %s', (_, fields, verified, own) => {
+  ])('with %s: verified %s, own %s', async (_, fields, verified, own) => {
     server = connectForTests();
+    await server.loaded;
     server.signIn('me');
     server.added('users', 'me', fields);
     expect(hasAnyVerifiedEmail()).toBe(verified);
@@ -45,8 +46,9 @@ describe('the account e-mail rules', () => {
     expect(isOwnCurrentEmail(' me@x.org')).toBe(false);
   });
 
-  it('finds an address of any account, exactly as written, and never fails while nobody is signed in', () => {
+  it('finds an address of any account, exactly as written, and never fails while nobody is signed in', async () => {
     server = connectForTests();
+    await server.loaded;
     server.added('users', 'a', { emails: [entry('a@x.org')] });
     server.added('users', 'b', { registered_emails: [entry('b@x.org', true)] });
     server.added('users', 'c', {});
@@ -67,6 +69,7 @@ describe('the offline copy of the accounts collection', () => {
     await shell.storage.setItem(ACCOUNTS_STORAGE_KEY, stringify(stored));
     shell.calls.length = 0;
     server = connectForTests(shell, options);
+    await server.loaded;
     const handle = subscribe('currentUser');
     const kept = keepAccountsOffline(shell);
     await kept.restored;

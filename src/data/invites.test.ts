@@ -10,9 +10,10 @@ const daysAgo = (days: number) => {
 };
 
 let server: TestConnection;
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   server = connectForTests();
+  await server.loaded;
 });
 afterEach(() => {
   server.close();

@@ -9,6 +9,11 @@ import { installServerForTests } from './server';
 
 export interface TestConnection {
   shell: FakeShell;
+  /**
+   * Settles once the stored sign-in has been read; a sign-in before that is followed by a resume login
+   * that holds back every later call, so tests that sign in and count calls await it first.
+   */
+  loaded: Promise<void>;
   /** The server side of the current socket. */
   socket(): ScriptedSocket;
   /** Opens the socket and completes the handshake (done at once unless asked otherwise). */
@@ -54,6 +59,7 @@ export function connectForTests(
 
   return {
     shell,
+    loaded: accounts.loaded,
     socket: wire.server,
     connect: wire.connect,
     accounts,

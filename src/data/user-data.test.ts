@@ -5,8 +5,9 @@ import { connectForTests, type TestConnection } from './test-connection';
 import { UserData } from './user-data';
 
 let server: TestConnection;
-beforeEach(() => {
+beforeEach(async () => {
   server = connectForTests();
+  await server.loaded;
 });
 afterEach(() => server.close());
 
