@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultRuntimeConfig } from '@/app/default-runtime-config';
 import type { PublicSettings } from '@/data/contract';
+import { connectForTests } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import type { NativePlatform } from '@/platform/shell/shell';
@@ -31,6 +32,7 @@ function trackEverything(): void {
   GA.start();
   GA.trackView('/contacts/show');
   GA.trackEvent('Contact clicks', 'Logged user', 'twitter');
+  GA.trackContactClicks('twitter');
 }
 
 afterEach(() => {
@@ -106,6 +108,24 @@ describe('GA', () => {
     useShellForTests(createWebShell(tracker));
     trackEverything();
     expect(page).toEqual({ global: {}, loaded: [] });
+  });
+
+  it('reports contact clicks as a signed-in user or a visitor, with the label and no value', async () => {
+    withGa({ account: 'UA-web' });
+    const fake = shell(null);
+    const server = connectForTests(fake);
+    try {
+      await server.loaded;
+      GA.trackContactClicks('twitter');
+      server.signIn('me');
+      GA.trackContactClicks('');
+    } finally {
+      server.close();
+    }
+    expect(trackerCalls(fake)).toEqual([
+      ['tracker.trackEvent', 'Contact clicks', 'Anonymous user', 'twitter', undefined],
+      ['tracker.trackEvent', 'Contact clicks', 'Logged user', '', undefined],
+    ]);
   });
 
   it('never fails its caller when the tracker throws', () => {

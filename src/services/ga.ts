@@ -1,5 +1,6 @@
 import { publicSetting } from '@/app/runtime-config';
 import type { PublicSettings } from '@/data/contract';
+import { currentUserId } from '@/data/server';
 import { appShell } from '@/platform/shell';
 import type { AnalyticsTracker } from '@/platform/shell/shell';
 
@@ -59,5 +60,17 @@ export const GA = {
 
   trackView(path: string): void {
     withTracker((tracker) => tracker.trackView(path));
+  },
+
+  /** Reports a tap on a contact button, telling signed-in users from visitors. */
+  trackContactClicks(label: string): void {
+    if (!GA.hasId()) return;
+    let signedIn = false;
+    try {
+      signedIn = currentUserId() !== null;
+    } catch {
+      // Without a connection nobody is signed in.
+    }
+    GA.trackEvent(CONTACT_CLICKS_CATEGORY, signedIn ? LOGGED_USER_ACTION : ANONYMOUS_USER_ACTION, label);
   },
 };
