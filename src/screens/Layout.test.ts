@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { IonicVue } from '@ionic/vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { AppState } from '@/app/app-state';
+import { defaultRuntimeConfig } from '@/app/default-runtime-config';
+import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { useShellForTests } from '@/platform/shell';
+import { createFakeShell } from '@/platform/shell/fake';
+import { useRouterForNavigation } from '@/routes/navigation';
+import { createAppRouter, routeRunnerOf } from '@/routes/router';
+import Layout from './Layout.vue';
+
+let server: TestConnection;
+let router: Router;
+let wrapper: VueWrapper;
+
+async function mountLayout(platform: 'android' | null = null): Promise<void> {
+  const shell = createFakeShell({ platform });
+  useShellForTests(shell);
+  server = connectForTests(shell);
+  await server.accounts.loaded;
+  router = createAppRouter(createMemoryHistory());
+  await router.push('/');
+  wrapper = mount(Layout, {
+    global: { plugins: [[IonicVue, { animated: false }], router] },
+    attachTo: document.body,
+  });
+  await flushPromises();
+}
+
+/** The side menu's entries as a person reads them. */
+const menuEntries = () =>
+  wrapper
+    .findAll('ion-menu ion-item')
+    .map((item) => item.text().trim() || item.find('img').attributes('alt'));
+/** Vue hands the kit's elements their values as properties. */
+const property = (element: Element, name: string) => (element as unknown as Record<string, unknown>)[name];
+const tabs = () => wrapper.findAll('ion-tab-button').map((tab) => property(tab.element, 'tab'));
+const selectedTabs = () =>
+  wrapper
+    .findAll('ion-tab-button')
+    .filter((tab) => property(tab.element, 'selected'))
+    .map((tab) => property(tab.element, 'tab'));
+
+beforeEach(() => {
+  window.__quorvinRuntimeConfig = defaultRuntimeConfig();
+  AppState.set('coords', [13.4, 52.5]);
+  AppState.set('hasUnverifiedEmail', false);
+  AppState.set('currentTab', '');
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  routeRunnerOf(router).stop();
+  useRouterForNavigation(undefined);
+  server.close();
+});
+
+describe('the side menu and the tab bar', () => {
+  it('offer a visitor the common entries and the sign-in tab', async () => {
+    await mountLayout();
+    expect(menuEntries()).toEqual(['Share', 'Support', 'Follow us', 'Like us']);
+    expect(tabs()).toEqual(['users', 'signin']);
+  });
+
+  it('stay empty and radar-only for a signed-in user until the profile arrives, then fill in', async () => {
+    await mountLayout();
+    server.signIn('me');
+    await flushPromises();
+    expect(menuEntries()).toEqual([]);
+    expect(tabs()).toEqual(['users']);
+
+    server.added('user_data', 'p-me', { userId: 'me', name: 'Mia', avatar: 'https://pics.example/mia.png' });
+    await flushPromises();
+    expect(menuEntries()).toEqual([
+      'Mia',
+      'Edit profile',
+      'Edit contacts',
+      'Send contacts',
+      'Share',
+      'Support',
+      'Follow us',
+      'Like us',
+      'Logout',
+    ]);
+    expect(tabs()).toEqual(['users', 'favorites', 'contactsShow', 'requesters']);
+    expect(wrapper.findAll('ion-tab-button').map((tab) => property(tab.element, 'href'))[2]).toBe(
+      '/contacts/me/show',
+    );
+  });
+
+  it('switch back to the visitor set on sign-out, without a navigation', async () => {
+    await mountLayout();
+    server.signIn('me');
+    server.added('user_data', 'p-me', { userId: 'me', name: 'Mia' });
+    await flushPromises();
+    server.signOut();
+    await flushPromises();
+    expect(tabs()).toEqual(['users', 'signin']);
+    expect(menuEntries()).toEqual(['Share', 'Support', 'Follow us', 'Like us']);
+  });
+
+  it('offer "Rate App" with the store link inside the Android shell', async () => {
+    await mountLayout('android');
+    expect(menuEntries()).toEqual(['Share', 'Rate App', 'Support', 'Follow us', 'Like us']);
+    expect(property(wrapper.find('ion-item.external-link').element, 'href')).toBe(
+      'market://details?id=app.quorvin',
+    );
+  });
+
+  it('mark the external links, opening a new window where the entry says so', async () => {
+    await mountLayout();
+    const links = wrapper
+      .findAll('ion-item.external-link')
+      .map((item) => [property(item.element, 'href'), property(item.element, 'target')]);
+    expect(links).toEqual([
+      ['mailto:support@quorvin.app?subject=App%20support', '_blank'],
+      ['https://twitter.com/quorvinapp', '_blank'],
+      ['https://www.facebook.com/quorvinapp', '_blank'],
+    ]);
+  });
+
+  it.each([
+    ['users', ['users']],
+    ['signin', ['signin']],
+    ['', []],
+    ['favorites', []],
+  ])('highlight the tab named by currentTab %j', async (currentTab, selected) => {
+    await mountLayout();
+    AppState.set('currentTab', currentTab);
+    await nextTick();
+    expect(selectedTabs()).toEqual(selected);
+  });
+
+  it("go to a tab's route on a tap", async () => {
+    await mountLayout();
+    await wrapper.findAll('ion-tab-button')[1]!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/signin');
+    expect(selectedTabs()).toEqual(['signin']);
+  });
+});
+
+describe('the main region', () => {
+  it('shows what the route runner renders, a status screen giving way to the route', async () => {
+    AppState.set('coords', undefined as never);
+    await mountLayout();
+    expect(wrapper.find('ion-title').text()).toBe('Loading...');
+    expect(wrapper.text()).toContain('Checking location...');
+    AppState.set('coords', [1, 2]);
+    await flushPromises();
+    expect(wrapper.find('ion-title').text()).toBe('No people close');
+    expect(AppState.get('currentTab')).toBe('users');
+  });
+
+  it('carries the sign-in footer on the radar for a visitor only', async () => {
+    await mountLayout();
+    expect(wrapper.find('.sign-in-footer').text()).toBe('Get the most out of Quorvin!');
+    server.signIn('me');
+    await flushPromises();
+    expect(wrapper.find('.sign-in-footer').exists()).toBe(false);
+  });
+});
