@@ -1,4 +1,35 @@
+// The icon font is declared first, so its face is known before any screen names a glyph.
 import './generated/icons.css';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
 import './screens/theme/colors.css';
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import { registerLoginHooks } from '@/app/login-hooks';
+import { runtimeConfig, runtimeConfigError } from '@/app/runtime-config';
+import { startUp } from '@/app/start-up';
+import { keepAccountsOffline } from '@/data/account-emails';
+import { startServerConnection } from '@/data/server';
+import { Geolocation } from '@/platform/geolocation';
+import { appShell } from '@/platform/shell';
+import { createAppRouter } from '@/routes/router';
+import ConfigError from '@/screens/ConfigError.vue';
+import Layout from '@/screens/Layout.vue';
 
-document.querySelector('#app')!.innerHTML = '<i class="glyph ion-android-locate"></i> Quorvin';
+const config = runtimeConfig();
+if (!config) {
+  createApp(ConfigError, { reason: runtimeConfigError() }).mount('#app');
+} else {
+  // Loading: the connection takes its sign-in fragments from the address before the router reads it.
+  const shell = appShell();
+  startServerConnection({ serverUrl: config.serverUrl, rootUrl: config.rootUrl, shell });
+  registerLoginHooks();
+  keepAccountsOffline(shell);
+  const router = createAppRouter();
+
+  createApp(Layout).use(IonicVue).use(router).mount('#app');
+  Geolocation.start();
+  startUp();
+}
