@@ -56,8 +56,9 @@ export function sendPage(response: ServerResponse, status: number, title: string
     'Cache-Control': 'no-store',
     'Content-Security-Policy': PAGE_POLICY,
     'X-Frame-Options': 'DENY',
-    // Sign-in pages carry one-time values in their addresses.
-    'Referrer-Policy': 'no-referrer',
+    // Sign-in pages carry one-time values in their addresses: they go to no other site. Same-origin
+    // requests keep their origin, which the dev sign-in form's check needs (no-referrer sends "null").
+    'Referrer-Policy': 'same-origin',
   });
   response.end(response.req.method === 'HEAD' ? undefined : html);
 }
