@@ -1,0 +1,94 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { onTestFailed, onTestFinished } from 'vitest';
+import { type RunningServer, startServer } from '../../server/server';
+import { testSettings } from '../../server/settings';
+import { findChromium } from './chromium';
+import { BUILT_APP, SCREENSHOTS } from './paths';
+
+export const BERLIN = { latitude: 52.52, longitude: 13.405 };
+export const PHONE = { width: 390, height: 780 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+/** The development server in this process, serving the built app, restartable on the same port. */
+export class AppServer {
+  private constructor(
+    private running: RunningServer | undefined,
+    readonly url: string,
+    private readonly port: number,
+  ) {}
+
+  static async start(): Promise<AppServer> {
+    const running = await startServer(testSettings({ distDir: BUILT_APP, demoPeople: true }));
+    return new AppServer(running, running.url, Number(new URL(running.url).port));
+  }
+
+  async stop(): Promise<void> {
+    await this.running?.close();
+    this.running = undefined;
+  }
+
+  /** Starts afresh on the same address, as a server coming back after an outage. */
+  async restart(): Promise<void> {
+    await this.stop();
+    this.running = await startServer(testSettings({ distDir: BUILT_APP, demoPeople: true, port: this.port }));
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  // Running as root (CI) rules out Chromium's sandbox.
+  return chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+}
+
+export interface JourneyOptions {
+  /** Where the phone is; without it the position is never known. */
+  position?: { latitude: number; longitude: number };
+  /** Whether the page may read the position (the person allows it). */
+  allowPosition?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export interface Journey {
+  page: Page;
+  context: BrowserContext;
+  /** Takes a screenshot of the step just done; they are saved only when the journey fails. */
+  step(label: string): Promise<void>;
+}
+
+/** A person's visit in a fresh browser profile; call it inside the test it belongs to. */
+export async function startJourney(
+  browser: Browser,
+  name: string,
+  options: JourneyOptions = {},
+): Promise<Journey> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    permissions: options.allowPosition === false ? [] : ['geolocation'],
+    ...(options.position ? { geolocation: options.position } : {}),
+  });
+  // A step that cannot happen fails within the test's time instead of hanging it.
+  context.setDefaultTimeout(15_000);
+  const page = await context.newPage();
+  const shots: { label: string; image: Buffer }[] = [];
+  onTestFailed(async () => {
+    const folder = join(SCREENSHOTS, name.replace(/[^A-Za-z0-9-]+/g, '-'));
+    mkdirSync(folder, { recursive: true });
+    shots.push({
+      label: 'at-failure',
+      image: await page.screenshot({ fullPage: true }).catch(() => Buffer.alloc(0)),
+    });
+    shots.forEach((shot, index) => {
+      if (shot.image.length > 0)
+        writeFileSync(join(folder, `${String(index + 1).padStart(2, '0')}-${shot.label}.png`), shot.image);
+    });
+  });
+  onTestFinished(() => context.close());
+  return {
+    page,
+    context,
+    async step(label) {
+      shots.push({ label: label.replace(/[^A-Za-z0-9-]+/g, '-'), image: await page.screenshot() });
+    },
+  };
+}
