@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, menuController } from '@ionic/vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { AppState } from '@/app/app-state';
@@ -133,6 +133,13 @@ describe('the side menu and the tab bar', () => {
     AppState.set('currentTab', currentTab);
     await nextTick();
     expect(selectedTabs()).toEqual(selected);
+  });
+
+  it('open from the menu button on the left, the only side menu', async () => {
+    await mountLayout();
+    await wrapper.find('ion-button.side-menu-button').trigger('click');
+    await vi.waitFor(async () => expect(await menuController.isOpen('start')).toBe(true));
+    await menuController.close();
   });
 
   it("go to a tab's route on a tap", async () => {
