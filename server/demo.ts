@@ -167,6 +167,11 @@ export function seedDemoPeople(
   return ids;
 }
 
+/** Records that this database has its demo people, so that dev mode adds none of its own. */
+export function markDemoPeopleSeeded(store: Store): void {
+  if (!store.meta(SEEDED)) store.setMeta(SEEDED, new Date().toISOString());
+}
+
 export class DemoPeople {
   constructor(
     private readonly store: Store,
@@ -178,7 +183,7 @@ export class DemoPeople {
   seedAround(center: Coordinates): void {
     if (!this.enabled || this.store.meta(SEEDED)) return;
     this.store.write(() => {
-      this.store.setMeta(SEEDED, new Date().toISOString());
+      markDemoPeopleSeeded(this.store);
       seedDemoPeople(this.store, center, this.publicUrl());
     });
   }

@@ -6,7 +6,7 @@
 import type { Coordinates } from '../src/data/contract';
 import { EARTH_IN_MILES, isWithinCap } from '../src/data/spherical-cap';
 import type { Db } from './store/database';
-import type { ProfileRow } from './store/profiles';
+import type { PublicProfileRow } from './store/profiles';
 
 export interface Box {
   minLon: number;
@@ -60,13 +60,19 @@ export function capBoxes(center: Coordinates, miles: number): Box[] {
   return [{ minLon, maxLon, minLat, maxLat }];
 }
 
-interface Candidate {
-  rowid: number;
-  user_id: string;
-  name: string;
+interface Candidate extends PublicProfileRow {
   lon: number;
   lat: number;
 }
+
+/** A person as the nearby search judges them: public columns, position and visibility. */
+export type NearbyPerson = PublicProfileRow & {
+  lon: number | null;
+  lat: number | null;
+  invisible: number | null;
+};
+
+const PUBLIC_COLUMNS = 'p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat';
 
 // The order of the name index: name by character code, then the index's further columns, so that both
 // plans give the same people when names are equal.
@@ -87,7 +93,8 @@ export class NearbySearch {
   private readonly boxCandidates;
   private readonly boxCount;
   private readonly totalCount;
-  private readonly rowsByRowid;
+  private readonly rowByRowid;
+  private readonly personByUser;
   private readonly scanRows;
   private readonly walks = new Map<number, ReturnType<NearbySearch['prepareWalk']>>();
 
@@ -97,45 +104,73 @@ export class NearbySearch {
   ) {
     const inBox =
       'r.min_lon <= @maxLon AND r.max_lon >= @minLon AND r.min_lat <= @maxLat AND r.max_lat >= @minLat';
-    this.boxCandidates = db.prepare<Box, Candidate>(
-      `SELECT p.rowid, p.user_id, p.name, p.lon, p.lat
-       FROM profile_positions r JOIN profiles p ON p.rowid = r.id WHERE ${inBox}`,
+    this.boxCandidates = db.prepare<Box & { bound: number }, Candidate>(
+      `SELECT ${PUBLIC_COLUMNS} FROM profile_positions r JOIN profiles p ON p.rowid = r.id WHERE ${inBox} LIMIT @bound`,
     );
     this.boxCount = db.prepare<Box & { bound: number }, { n: number }>(
       `SELECT count(*) AS n FROM (SELECT 1 FROM profile_positions r WHERE ${inBox} LIMIT @bound)`,
     );
     this.totalCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profile_positions');
-    this.rowsByRowid = db.prepare<[string], ProfileRow>(
-      'SELECT rowid, * FROM profiles WHERE rowid IN (SELECT value FROM json_each(?))',
+    this.personByUser = db.prepare<[string], NearbyPerson>(
+      'SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat, p.invisible FROM profiles p WHERE p.user_id = ?',
+    );
+    this.rowByRowid = db.prepare<[number], PublicProfileRow>(
+      'SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar FROM profiles p WHERE p.rowid = ?',
     );
     this.scanRows = db.prepare<[], Candidate>(
-      `SELECT rowid, user_id, name, lon, lat FROM profiles NOT INDEXED
-       WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL`,
+      `SELECT ${PUBLIC_COLUMNS} FROM profiles p NOT INDEXED
+       WHERE p.invisible = 0 AND p.lon IS NOT NULL AND p.lat IS NOT NULL`,
     );
   }
 
-  /** The selected profile rows, sorted by name, at most `limit` of them. */
-  find(query: NearQuery, plan: NearPlan = 'auto'): ProfileRow[] {
-    const boxes = capBoxes(query.center, query.miles);
-    const chosen = plan === 'auto' ? this.choosePlan(boxes, query.limit) : plan;
-    this.lastPlan = chosen;
-    const picked =
-      chosen === 'name'
-        ? this.walkNames(query, boxes)
-        : this.topByName(query, chosen === 'scan' ? this.scanRows.all() : this.fromBoxes(boxes));
-    return this.load(picked);
+  /** One person as the search sees them now, or undefined. */
+  person(userId: string): NearbyPerson | undefined {
+    return this.personByUser.get(userId);
   }
 
-  private choosePlan(boxes: Box[], limit: number): 'rtree' | 'name' {
-    // The R*Tree plan costs about one step per box candidate; the name walk about limit × total / (people
-    // in the cap). They break even near √(limit × total) candidates.
-    const bound = Math.ceil(Math.min(50_000, Math.max(256, 2 * Math.sqrt(limit * this.totalPositions()))));
+  /** The selected people's public columns, sorted by name, at most `limit` of them. */
+  find(query: NearQuery, plan: NearPlan = 'auto'): PublicProfileRow[] {
+    const boxes = capBoxes(query.center, query.miles);
+    let candidates: Candidate[] | undefined;
+    if (plan === 'auto') {
+      // The R*Tree plan costs a few microseconds per box candidate; the name walk a fraction of one per
+      // index entry, about limit × total / (people in the cap) of them. Measured, they break even near a
+      // quarter of √(limit × total) candidates.
+      const bound = Math.ceil(
+        Math.min(50_000, Math.max(64, 0.25 * Math.sqrt(query.limit * this.totalPositions()))),
+      );
+      // A small bound is cheaper to fetch than to count first.
+      candidates =
+        bound <= 256
+          ? this.fromBoxes(boxes, bound)
+          : this.countBoxes(boxes, bound)
+            ? this.fromBoxes(boxes)
+            : undefined;
+      this.lastPlan = candidates ? 'rtree' : 'name';
+    } else {
+      this.lastPlan = plan;
+      if (plan === 'rtree') candidates = this.fromBoxes(boxes);
+      if (plan === 'scan') candidates = this.scanRows.all();
+    }
+    if (!candidates) return this.walkNames(query, boxes);
+    return this.topByName(query, candidates).map(({ rowid, id, user_id, name, bio, avatar }) => ({
+      rowid,
+      id,
+      user_id,
+      name,
+      bio,
+      avatar,
+    }));
+  }
+
+  /** Whether the boxes hold fewer candidates than the bound. */
+  private countBoxes(boxes: Box[], bound: number): boolean {
     let count = 0;
     for (const box of boxes) {
       count += this.boxCount.get({ ...box, bound })!.n;
-      if (count >= bound) return 'name';
+      if (count >= bound) return false;
     }
-    return 'rtree';
+    return true;
   }
 
   private totalPositions(): number {
@@ -146,10 +181,13 @@ export class NearbySearch {
     return this.total.count;
   }
 
-  private fromBoxes(boxes: Box[]): Candidate[] {
-    if (boxes.length === 1) return this.boxCandidates.all(boxes[0]!);
+  /** The candidates in the boxes; undefined when there are `bound` or more. */
+  private fromBoxes(boxes: Box[], bound = -1): Candidate[] | undefined {
     const seen = new Map<number, Candidate>();
-    for (const box of boxes) for (const row of this.boxCandidates.all(box)) seen.set(row.rowid, row);
+    for (const box of boxes) {
+      for (const row of this.boxCandidates.all({ ...box, bound })) seen.set(row.rowid, row);
+      if (bound >= 0 && seen.size >= bound) return undefined;
+    }
     return [...seen.values()];
   }
 
@@ -162,7 +200,7 @@ export class NearbySearch {
     return passed.slice(0, query.limit);
   }
 
-  private walkNames(query: NearQuery, boxes: Box[]): Candidate[] {
+  private walkNames(query: NearQuery, boxes: Box[]): PublicProfileRow[] {
     const params: Record<string, number | string | null> = {
       minLat: Math.min(...boxes.map((box) => box.minLat)),
       maxLat: Math.max(...boxes.map((box) => box.maxLat)),
@@ -177,30 +215,25 @@ export class NearbySearch {
       walk = this.prepareWalk(boxes.length);
       this.walks.set(boxes.length, walk);
     }
-    const picked: Candidate[] = [];
+    const picked: number[] = [];
     for (const row of walk.iterate(params)) {
       if (!isWithinCap(query.center, query.miles, [row.lon, row.lat])) continue;
-      picked.push({ ...row, name: '' });
+      picked.push(row.rowid);
       if (picked.length >= query.limit) break;
     }
-    return picked;
+    return picked.map((rowid) => this.rowByRowid.get(rowid)).filter((row) => row !== undefined);
   }
 
   private prepareWalk(boxCount: number) {
     const lonTerms = Array.from({ length: boxCount }, (_, i) => `lon BETWEEN @minLon${i} AND @maxLon${i}`);
-    return this.db.prepare<Record<string, number | string | null>, Omit<Candidate, 'name'>>(
-      `SELECT rowid, user_id, lon, lat FROM profiles INDEXED BY profiles_nearby_by_name
+    return this.db.prepare<
+      Record<string, number | string | null>,
+      { rowid: number; lon: number; lat: number }
+    >(
+      `SELECT rowid, lon, lat FROM profiles INDEXED BY profiles_nearby_by_name
        WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL
          AND lat BETWEEN @minLat AND @maxLat AND (${lonTerms.join(' OR ')}) AND user_id IS NOT @viewer
        ORDER BY name_key`,
     );
-  }
-
-  private load(picked: Candidate[]): ProfileRow[] {
-    if (picked.length === 0) return [];
-    const rows = new Map(
-      this.rowsByRowid.all(JSON.stringify(picked.map((row) => row.rowid))).map((row) => [row.rowid, row]),
-    );
-    return picked.map((row) => rows.get(row.rowid)).filter((row): row is ProfileRow => row !== undefined);
   }
 }

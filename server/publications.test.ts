@@ -159,6 +159,43 @@ describe('nearUsers', () => {
     ]);
   });
 
+  it('stays equal to a fresh search through a run of moves, renames and hidings', async () => {
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const people = Array.from({ length: 30 }, (_, i) => person(`p${i}`, northOf(3 * random() - 1.5)));
+    const few = track(await RawClient.connect(server.url));
+    const many = track(await RawClient.connect(server.url));
+    await few.sub('nearUsers', here, 1, 5);
+    await many.sub('nearUsers', here, 1, 50);
+    const shownBy = (client: RawClient) =>
+      Object.values(client.docs('user_data'))
+        .map((doc) => `${doc.userId}:${doc.name}`)
+        .sort();
+    const expected = (limit: number) =>
+      server.store.nearby
+        .find({ center: here, miles: 1, limit, excludeUserId: null })
+        .map((row) => `${row.user_id}:${row.name}`)
+        .sort();
+    for (let step = 0; step < 60; step++) {
+      const who = people[Math.floor(random() * people.length)]!;
+      const roll = random();
+      server.store.write(() => {
+        if (roll < 0.6) server.store.profiles.update(who, { coords: northOf(3 * random() - 1.5) });
+        else if (roll < 0.75) server.store.profiles.update(who, { invisible: random() < 0.5 });
+        else if (roll < 0.85) server.store.profiles.update(who, { coords: null });
+        else server.store.profiles.update(who, { name: `n${Math.floor(random() * 100)}` });
+      });
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await few.until(() => shownBy(few).join() === expected(5).join());
+      await many.until(() => shownBy(many).join() === expected(50).join());
+    }
+    expect(few.violations).toEqual([]);
+    expect(many.violations).toEqual([]);
+  });
+
   it.each([
     ['no arguments', []],
     ['coordinates out of range', [[200, 0], 1, 50]],

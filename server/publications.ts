@@ -15,8 +15,10 @@ import type { ServerContext } from './context';
 import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
 import type { Publication, PublicationInstance } from './ddp/session';
+import { capBoxes, type NearbyPerson } from './nearby';
 import { contactRecord } from './store/contacts';
-import { type ProfileRow, profileRecord, publicFields } from './store/profiles';
+import { type PublicProfileRow, profileRecord, publicFields } from './store/profiles';
+import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
 
 /** What a viewer without the right to a contact entry sees for a filled one. */
 export const HIDDEN_CONTACT = 'hidden';
@@ -29,11 +31,11 @@ const without_id = <T extends { _id: string }>(record: T): Omit<T, '_id'> => {
   return fields;
 };
 
-function profileDoc(row: ProfileRow, fields: Record<string, unknown>): PubDoc {
+function profileDoc(row: PublicProfileRow, fields: Record<string, unknown>): PubDoc {
   return { collection: COLLECTIONS.profiles, id: row.id, fields };
 }
 
-const nothing: PublicationInstance = { run: () => [], affects: () => false };
+const nothing: PublicationInstance = { run: () => [], topics: () => [], affects: () => false };
 
 export function accountPublication(context: ServerContext): Publication {
   const { accounts } = context.store;
@@ -46,6 +48,7 @@ export function accountPublication(context: ServerContext): Publication {
           ? [{ collection: COLLECTIONS.accounts, id: record._id, fields: without_id(record) }]
           : [];
       },
+      topics: () => [accountTopic(userId)],
       affects: (change) => change.kind === 'account' && change.userId === userId,
     };
   };
@@ -71,6 +74,18 @@ export function nearArgs(params: unknown[]): { center: Coordinates; miles: numbe
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication> {
   const { profiles, accounts, contacts, nearby } = context.store;
 
+  // One read of a changed person serves every nearby subscription that the same changes reach.
+  const people = new WeakMap<readonly Change[], Map<string, NearbyPerson | undefined>>();
+  const personNow = (changes: readonly Change[], userId: string) => {
+    let known = people.get(changes);
+    if (!known) {
+      known = new Map();
+      people.set(changes, known);
+    }
+    if (!known.has(userId)) known.set(userId, nearby.person(userId));
+    return known.get(userId);
+  };
+
   const listPublication =
     (listName: 'favorites' | 'requesters', name: SubscriptionName): Publication =>
     ({ userId }, params) => {
@@ -83,6 +98,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           listed = new Set(rows.map((row) => row.user_id));
           return rows.map((row) => profileDoc(row, publicFields(row)));
         },
+        topics: () => [profileTopic(userId), ...[...listed].map(profileTopic)],
         affects: (change) =>
           change.kind === 'profile' && (change.userId === userId || listed.has(change.userId)),
       };
@@ -102,6 +118,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
             docs.push({ collection: COLLECTIONS.accounts, id: account._id, fields: without_id(account) });
           return docs;
         },
+        topics: () => [profileTopic(userId), accountTopic(userId)],
         affects: (change) => change.userId === userId && change.kind !== 'contact',
       };
     },
@@ -119,6 +136,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
             viewer === target ? requesters : viewer && requesters.includes(viewer) ? [viewer] : [];
           return [profileDoc(row, { ...publicFields(row), requesters: shown })];
         },
+        topics: () => [profileTopic(target)],
         affects: (change) => change.kind === 'profile' && change.userId === target,
       };
     },
@@ -140,6 +158,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           }
           return [{ collection: COLLECTIONS.contacts, id: row.id, fields }];
         },
+        topics: () => [contactTopic(owner), ...(viewer ? [profileTopic(viewer)] : [])],
         affects: (change) =>
           (change.kind === 'contact' && change.userId === owner) ||
           (viewer !== null && change.kind === 'profile' && change.userId === viewer),
@@ -152,13 +171,33 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
         context.limits.nearUsers.take(session.id);
         context.demo.seedAround(center);
       }
-      let shown = new Set<string>();
+      // The people shown, by user id. While fewer than the limit, they are everyone in the cap, so a
+      // change of one person can be applied without searching again.
+      let shown = new Map<string, PublicProfileRow>();
+      const region = regionTopics(capBoxes(center, miles));
+      const docs = () => [...shown.values()].map((row) => profileDoc(row, publicFields(row)));
       return {
         run: () => {
-          const rows = nearby.find({ center, miles, limit, excludeUserId: viewer });
-          shown = new Set(rows.map((row) => row.user_id));
-          return rows.map((row) => profileDoc(row, publicFields(row)));
+          shown = new Map(
+            nearby.find({ center, miles, limit, excludeUserId: viewer }).map((row) => [row.user_id, row]),
+          );
+          return docs();
         },
+        update: (changes) => {
+          if (shown.size >= limit) return undefined;
+          for (const change of changes) {
+            const person = personNow(changes, change.userId);
+            const qualifies =
+              person !== undefined &&
+              person.user_id !== viewer &&
+              person.invisible === 0 &&
+              isWithinCap(center, miles, [person.lon, person.lat]);
+            if (qualifies) shown.set(change.userId, person);
+            else shown.delete(change.userId);
+          }
+          return docs();
+        },
+        topics: () => [...region, ...[...shown.keys()].map(profileTopic)],
         affects: (change: Change) =>
           change.kind === 'profile' &&
           (shown.has(change.userId) ||

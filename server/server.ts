@@ -13,6 +13,7 @@ import { accountPublication, createPublications } from './publications';
 import type { Settings } from './settings';
 import { openDatabase } from './store/database';
 import { Store } from './store/store';
+import { changeTopics } from './topics';
 
 export interface RunningServer {
   /** The address the server listens on, ending in "/". */
@@ -60,6 +61,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     heartbeatInterval: settings.heartbeatInterval,
     heartbeatTimeout: settings.heartbeatTimeout,
     report: (error, where) => console.error(`[quorvin] ${where} failed:`, error),
+    changeTopics,
   });
   context.ddp = ddp;
   const stopListening = store.bus.listen((changes) => ddp.publish(changes));

@@ -1,23 +1,40 @@
-// The persistent-connection endpoint: WebSocket upgrades at /websocket become sessions, and changes on
-// the bus reach every session's live subscriptions.
+// The persistent-connection endpoint: WebSocket upgrades at /websocket become sessions, and a change on
+// the bus reaches the subscriptions that listen on its topics.
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Change } from '../bus';
+import { TopicIndex } from '../topics';
 import { MAX_FRAME, Session, type SessionHost } from './session';
 
 export const DDP_PATH = '/websocket';
 
+export interface DdpServerOptions extends Omit<SessionHost, 'listen'> {
+  /** The topics of a change, as the publications name theirs. */
+  changeTopics(change: Change): string[];
+}
+
 export class DdpServer {
-  private readonly sessions = new Set<Session>();
+  private readonly sessions = new Map<string, Session>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME,
     perMessageDeflate: false,
   });
+  private readonly index = new TopicIndex();
+  private readonly host: SessionHost;
 
-  constructor(private readonly host: SessionHost) {}
+  constructor(private readonly options: DdpServerOptions) {
+    this.host = {
+      ...options,
+      listen: (session, key, topics) => {
+        const item = `${session.id}\u0000${key}`;
+        if (topics.length === 0) this.index.remove(item);
+        else this.index.set(item, topics);
+      },
+    };
+  }
 
   /** Takes over the WebSocket upgrades of an HTTP server at the endpoint's path. */
   attach(server: Server): void {
@@ -38,8 +55,8 @@ export class DdpServer {
           },
           request.socket.remoteAddress ?? '',
         );
-        this.sessions.add(session);
-        session.onClose(() => this.sessions.delete(session));
+        this.sessions.set(session.id, session);
+        session.onClose(() => this.sessions.delete(session.id));
         ws.on('message', (data, isBinary) => {
           session.receive(isBinary ? '' : data.toString());
         });
@@ -49,14 +66,25 @@ export class DdpServer {
     });
   }
 
-  /** Delivers changes to every live subscription they may affect. */
+  /** Delivers changes to the live subscriptions that listen on their topics. */
   publish(changes: readonly Change[]): void {
-    for (const session of this.sessions) session.applyChanges(changes);
+    const keys = new Map<string, Set<string>>();
+    for (const item of this.index.find(changes.flatMap((change) => this.options.changeTopics(change)))) {
+      const split = item.indexOf('\u0000');
+      const sessionId = item.slice(0, split);
+      let set = keys.get(sessionId);
+      if (!set) {
+        set = new Set();
+        keys.set(sessionId, set);
+      }
+      set.add(item.slice(split + 1));
+    }
+    for (const [sessionId, set] of keys) this.sessions.get(sessionId)?.applyChanges(changes, set);
   }
 
   /** The sessions signed in with a login token, by its hash. */
   sessionsWithToken(tokenHash: string): Session[] {
-    return [...this.sessions].filter((session) => session.tokenHash === tokenHash);
+    return [...this.sessions.values()].filter((session) => session.tokenHash === tokenHash);
   }
 
   get size(): number {
@@ -64,7 +92,7 @@ export class DdpServer {
   }
 
   close(): void {
-    for (const session of this.sessions) session.close();
+    for (const session of [...this.sessions.values()]) session.close();
     this.wss.close();
   }
 }

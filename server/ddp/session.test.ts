@@ -16,6 +16,7 @@ function harness(parts: Partial<SessionHost> = {}) {
     heartbeatInterval: 1000,
     heartbeatTimeout: 500,
     report: vi.fn(),
+    listen: () => {},
     ...parts,
   };
   const session = new Session(host, transport, '127.0.0.1');
@@ -207,13 +208,14 @@ describe('subscriptions', () => {
   const doc = (id: string, fields: Record<string, unknown>): PubDoc => ({ collection: 'things', id, fields });
   let items: PubDoc[] = [];
   const publications: Record<string, Publication> = {
-    things: () => ({ run: () => items, affects: () => true }),
+    things: () => ({ run: () => items, topics: () => [], affects: () => true }),
     picky: (_context, params) => {
       if (typeof params[0] !== 'number') throw new ClientError(400, 'Expected a number');
-      return { run: () => [], affects: () => false };
+      return { run: () => [], topics: () => [], affects: () => false };
     },
     mine: ({ userId }) => ({
       run: () => (userId ? [doc(userId, { mine: true })] : []),
+      topics: () => [],
       affects: () => false,
     }),
   };

@@ -22,10 +22,16 @@ export interface SubscriptionContext {
   isNew: boolean;
 }
 
-/** A running publication: what it delivers now, and whether a change may alter that. */
+/**
+ * A running publication: what it delivers now, the topics of the changes that may alter that (asked again
+ * after every run), and the exact test of one such change.
+ */
 export interface PublicationInstance {
   run(): PubDoc[];
+  topics(): string[];
   affects(change: Change): boolean;
+  /** What it delivers after these changes, worked out without running again; undefined to run again. */
+  update?(changes: readonly Change[]): PubDoc[] | undefined;
 }
 
 /** Makes a publication for the given viewer and arguments; throws a `ClientError` for bad arguments. */
@@ -51,6 +57,8 @@ export interface SessionHost {
   heartbeatInterval: number;
   heartbeatTimeout: number;
   report(error: unknown, where: string): void;
+  /** Records the topics a subscription of a session listens on; an empty list drops it. */
+  listen(session: Session, key: string, topics: readonly string[]): void;
 }
 
 export interface Transport {
@@ -293,7 +301,7 @@ export class Session {
   private start(sub: Subscription): boolean {
     try {
       sub.instance = sub.publication({ userId: this.userId, session: this, isNew: true }, sub.params);
-      this.sendData(this.box.replace(sub.key, sub.instance.run()));
+      this.deliver(sub, sub.instance);
       return true;
     } catch (error) {
       this.fail(sub, error);
@@ -301,10 +309,17 @@ export class Session {
     }
   }
 
-  private rerun(sub: Subscription): void {
-    if (!sub.instance) return;
+  private rerun(sub: Subscription, changes: readonly Change[]): void {
+    const instance = sub.instance;
+    if (!instance) return;
     try {
-      this.sendData(this.box.replace(sub.key, sub.instance.run()));
+      const docs = instance.update?.(changes);
+      if (docs) {
+        this.sendData(this.box.replace(sub.key, docs));
+        this.host.listen(this, sub.key, instance.topics());
+      } else {
+        this.deliver(sub, instance);
+      }
     } catch (error) {
       this.fail(sub, error);
     }
@@ -316,8 +331,14 @@ export class Session {
     if (sub.id !== undefined) this.send({ msg: 'nosub', id: sub.id, error: toWireError(error) });
   }
 
+  private deliver(sub: Subscription, instance: PublicationInstance): void {
+    this.sendData(this.box.replace(sub.key, instance.run()));
+    this.host.listen(this, sub.key, instance.topics());
+  }
+
   private stop(sub: Subscription): void {
     sub.instance = undefined;
+    this.host.listen(this, sub.key, []);
     if (sub.id !== undefined) this.subs.delete(sub.id);
     this.sendData(this.box.remove(sub.key));
   }
@@ -326,12 +347,15 @@ export class Session {
     return [...this.universal, ...this.subs.values()];
   }
 
-  /** Re-runs the subscriptions that the changes may affect. */
-  applyChanges(changes: readonly Change[]): void {
+  /** Re-runs the subscriptions that the changes may affect, among those with the given keys. */
+  applyChanges(changes: readonly Change[], keys?: ReadonlySet<string>): void {
     if (this.closed || !this.connected) return;
     for (const sub of this.all()) {
+      if (keys && !keys.has(sub.key)) continue;
       const instance = sub.instance;
-      if (instance && changes.some((change) => instance.affects(change))) this.rerun(sub);
+      if (!instance) continue;
+      const relevant = changes.filter((change) => instance.affects(change));
+      if (relevant.length > 0) this.rerun(sub, relevant);
     }
   }
 
@@ -345,7 +369,7 @@ export class Session {
       if (!sub.instance) continue;
       try {
         sub.instance = sub.publication({ userId, session: this, isNew: false }, sub.params);
-        this.sendData(this.box.replace(sub.key, sub.instance.run()));
+        this.deliver(sub, sub.instance);
       } catch (error) {
         this.fail(sub, error);
       }
@@ -448,6 +472,7 @@ export class Session {
     clearTimeout(this.idleTimer);
     clearTimeout(this.deadTimer);
     this.queue.length = 0;
+    for (const sub of this.all()) this.host.listen(this, sub.key, []);
     this.subs.clear();
     this.universal.length = 0;
     try {

@@ -1,5 +1,6 @@
 // Profile records: one per account, with the position and the two lists of the contact exchange.
 
+import type { Statement } from 'better-sqlite3';
 import type { Coordinates, ProfileRecord } from '../../src/data/contract';
 import type { ChangeBus } from '../bus';
 import type { Db } from './database';
@@ -21,6 +22,9 @@ export interface ProfileRow {
   rated: number | null;
   ref_id: string | null;
 }
+
+/** The columns that anyone may see, with the row's ids. */
+export type PublicProfileRow = Pick<ProfileRow, 'rowid' | 'id' | 'user_id' | 'name' | 'bio' | 'avatar'>;
 
 export interface ProfilePatch {
   name?: string;
@@ -70,17 +74,13 @@ export function profileRecord(row: ProfileRow): ProfileRecord {
 }
 
 /** The fields of a profile that anyone may see. */
-export function publicFields(row: ProfileRow): Record<string, unknown> {
+export function publicFields(row: PublicProfileRow): Record<string, unknown> {
   return {
     userId: row.user_id,
     name: row.name,
     bio: row.bio,
     ...(row.avatar !== null ? { avatar: row.avatar } : {}),
   };
-}
-
-function positionOf(row: ProfileRow | undefined): Coordinates[] {
-  return row && row.lon !== null && row.lat !== null ? [[row.lon, row.lat]] : [];
 }
 
 const bool = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
@@ -111,6 +111,8 @@ export class ProfileStore {
   private readonly byRef;
   private readonly byId;
   private readonly manyByUser;
+  private readonly position;
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly db: Db,
@@ -119,6 +121,9 @@ export class ProfileStore {
     this.byUser = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE user_id = ?');
     this.byRef = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE ref_id = ?');
     this.byId = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE id = ?');
+    this.position = db.prepare<[string], { lon: number | null; lat: number | null }>(
+      'SELECT lon, lat FROM profiles WHERE user_id = ?',
+    );
     this.manyByUser = db.prepare<[string], ProfileRow>(
       'SELECT rowid, * FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
     );
@@ -145,14 +150,10 @@ export class ProfileStore {
   insert(profile: NewProfile): void {
     const values = { ...columns(profile), id: profile.id, user_id: profile.userId, ref_id: profile.refId };
     const names = Object.keys(values);
-    this.db
-      .prepare(`INSERT INTO profiles (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`)
-      .run(values);
-    this.bus.emit({
-      kind: 'profile',
-      userId: profile.userId,
-      positions: positionOf(this.get(profile.userId)),
-    });
+    this.statement(
+      `INSERT INTO profiles (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`,
+    ).run(values);
+    this.bus.emit({ kind: 'profile', userId: profile.userId, positions: this.positionOf(profile.userId) });
   }
 
   /** Writes the given fields; the column names come from the fixed map above, never from input. */
@@ -160,13 +161,29 @@ export class ProfileStore {
     const values = columns(patch);
     const names = Object.keys(values);
     if (names.length === 0) return;
-    const before = this.get(userId);
-    if (!before) return;
-    this.db
-      .prepare(`UPDATE profiles SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE user_id = @user_id`)
-      .run({ ...values, user_id: userId });
-    const positions = [...positionOf(before), ...positionOf(this.get(userId))];
+    const before = this.positionOf(userId);
+    const after = this.statement(
+      `UPDATE profiles SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE user_id = @user_id RETURNING lon, lat`,
+    ).get({ ...values, user_id: userId }) as { lon: number | null; lat: number | null } | undefined;
+    if (!after) return;
+    const positions =
+      after.lon !== null && after.lat !== null ? [...before, [after.lon, after.lat] as Coordinates] : before;
     this.bus.emit({ kind: 'profile', userId, positions });
+  }
+
+  private positionOf(userId: string): Coordinates[] {
+    const row = this.position.get(userId);
+    return row && row.lon !== null && row.lat !== null ? [[row.lon, row.lat]] : [];
+  }
+
+  // Writes come in a handful of column sets; each is prepared once.
+  private statement(sql: string) {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   lists(userId: string): { favorites: string[]; requesters: string[] } {
