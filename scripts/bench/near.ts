@@ -1,0 +1,170 @@
+// `npm run bench:near [-- 10000 100000 1000000]`: time of the nearby search at several sizes, each plan
+// against a full scan. People cluster in cities, as they do; a tenth are invisible. Prints a table of
+// median milliseconds per query and checks that every plan picks the same people.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { destination } from '../../server/demo';
+import { NearbySearch, type NearPlan } from '../../server/nearby';
+import { openDatabase } from '../../server/store/database';
+import { nameKey } from '../../server/store/profiles';
+import type { Coordinates } from '../../src/data/contract';
+
+const CITIES: Coordinates[] = [
+  [-43.17, -22.91],
+  [-46.63, -23.55],
+  [2.35, 48.86],
+  [-0.13, 51.51],
+  [-74.01, 40.71],
+  [139.69, 35.69],
+  [77.21, 28.61],
+  [-99.13, 19.43],
+  [31.24, 30.04],
+  [18.42, -33.92],
+  [151.21, -33.87],
+  [37.62, 55.76],
+  [-58.38, -34.6],
+  [103.82, 1.35],
+  [-122.42, 37.77],
+  [13.4, 52.52],
+  [28.98, 41.01],
+  [121.47, 31.23],
+  [-3.7, 40.42],
+  [174.76, -36.85],
+];
+const RADII = [0.015, 1, 9, 99, 999];
+const LIMIT = 50;
+const BUDGET_MS = 1000;
+
+// A small seeded generator, so that runs are comparable.
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SYLLABLES = [
+  'a',
+  'be',
+  'ca',
+  'do',
+  'el',
+  'fi',
+  'ga',
+  'ho',
+  'is',
+  'ju',
+  'ka',
+  'lu',
+  'ma',
+  'ne',
+  'or',
+  'pi',
+  'ra',
+  'so',
+  'ta',
+  'vi',
+];
+
+function fill(path: string, count: number): void {
+  const db = openDatabase(path);
+  db.pragma('foreign_keys = OFF');
+  const next = random(count);
+  const insert = db.prepare(
+    `INSERT INTO profiles (id, user_id, name, name_key, bio, lon, lat, invisible, ref_id)
+     VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
+  );
+  const rows = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const length = 2 + Math.floor(next() * 3);
+      let name = '';
+      for (let s = 0; s < length; s++) name += SYLLABLES[Math.floor(next() * SYLLABLES.length)];
+      if (next() < 0.5) name = name[0]!.toUpperCase() + name.slice(1);
+      let coords: Coordinates;
+      if (next() < 0.8) {
+        const city = CITIES[Math.floor(next() * CITIES.length)]!;
+        // Dense centres thinning out over some 60 miles.
+        coords = destination(city, 60 * next() ** 2, next() * 2 * Math.PI);
+      } else {
+        coords = [next() * 360 - 180, (Math.asin(next() * 2 - 1) * 180) / Math.PI];
+      }
+      insert.run(`p${i}`, `u${i}`, name, nameKey(name), coords[0], coords[1], next() < 0.1 ? 1 : 0, `r${i}`);
+    }
+  });
+  for (let from = 0; from < count; from += 50_000) rows(from, Math.min(count, from + 50_000));
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.exec('ANALYZE');
+  db.close();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(
+  search: NearbySearch,
+  center: Coordinates,
+  miles: number,
+  plan: NearPlan,
+): { ms: number; ids: string } {
+  const times: number[] = [];
+  let ids = '';
+  const started = performance.now();
+  while (times.length === 0 || (performance.now() - started < BUDGET_MS && times.length < 200)) {
+    const t0 = performance.now();
+    const rows = search.find({ center, miles, limit: LIMIT, excludeUserId: null }, plan);
+    times.push(performance.now() - t0);
+    ids = rows.map((row) => row.user_id).join(',');
+  }
+  return { ms: median(times), ids };
+}
+
+function main(): void {
+  const sizes = process.argv
+    .slice(2)
+    .filter((arg) => arg !== '--')
+    .map(Number);
+  const dir = mkdtempSync(join(tmpdir(), 'quorvin-bench-'));
+  const fmt = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(0)).padStart(8);
+  try {
+    for (const size of sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]) {
+      const path = join(dir, `near-${size}.sqlite`);
+      const filling = performance.now();
+      fill(path, size);
+      console.log(
+        `\n${size.toLocaleString('en')} profiles (filled in ${((performance.now() - filling) / 1000).toFixed(1)} s), limit ${LIMIT}, median ms per query`,
+      );
+      console.log(
+        `${'radius mi'.padStart(10)}${'auto'.padStart(8)}  plan ${'R*Tree'.padStart(8)}${'names'.padStart(8)}${'scan'.padStart(8)}  scan/auto`,
+      );
+      const db = openDatabase(path);
+      const search = new NearbySearch(db);
+      for (const center of [CITIES[2]!, [-30, -10] as Coordinates]) {
+        console.log(center === CITIES[2] ? 'in a city' : 'at sea');
+        for (const miles of RADII) {
+          const auto = time(search, center, miles, 'auto');
+          const chosen = search.lastPlan;
+          const rtree = time(search, center, miles, 'rtree');
+          const names = time(search, center, miles, 'name');
+          const scan = time(search, center, miles, 'scan');
+          const same = auto.ids === rtree.ids && auto.ids === names.ids && auto.ids === scan.ids;
+          console.log(
+            `${String(miles).padStart(10)}${fmt(auto.ms)}  ${chosen.padEnd(5)}${fmt(rtree.ms)}${fmt(names.ms)}${fmt(scan.ms)}  ${(scan.ms / auto.ms).toFixed(0).padStart(6)}×${same ? '' : '  PLANS DIFFER'}`,
+          );
+        }
+      }
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main();
