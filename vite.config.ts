@@ -24,6 +24,15 @@ function defaultStartPage(): Plugin {
 export default defineConfig({
   plugins: [vue(), defaultStartPage(), iconFont({ glyphs: GLYPHS, outDir: 'src/generated' })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    // `npm run dev` runs the development server beside Vite; these routes are the server's.
+    proxy: Object.fromEntries(
+      ['^/websocket', '^/_oauth/', '^/dev(/|$)', '^/avatars/', '^/ping$'].map((route) => [
+        route,
+        { target: process.env.QUORVIN_SERVER_URL ?? 'http://localhost:3000', ws: route === '^/websocket' },
+      ]),
+    ),
+  },
   build: {
     target: 'es2022',
     rolldownOptions: {
