@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings';
+
+describe('loadSettings', () => {
+  it('has the documented defaults and no built-in secret', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      publicUrl: 'http://localhost:3000/',
+      dev: false,
+      demoPeople: false,
+      facebookPermissions: ['email'],
+      description: 'Share contacts data wherever you go',
+      downloadApp: { android: 'market://details?id=app.quorvin', ios: '' },
+    });
+    expect(settings.database).toMatch(/var\/quorvin\.sqlite$/);
+    expect(settings.oauth).toBeUndefined();
+    expect(settings.smtp).toBeUndefined();
+    expect(settings.ga).toBeUndefined();
+  });
+
+  it('reads the environment, adding the closing "/" to the public address', () => {
+    const settings = loadSettings({
+      PORT: '8080',
+      QUORVIN_PUBLIC_URL: 'https://quorvin.example/app',
+      QUORVIN_DEV: 'yes',
+      QUORVIN_GA_ACCOUNT: 'UA-12345678-1',
+      QUORVIN_FACEBOOK_PERMISSIONS: '',
+      QUORVIN_OAUTH_APP_ID: 'id',
+      QUORVIN_OAUTH_SECRET: 'secret',
+      QUORVIN_SMTP_HOST: 'mail.example',
+      QUORVIN_SMTP_SECURE: '1',
+    });
+    expect(settings).toMatchObject({
+      port: 8080,
+      publicUrl: 'https://quorvin.example/app/',
+      dev: true,
+      demoPeople: true,
+      ga: { account: 'UA-12345678-1' },
+      facebookPermissions: [],
+      smtp: { host: 'mail.example', port: 465, secure: true },
+      mailFrom: 'Quorvin <no-reply@quorvin.example>',
+    });
+    expect(settings.oauth).toMatchObject({
+      appId: 'id',
+      secret: 'secret',
+      authorizeUrl: expect.stringMatching(/^https:/),
+    });
+    expect(loadSettings({}, { dev: true }).dev).toBe(true);
+    expect(loadSettings({ QUORVIN_DEV: '0' }, { dev: true }).dev).toBe(false);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }],
+    [{ PORT: '70000' }],
+    [{ QUORVIN_DEV: 'maybe' }],
+    [{ QUORVIN_PUBLIC_URL: 'localhost:3000' }],
+    [{ QUORVIN_PUBLIC_URL: 'ftp://host/' }],
+    [{ QUORVIN_PUBLIC_URL: 'http://host/?x=1' }],
+    [{ QUORVIN_OAUTH_APP_ID: 'only-the-id' }],
+    [{ QUORVIN_APP_ORIGINS: 'not an origin' }],
+  ])('refuses %j with a clear message', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
