@@ -35,6 +35,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // The budget that matters is the gzip size of the first download, which bench:bundle prints.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       // Ionic's component modules only define custom elements when called; saying so lets the
       // bundler drop the ~90 that the app never names.
