@@ -96,7 +96,7 @@ function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
-/** A comparator for a sort specification; texts compare by character code, not by locale. */
+/** A comparator for a sort order; texts compare by character code, not by locale. */
 export function compileSort(sort: SortSpec | undefined): ((a: PlainRecord, b: PlainRecord) => number) | null {
   if (!sort) return null;
   const keys = Object.entries(sort);
