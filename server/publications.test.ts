@@ -196,6 +196,25 @@ describe('nearUsers', () => {
     expect(many.violations).toEqual([]);
   });
 
+  it('keeps to the limit when one write brings several people into a cap that had room', async () => {
+    person('Anna', northOf(0.2));
+    const bea = person('Bea', northOf(5));
+    const cid = person('Cid', northOf(5));
+    const raw = track(await RawClient.connect(server.url));
+    await raw.sub('nearUsers', here, 1, 2);
+    server.store.write(() => {
+      server.store.profiles.update(bea, { coords: northOf(0.3) });
+      server.store.profiles.update(cid, { coords: northOf(0.4) });
+    });
+    await raw.until(() => Object.values(raw.docs('user_data')).some((doc) => doc.name !== 'Anna'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(
+      Object.values(raw.docs('user_data'))
+        .map((doc) => doc.name)
+        .sort(),
+    ).toEqual(['Anna', 'Bea']);
+  });
+
   it.each([
     ['no arguments', []],
     ['coordinates out of range', [[200, 0], 1, 50]],

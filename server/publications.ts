@@ -185,6 +185,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
         },
         update: (changes) => {
           if (shown.size >= limit) return undefined;
+          const next = new Map(shown);
           for (const change of changes) {
             const person = personNow(changes, change.userId);
             const qualifies =
@@ -192,9 +193,12 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
               person.user_id !== viewer &&
               person.invisible === 0 &&
               isWithinCap(center, miles, [person.lon, person.lat]);
-            if (qualifies) shown.set(change.userId, person);
-            else shown.delete(change.userId);
+            if (qualifies) next.set(change.userId, person);
+            else next.delete(change.userId);
           }
+          // Past the limit, which of them make the cut is the search's to say.
+          if (next.size > limit) return undefined;
+          shown = next;
           return docs();
         },
         topics: () => [...region, ...[...shown.keys()].map(profileTopic)],
