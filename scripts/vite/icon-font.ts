@@ -33,6 +33,13 @@ export function iconStylesheet(
   ].join('\n');
 }
 
+// Rewriting equal files would make a running dev server reload the page for nothing.
+async function writeIfChanged(path: string, content: string | Buffer): Promise<void> {
+  const before = await readFile(path).catch(() => undefined);
+  if (before?.equals(Buffer.from(content))) return;
+  await writeFile(path, content);
+}
+
 /**
  * Builds the icon font as a WOFF2 subset of only the glyphs the app names, with its stylesheet, into
  * `outDir` before the bundle is made, so the unused 188 KB TrueType file is never shipped.
