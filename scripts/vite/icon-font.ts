@@ -57,8 +57,8 @@ export function iconFont(options: { glyphs: readonly string[]; outDir: string })
       const text = options.glyphs.map((name) => String.fromCodePoint(codes.get(name) ?? 0)).join('');
       const woff2 = await subsetFont(ttf, text, { targetFormat: 'woff2' });
       await mkdir(options.outDir, { recursive: true });
-      await writeFile(join(options.outDir, 'ionicons.woff2'), woff2);
-      await writeFile(
+      await writeIfChanged(join(options.outDir, 'ionicons.woff2'), woff2);
+      await writeIfChanged(
         join(options.outDir, 'icons.css'),
         iconStylesheet('ionicons.woff2', options.glyphs, codes),
       );
