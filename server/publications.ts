@@ -74,16 +74,16 @@ export function nearArgs(params: unknown[]): { center: Coordinates; miles: numbe
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication> {
   const { profiles, accounts, contacts, nearby } = context.store;
 
-  // One read of a changed person serves every nearby subscription that the same changes reach.
-  const people = new WeakMap<readonly Change[], Map<string, NearbyPerson | undefined>>();
-  const personNow = (changes: readonly Change[], userId: string) => {
-    let known = people.get(changes);
+  // One read of a changed person serves every nearby subscription that the same change reaches (each
+  // subscription gets its own filtered list of the changes, but the change objects are shared).
+  const people = new WeakMap<Change, { person: NearbyPerson | undefined }>();
+  const personNow = (change: Change) => {
+    let known = people.get(change);
     if (!known) {
-      known = new Map();
-      people.set(changes, known);
+      known = { person: nearby.person(change.userId) };
+      people.set(change, known);
     }
-    if (!known.has(userId)) known.set(userId, nearby.person(userId));
-    return known.get(userId);
+    return known.person;
   };
 
   const listPublication =
@@ -187,7 +187,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           if (shown.size >= limit) return undefined;
           const next = new Map(shown);
           for (const change of changes) {
-            const person = personNow(changes, change.userId);
+            const person = personNow(change);
             const qualifies =
               person !== undefined &&
               person.user_id !== viewer &&
