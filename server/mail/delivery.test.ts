@@ -55,6 +55,27 @@ describe('mail delivery', () => {
     });
   });
 
+  it('sends at once a mail that arrives while a round of sending is ending', async () => {
+    const sent: string[] = [];
+    const { store, delivery } = setup({ sendMail: async (mail) => void sent.push(mail.subject) });
+    const dueMails = store.outbox.dueMails.bind(store.outbox);
+    let added = false;
+    // The second mail lands just after the round found nothing more to send.
+    store.outbox.dueMails = (now, limit) => {
+      const due = dueMails(now, limit);
+      if (due.length === 0 && sent.length === 1 && !added) {
+        added = true;
+        store.outbox.addMail({ to: 'b@example.com', subject: 'Second', text: 'Body' }, Date.now());
+      }
+      return due;
+    };
+    delivery.start();
+    store.outbox.addMail({ to: 'a@example.com', subject: 'First', text: 'Body' }, Date.now());
+    await settle();
+    await delivery.stop();
+    expect(sent).toEqual(['First', 'Second']);
+  });
+
   it('keeps a mail that fails for a later try', async () => {
     const { store, delivery } = setup({
       sendMail: async () => {

@@ -23,6 +23,8 @@ export interface MailTransport {
 export class MailDelivery {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
+  /** A kick came while a round was running: that round may have looked for due mail before it came. */
+  private kickedWhileRunning = false;
   private stopped = false;
   private unlisten: (() => void) | undefined;
 
@@ -54,14 +56,22 @@ export class MailDelivery {
 
   /** Delivers what is due now, then waits for the next new mail or retry. */
   kick(): void {
-    if (this.stopped || this.running) return;
+    if (this.stopped) return;
+    if (this.running) {
+      this.kickedWhileRunning = true;
+      return;
+    }
     clearTimeout(this.timer);
+    this.kickedWhileRunning = false;
     this.running = this.deliverDue().finally(() => {
       this.running = undefined;
-      if (!this.stopped) {
-        this.timer = setTimeout(() => this.kick(), 60_000);
-        this.timer.unref();
+      if (this.stopped) return;
+      if (this.kickedWhileRunning) {
+        this.kick();
+        return;
       }
+      this.timer = setTimeout(() => this.kick(), 60_000);
+      this.timer.unref();
     });
   }
 
