@@ -2,31 +2,42 @@
 // position in the configured database (QUORVIN_DB), the way dev mode does at the first reported position.
 
 import { markDemoPeopleSeeded, seedDemoPeople } from '../server/demo';
-import { loadSettings } from '../server/settings';
+import { loadSettings, SettingsError } from '../server/settings';
 import { openDatabase } from '../server/store/database';
 import { Store } from '../server/store/store';
 import { isCoordinates } from '../src/data/spherical-cap';
 
-function option(args: string[], name: string, fallback: number): number {
+function usage(problem?: string): never {
+  if (problem) console.error(problem);
+  console.error('usage: npm run seed -- <longitude> <latitude> [--count N] [--radius MILES]');
+  console.error('       for example: npm run seed -- -43.1729 -22.9068');
+  process.exit(2);
+}
+
+function option(args: string[], name: string, fallback: number, whole = false): number {
   const index = args.indexOf(name);
   if (index < 0) return fallback;
   const value = Number(args[index + 1]);
   args.splice(index, 2);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
+  if (!Number.isFinite(value) || value <= 0 || (whole && !Number.isInteger(value))) {
+    usage(`${name} needs a positive ${whole ? 'whole ' : ''}number`);
+  }
   return value;
 }
 
 function main(): void {
   const args = process.argv.slice(2).filter((arg) => arg !== '--');
-  const count = Math.round(option(args, '--count', 60));
+  const count = option(args, '--count', 60, true);
   const radius = option(args, '--radius', 3);
   const center = args.map(Number);
-  if (args.length !== 2 || !isCoordinates(center)) {
-    console.error('usage: npm run seed -- <longitude> <latitude> [--count N] [--radius MILES]');
-    console.error('       for example: npm run seed -- -43.1729 -22.9068');
-    process.exit(2);
+  if (args.length !== 2 || !isCoordinates(center)) usage();
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings(process.env, { dev: true });
+  } catch (error) {
+    if (error instanceof SettingsError) usage(error.message);
+    throw error;
   }
-  const settings = loadSettings(process.env, { dev: true });
   const store = new Store(openDatabase(settings.database));
   try {
     const ids = seedDemoPeople(store, center, settings.publicUrl, { count, radius });
