@@ -24,7 +24,8 @@ if (!config) {
 } else {
   // Loading: the connection takes its sign-in fragments from the address before the router reads it.
   const shell = appShell();
-  startServerConnection({ serverUrl: config.serverUrl, rootUrl: config.rootUrl, shell });
+  // Without a root address, sign-in goes to this page's own host.
+  startServerConnection({ serverUrl: config.serverUrl, rootUrl: config.rootUrl ?? '', shell });
   registerLoginHooks();
   keepAccountsOffline(shell);
   const router = createAppRouter();

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RuntimeConfig, renderStartPage } from '@/data/contract';
 import { defaultRuntimeConfig } from './default-runtime-config';
+import { runtimeConfig, runtimeConfigError } from './runtime-config';
 
 const bootScript = readFileSync(new URL('../../public/runtime-config.js', import.meta.url), 'utf8');
 
@@ -95,5 +96,27 @@ describe('the start page script', () => {
     const content = /name="quorvin-runtime-config" content="([^"]*)"/.exec(page)?.[1] ?? null;
     expect(boot(content, DESKTOP).__quorvinRuntimeConfig).toEqual(config);
     expect(page).toContain('<meta property="og:image" content="http://example.test/logo.png" />');
+  });
+});
+
+describe('the decoded record', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no server address', { serverUrl: undefined }],
+    ['a server address that is no address', { serverUrl: 'localhost:3000' }],
+    ['a root address that is not a text', { rootUrl: 42 }],
+    ['no public settings', { publicSettings: null }],
+  ])('with %s gives the reason instead of a record that would crash the start', (_case, change) => {
+    vi.stubGlobal('window', { __quorvinRuntimeConfig: { ...defaultRuntimeConfig(), ...change } });
+    expect(runtimeConfig()).toBeUndefined();
+    expect(runtimeConfigError()).toMatch(/runtime configuration/);
+  });
+
+  it('is used as it stands when the app can start from it', () => {
+    const config = defaultRuntimeConfig();
+    vi.stubGlobal('window', { __quorvinRuntimeConfig: config });
+    expect(runtimeConfig()).toBe(config);
+    expect(runtimeConfigError()).toBeUndefined();
   });
 });

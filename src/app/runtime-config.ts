@@ -1,4 +1,5 @@
 import type { PublicSettings, RuntimeConfig } from '@/data/contract';
+import { toWebSocketUrl } from '@/platform/ddp/ddp-client';
 
 declare global {
   interface Window {
@@ -7,14 +8,33 @@ declare global {
   }
 }
 
-/** The record that the start page's script decoded, or undefined when it could not. */
-export function runtimeConfig(): RuntimeConfig | undefined {
-  return window.__quorvinRuntimeConfig;
+/** Why a decoded record cannot start the app, or undefined when it can. */
+function problemOf(config: RuntimeConfig): string | undefined {
+  try {
+    toWebSocketUrl(config.serverUrl);
+  } catch {
+    return `the runtime configuration has no usable server address (${JSON.stringify(config.serverUrl)})`;
+  }
+  if (config.rootUrl !== undefined && typeof config.rootUrl !== 'string') {
+    return 'the runtime configuration has a root address that is not a text';
+  }
+  const settings: unknown = config.publicSettings;
+  if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
+    return 'the runtime configuration carries no public settings';
+  }
+  return undefined;
 }
 
-/** Why the start page's record could not be read, or undefined when it was. */
+/** The record that the start page's script decoded, or undefined when it could not or cannot start the app. */
+export function runtimeConfig(): RuntimeConfig | undefined {
+  const config = window.__quorvinRuntimeConfig;
+  return config && problemOf(config) === undefined ? config : undefined;
+}
+
+/** Why the start page's record cannot be used, or undefined when it can. */
 export function runtimeConfigError(): string | undefined {
-  if (window.__quorvinRuntimeConfig) return undefined;
+  const config = window.__quorvinRuntimeConfig;
+  if (config) return problemOf(config);
   return window.__quorvinRuntimeConfigError ?? 'the start page carries no runtime configuration';
 }
 
