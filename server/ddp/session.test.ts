@@ -135,6 +135,7 @@ describe('methods', () => {
     crash: () => {
       throw new Error('secret internal detail');
     },
+    unsendable: () => new Map([['a', 1]]),
   };
 
   it('answers every call with a result and an updated, in the order they came', async () => {
@@ -158,6 +159,29 @@ describe('methods', () => {
         error: expect.objectContaining({ error: 404, reason: "Method 'missing' not found" }),
       },
       { msg: 'updated', methods: ['d'] },
+    ]);
+  });
+
+  it('decodes a "__proto__" key as a plain field and refuses regular expressions', async () => {
+    const { send, sent, connect } = harness({ methods });
+    connect();
+    send('{"msg":"method","id":"a","method":"echo","params":[{"__proto__":{"polluted":true},"b":1}]}');
+    send({ msg: 'method', id: 'b', method: 'echo', params: [{ $regexp: '(a+)+$', $flags: '' }] });
+    await settle();
+    expect(JSON.stringify(sent[1])).toBe(
+      '{"msg":"result","id":"a","result":[{"__proto__":{"polluted":true},"b":1}]}',
+    );
+    expect(sent[3]).toMatchObject({ msg: 'result', id: 'b', error: { error: 400 } });
+  });
+
+  it('answers a call whose result cannot be encoded with an internal error', async () => {
+    const { send, sent, connect } = harness({ methods });
+    connect();
+    send({ msg: 'method', id: 'm', method: 'unsendable' });
+    await settle();
+    expect(sent.slice(1)).toEqual([
+      { msg: 'result', id: 'm', error: expect.objectContaining({ error: 500 }) },
+      { msg: 'updated', methods: ['m'] },
     ]);
   });
 

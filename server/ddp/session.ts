@@ -392,7 +392,17 @@ export class Session {
     const answer = (outcome: { result?: unknown; error?: unknown }) => {
       if ('error' in outcome) this.send({ msg: 'result', id, error: toWireError(outcome.error) });
       else if (outcome.result === undefined) this.send({ msg: 'result', id });
-      else this.send({ msg: 'result', id, result: toJsonValue(outcome.result) });
+      else {
+        let message: Record<string, unknown>;
+        try {
+          message = { msg: 'result', id, result: toJsonValue(outcome.result) };
+        } catch (error) {
+          // A result that cannot be encoded still gets an answer, so the caller does not wait forever.
+          this.host.report(error, `method ${method} (its result)`);
+          message = { msg: 'result', id, error: toWireError(error) };
+        }
+        this.send(message);
+      }
       this.send({ msg: 'updated', methods: [id] });
     };
     const handler = Object.hasOwn(this.host.methods, method) ? this.host.methods[method] : undefined;
