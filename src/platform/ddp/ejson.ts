@@ -1,5 +1,7 @@
 // The wire format's extended JSON: dates, byte arrays, ±Infinity/NaN and regular expressions travel
 // as objects with reserved keys; plain data that looks like such an object is escaped.
+// Relative, since the server imports this file without the app's path alias.
+import { isPlainObject, setOwn } from '../collections/values';
 
 export class EjsonError extends Error {
   override name = 'EjsonError';
@@ -16,19 +18,6 @@ function reservedForm(object: object): string | null {
   if (keys.length === 2 && Object.hasOwn(object, '$regexp') && Object.hasOwn(object, '$flags'))
     return '$regexp';
   return null;
-}
-
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  } else {
-    target[key] = value;
-  }
-}
-
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** Standard base64 (with + and /, padded) of bytes. */
