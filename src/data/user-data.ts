@@ -1,4 +1,4 @@
-import { type Cursor, LocalCollection, type Projection } from '@/platform/collections';
+import { type Cursor, checkLimit, LocalCollection, type Projection } from '@/platform/collections';
 import { COLLECTIONS, type Coordinates, type ProfileRecord, PUBLIC_PROFILE_FIELDS } from './contract';
 import { currentUserId } from './server';
 import { EARTH_IN_MILES, isWithinCap } from './spherical-cap';
@@ -27,12 +27,6 @@ function currentUser(fields?: Projection): ProfileRecord | undefined {
 function publicProfilesOf(userIds: readonly string[] | null | undefined): Cursor<PublicProfile> {
   const ids = Array.isArray(userIds) ? userIds.filter((id) => typeof id === 'string') : [];
   return collection.find({ userId: { $in: ids } }, { fields: PUBLIC_FIELDS });
-}
-
-function checkLimit(limit: number): void {
-  if (!Number.isInteger(limit) || limit < 0) {
-    throw new Error(`A limit must be a whole number of at least 0, not ${limit}`);
-  }
 }
 
 function toPublic(record: ProfileRecord): PublicProfile {

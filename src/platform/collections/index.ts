@@ -1,5 +1,6 @@
 export {
   type Cursor,
+  checkLimit,
   type InsertRule,
   LocalCollection,
   randomId,

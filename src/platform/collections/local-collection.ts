@@ -50,7 +50,8 @@ function sameResult(a: readonly PlainRecord[], b: readonly PlainRecord[]): boole
   });
 }
 
-function checkLimit(limit: number | undefined): void {
+/** Refuses a limit that is not a whole number of at least 0 (undefined means none). */
+export function checkLimit(limit: number | undefined): void {
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) {
     throw new Error(`A limit must be a whole number of at least 0, not ${limit}`);
   }
