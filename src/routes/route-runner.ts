@@ -1,7 +1,7 @@
 import { effectScope, onScopeDispose, reactive, type ShallowRef, shallowRef, watch, watchEffect } from 'vue';
 import type { LocationQuery, RouteLocationNormalized, Router } from 'vue-router';
 import { AppState } from '@/app/app-state';
-import type { SubscriptionName, Subscriptions } from '@/data/contract';
+import type { ConnectionStatus, SubscriptionRequest } from '@/data/server';
 
 export type RouteName =
   | 'contactsEdit'
@@ -31,7 +31,7 @@ export type ScreenName =
   | '_offlineStatus'
   | '_loading';
 
-export type SubscriptionRequest = { [N in SubscriptionName]: [N, ...Subscriptions[N]] }[SubscriptionName];
+export type { SubscriptionRequest };
 
 /** The reactive record of the current route: its action fills it, its screen reads it. */
 export type RouteState = Record<string, unknown>;
@@ -57,7 +57,7 @@ export interface RouteDefinition {
   action(context: RouteContext): RouteOutcome;
 }
 
-export type ConnectionStatusName = 'connected' | 'connecting' | 'failed' | 'waiting' | 'offline';
+export type ConnectionStatusName = ConnectionStatus['status'];
 
 /** What the runner needs of the rest of the app; every read is reactive. */
 export interface RouteEnvironment {
