@@ -45,16 +45,12 @@ export class DdpServer {
         return;
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
-        const session = new Session(
-          this.host,
-          {
-            send: (text) => {
-              if (ws.readyState === ws.OPEN) ws.send(text);
-            },
-            close: () => ws.close(),
+        const session = new Session(this.host, {
+          send: (text) => {
+            if (ws.readyState === ws.OPEN) ws.send(text);
           },
-          request.socket.remoteAddress ?? '',
-        );
+          close: () => ws.close(),
+        });
         this.sessions.set(session.id, session);
         session.onClose(() => this.sessions.delete(session.id));
         ws.on('message', (data, isBinary) => {
@@ -85,10 +81,6 @@ export class DdpServer {
   /** The sessions signed in with a login token, by its hash. */
   sessionsWithToken(tokenHash: string): Session[] {
     return [...this.sessions.values()].filter((session) => session.tokenHash === tokenHash);
-  }
-
-  get size(): number {
-    return this.sessions.size;
   }
 
   close(): void {

@@ -19,7 +19,7 @@ function harness(parts: Partial<SessionHost> = {}) {
     listen: () => {},
     ...parts,
   };
-  const session = new Session(host, transport, '127.0.0.1');
+  const session = new Session(host, transport);
   const send = (message: unknown) =>
     session.receive(typeof message === 'string' ? message : JSON.stringify(message));
   const connect = () => send({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });

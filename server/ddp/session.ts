@@ -102,8 +102,6 @@ export class Session {
   userId: string | null = null;
   /** Hash of the login token that signed this connection in. */
   tokenHash: string | null = null;
-  /** Per-connection state of the server's features, such as rate limits. */
-  readonly state = new Map<string, unknown>();
   version: string | undefined;
   private connected = false;
   private closed = false;
@@ -119,13 +117,8 @@ export class Session {
   constructor(
     private readonly host: SessionHost,
     private readonly transport: Transport,
-    readonly remoteAddress: string,
   ) {
     this.id = `s${++sessionCount}-${Date.now().toString(36)}`;
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   onClose(listener: () => void): void {

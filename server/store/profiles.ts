@@ -109,7 +109,6 @@ function columns(patch: ProfilePatch): Record<string, unknown> {
 export class ProfileStore {
   private readonly byUser;
   private readonly byRef;
-  private readonly byId;
   private readonly manyByUser;
   private readonly position;
   private readonly statements = new Map<string, Statement>();
@@ -120,7 +119,6 @@ export class ProfileStore {
   ) {
     this.byUser = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE user_id = ?');
     this.byRef = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE ref_id = ?');
-    this.byId = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE id = ?');
     this.position = db.prepare<[string], { lon: number | null; lat: number | null }>(
       'SELECT lon, lat FROM profiles WHERE user_id = ?',
     );
@@ -131,10 +129,6 @@ export class ProfileStore {
 
   get(userId: string): ProfileRow | undefined {
     return this.byUser.get(userId);
-  }
-
-  getById(id: string): ProfileRow | undefined {
-    return this.byId.get(id);
   }
 
   getByRefId(refId: string): ProfileRow | undefined {
