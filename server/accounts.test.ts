@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountRecord, ProfileRecord } from '../src/data/contract';
+import { newId } from './ids';
 import type { RunningServer } from './server';
 import { AppClient, memoryStorage, until } from './testing/app-client';
 import { RawClient } from './testing/raw-client';
@@ -75,6 +76,16 @@ describe('sign-in', () => {
     for (const options of attempts)
       answers.push(((await raw.call('login', options)).error as { error: unknown }).error);
     expect(answers).toEqual([403, 403, 400, 400]);
+
+    // A wrong secret spends the credential, although the refused call's writes are rolled back.
+    const userId = newId();
+    server.store.accounts.insert({ id: userId, name: 'Ann', provider: 'dev', providerId: 'Ann' }, Date.now());
+    const credentialToken = 'c'.repeat(43);
+    const secret = server.store.tokens.createCredential(credentialToken, userId, Date.now());
+    const wrong = await raw.call('login', { oauth: { credentialToken, credentialSecret: 'guess' } });
+    expect(wrong.error).toMatchObject({ error: 403 });
+    const right = await raw.call('login', { oauth: { credentialToken, credentialSecret: secret } });
+    expect(right.error).toMatchObject({ error: 403 });
     expect(((await raw.call('login', { resume: 'x' })).error as { reason: string }).reason).toBe(
       "You've been logged out by the server. Please log in again.",
     );

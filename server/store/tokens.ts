@@ -15,6 +15,12 @@ export interface LoginToken {
 }
 
 export class TokenStore {
+  /**
+   * Credentials taken with a wrong secret, by token hash, until they would have expired: a refused login
+   * rolls back its writes, the delete among them, and a credential must still allow only one try.
+   */
+  private readonly spent = new Map<string, number>();
+
   constructor(private readonly db: Db) {}
 
   createLoginToken(userId: string, now: number): LoginToken {
@@ -79,6 +85,7 @@ export class TokenStore {
   /** Stores a one-time credential for the app to redeem; answers the secret that goes with the token. */
   createCredential(credentialToken: string, userId: string, now: number): string {
     const secret = newToken();
+    this.spent.delete(hashToken(credentialToken));
     this.db
       .prepare(
         `INSERT INTO pending_credentials (token_hash, secret_hash, user_id, expires_at) VALUES (?, ?, ?, ?)
@@ -91,12 +98,18 @@ export class TokenStore {
 
   /** Takes a pending credential (it is deleted whatever the secret); answers its user when all holds. */
   takeCredential(credentialToken: string, secret: string, now: number): string | undefined {
+    const tokenHash = hashToken(credentialToken);
+    for (const [hash, until] of this.spent) if (until <= now) this.spent.delete(hash);
     const row = this.db
       .prepare<[string], { secret_hash: string; user_id: string; expires_at: number }>(
         'DELETE FROM pending_credentials WHERE token_hash = ? RETURNING secret_hash, user_id, expires_at',
       )
-      .get(hashToken(credentialToken));
-    if (!row || row.expires_at <= now || row.secret_hash !== hashToken(secret)) return undefined;
+      .get(tokenHash);
+    if (!row || row.expires_at <= now || this.spent.has(tokenHash)) return undefined;
+    if (row.secret_hash !== hashToken(secret)) {
+      this.spent.set(tokenHash, row.expires_at);
+      return undefined;
+    }
     return row.user_id;
   }
 
