@@ -119,11 +119,12 @@ async function main(): Promise<void> {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
-    const line = await new Promise<string>((resolve) =>
+    const line = await new Promise<string>((resolve, reject) => {
       createInterface({ input: child.stdout! }).on('line', (text) => {
         if (text.startsWith('{')) resolve(text);
-      }),
-    );
+      });
+      child.once('exit', (code) => reject(new Error(`the benchmark server stopped (exit code ${code})`)));
+    });
     const { url, tokens } = JSON.parse(line) as { url: string; tokens: string[] };
     const clients: Client[] = [];
     for (let i = 0; i < clientCount; i += 100) {
@@ -148,7 +149,7 @@ async function main(): Promise<void> {
       [homes[i]],
     ]);
     await Promise.all(clients.map((client, i) => subscribe(client, 'nearUsers', [homes[i], 1, 50])));
-    await phase('write seen by 1,000 nearby subs, 1 call/s', clients, 1000, (i) => [
+    await phase(`write seen by ${clientCount} nearby subs, 1 call/s`, clients, 1000, (i) => [
       'updateUserCoords',
       [destination(homes[i]!, 0.1 * Math.random(), Math.random() * 2 * Math.PI)],
     ]);
