@@ -16,6 +16,10 @@ const userId = shallowRef<string | null>(null);
 const views: string[] = [];
 const active = new Set<string>();
 const subscribed: string[] = [];
+/** Every subscribe (+) and stop (-), in order. */
+const log: string[] = [];
+// Equal subscriptions share one on the server, as the connection does: it ends with the last of them.
+const holders = new Map<string, number>();
 
 const environment: RouteEnvironment = {
   connectionStatus: () => status.value,
@@ -23,8 +27,17 @@ const environment: RouteEnvironment = {
   subscribe(...request: SubscriptionRequest) {
     const key = JSON.stringify(request);
     subscribed.push(key);
+    log.push(`+${key}`);
+    holders.set(key, (holders.get(key) ?? 0) + 1);
     active.add(key);
-    return { stop: () => active.delete(key) };
+    return {
+      stop: () => {
+        log.push(`-${key}`);
+        const left = (holders.get(key) ?? 1) - 1;
+        holders.set(key, left);
+        if (left === 0) active.delete(key);
+      },
+    };
   },
   trackView: (path) => views.push(path),
 };
@@ -99,6 +112,8 @@ beforeEach(async () => {
   userId.value = null;
   views.length = 0;
   subscribed.length = 0;
+  log.length = 0;
+  holders.clear();
   active.clear();
   records.value = [];
   signOuts = 0;
@@ -140,6 +155,14 @@ describe('a navigation', () => {
     expect([...active].sort()).toEqual(['["currentUser"]', '["favoriteUsers"]']);
     await go('/contacts/u7/show');
     expect([...active]).toEqual(['["user","u7"]']);
+  });
+
+  it("makes the next route's subscriptions before it ends the old route's", async () => {
+    await go('/favorites');
+    log.length = 0;
+    await go('/contacts/u7/show');
+    // A record that both deliver (the person, when a favorite) never leaves the local collections.
+    expect(log).toEqual(['+["user","u7"]', '-["favoriteUsers"]', '-["currentUser"]']);
   });
 
   it('renews a subscription whose arguments change and keeps the others', async () => {

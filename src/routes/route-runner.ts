@@ -139,7 +139,9 @@ export function startRouteRunner(
   function enter(location: RouteLocationNormalized): void {
     const route = byName.get(String(location.name));
     if (!route) return;
-    scope?.stop();
+    // The old route's subscriptions end only after the new route has made its own, so that records
+    // both deliver stay in the local collections instead of leaving and coming back.
+    const previous = scope;
     navigation += 1;
     const thisNavigation = navigation;
     if (route.viewPath !== null) environment.trackView(route.viewPath);
@@ -197,6 +199,7 @@ export function startRouteRunner(
         }
       });
     });
+    previous?.stop();
   }
 
   const removeHook = router.afterEach((to, _from, failure) => {

@@ -39,7 +39,13 @@ beforeEach(async () => {
     subscribe(...request: SubscriptionRequest) {
       const key = JSON.stringify(request);
       active.set(key, (active.get(key) ?? 0) + 1);
-      return { stop: () => active.delete(key) };
+      return {
+        stop: () => {
+          const left = (active.get(key) ?? 1) - 1;
+          if (left === 0) active.delete(key);
+          else active.set(key, left);
+        },
+      };
     },
   });
   await open('/');
