@@ -1,5 +1,7 @@
 // Argument checks for publications and methods: each refusal names what was expected.
 
+import type { Coordinates } from '../src/data/contract';
+import { isCoordinates } from '../src/data/spherical-cap';
 import { badRequest } from './ddp/errors';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -15,6 +17,14 @@ export function argCount(args: readonly unknown[], min: number, max: number, nam
 export function idArg(value: unknown, what: string): string {
   if (typeof value !== 'string' || !ID_PATTERN.test(value)) throw badRequest(`Expected ${what}`);
   return value;
+}
+
+/** A position, copied: longitude then latitude, finite and in range. */
+export function coordsArg(value: unknown): Coordinates {
+  if (!isCoordinates(value)) {
+    throw badRequest('Coordinates must be [longitude, latitude]: finite numbers within ±180 and ±90');
+  }
+  return [value[0], value[1]];
 }
 
 export function stringArg(value: unknown, what: string, maxLength: number): string {

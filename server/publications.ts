@@ -8,14 +8,15 @@ import {
   SUBSCRIPTION_NAMES,
   type SubscriptionName,
 } from '../src/data/contract';
-import { isCoordinates, isWithinCap } from '../src/data/spherical-cap';
+import { isWithinCap } from '../src/data/spherical-cap';
 import type { Change } from './bus';
-import { argCount, idArg } from './check';
+import { argCount, coordsArg, idArg } from './check';
 import type { ServerContext } from './context';
 import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
 import type { Publication, PublicationInstance } from './ddp/session';
 import { capBoxes, type NearbyPerson } from './nearby';
+import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
 import { type PublicProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
@@ -37,17 +38,17 @@ function profileDoc(row: PublicProfileRow, fields: Record<string, unknown>): Pub
 
 const nothing: PublicationInstance = { run: () => [], topics: () => [], affects: () => false };
 
+function accountDocs(accounts: AccountStore, userId: string): PubDoc[] {
+  const record = accounts.record(userId);
+  return record ? [{ collection: COLLECTIONS.accounts, id: record._id, fields: without_id(record) }] : [];
+}
+
 export function accountPublication(context: ServerContext): Publication {
   const { accounts } = context.store;
   return ({ userId }) => {
     if (!userId) return nothing;
     return {
-      run: () => {
-        const record = accounts.record(userId);
-        return record
-          ? [{ collection: COLLECTIONS.accounts, id: record._id, fields: without_id(record) }]
-          : [];
-      },
+      run: () => accountDocs(accounts, userId),
       topics: () => [accountTopic(userId)],
       affects: (change) => change.kind === 'account' && change.userId === userId,
     };
@@ -57,10 +58,8 @@ export function accountPublication(context: ServerContext): Publication {
 /** The nearby arguments, or a refusal saying which one is wrong. */
 export function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
   argCount(params, 3, 3, 'nearUsers');
-  const [center, miles, limit] = params;
-  if (!isCoordinates(center)) {
-    throw badRequest('Coordinates must be [longitude, latitude]: finite numbers within ±180 and ±90');
-  }
+  const center = coordsArg(params[0]);
+  const [, miles, limit] = params;
   if (typeof miles !== 'number' || !Number.isFinite(miles) || miles < 0) {
     throw badRequest('The distance must be a number of miles, not negative');
   }
@@ -68,7 +67,7 @@ export function nearArgs(params: unknown[]): { center: Coordinates; miles: numbe
     throw badRequest('The limit must be a positive whole number');
   }
   if (limit > MAX_NEAR_LIMIT) throw badRequest(`The limit may not exceed ${MAX_NEAR_LIMIT}`);
-  return { center: [center[0], center[1]], miles, limit };
+  return { center, miles, limit };
 }
 
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication> {
@@ -110,13 +109,11 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       if (!userId) return nothing;
       return {
         run: () => {
-          const docs: PubDoc[] = [];
           const row = profiles.get(userId);
-          if (row) docs.push(profileDoc(row, without_id(profileRecord(row))));
-          const account = accounts.record(userId);
-          if (account)
-            docs.push({ collection: COLLECTIONS.accounts, id: account._id, fields: without_id(account) });
-          return docs;
+          return [
+            ...(row ? [profileDoc(row, without_id(profileRecord(row)))] : []),
+            ...accountDocs(accounts, userId),
+          ];
         },
         topics: () => [profileTopic(userId), accountTopic(userId)],
         affects: (change) => change.userId === userId && change.kind !== 'contact',

@@ -3,8 +3,7 @@
 import type { SettingsValues } from '../../src/data/contract';
 import { CONTACT_KINDS } from '../../src/data/contract';
 import { ContactsSchema, SettingsSchema, UserDataSchema } from '../../src/data/schemas';
-import { isCoordinates } from '../../src/data/spherical-cap';
-import { argCount, idArg } from '../check';
+import { argCount, coordsArg, idArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/session';
@@ -42,13 +41,10 @@ export function profileMethods(context: ServerContext) {
     updateUserCoords(invocation: MethodInvocation, ...args: unknown[]): void {
       argCount(args, 1, 1, 'updateUserCoords');
       const userId = signedIn(invocation);
-      const [coords] = args;
-      if (!isCoordinates(coords)) {
-        throw badRequest('Coordinates must be [longitude, latitude]: finite numbers within ±180 and ±90');
-      }
+      const coords = coordsArg(args[0]);
       ownProfile(userId);
-      profiles.update(userId, { coords: [coords[0], coords[1]] });
-      invocation.afterCommit(() => context.demo.seedAround([coords[0], coords[1]]));
+      profiles.update(userId, { coords });
+      invocation.afterCommit(() => context.demo.seedAround(coords));
     },
 
     removeFirstLogin(invocation: MethodInvocation, ...args: unknown[]): void {
