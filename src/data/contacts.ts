@@ -69,7 +69,7 @@ export const Contacts = Object.assign(collection, {
   /** The contact record of the user, with all fields, or undefined when there is none. */
   findContact(userId: string): ContactRecord | undefined {
     if (typeof userId !== 'string') return undefined;
-    return collection.findOne({ userId }) ?? undefined;
+    return collection.findOne({ userId });
   },
 
   /** The user's entries of every kind that the record holds as a field, empty or not, and nothing else. */
