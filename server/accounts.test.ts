@@ -1,7 +1,7 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { AccountRecord, ProfileRecord } from '../src/data/contract';
 import { newId } from './ids';
 import type { RunningServer } from './server';
@@ -102,6 +102,7 @@ describe('sign-in', () => {
 
   it('resumes with the stored token after the server restarts on the same database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvin-db-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const database = join(dir, 'quorvin.sqlite');
     await server.close();
     server = await startTestServer({ database });

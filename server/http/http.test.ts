@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { RuntimeConfig } from '../../src/data/contract';
 import type { RunningServer } from '../server';
 import type { Settings } from '../settings';
@@ -84,6 +84,10 @@ describe('plain routes', () => {
 
   it('serves built files with cache headers and never a file outside the build', async () => {
     const distDir = fixtureDist();
+    onTestFinished(() => {
+      rmSync(distDir, { recursive: true, force: true });
+      rmSync(`${distDir}-secret.txt`, { force: true });
+    });
     mkdirSync(join(distDir, 'assets'));
     writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(distDir, 'logo.png'), 'png');

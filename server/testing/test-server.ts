@@ -1,6 +1,6 @@
 // Starts the server in-process for tests: loopback, a free port, storage in memory unless given.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, startServer } from '../server';
@@ -17,6 +17,15 @@ export function fixtureDist(): string {
   return dir;
 }
 
-export function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
-  return startServer(testSettings({ distDir: fixtureDist(), ...overrides }));
+/** A server on its own fixture build folder, which goes away when the server closes. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const distDir = fixtureDist();
+  const removeDist = () => rmSync(distDir, { recursive: true, force: true });
+  try {
+    const server = await startServer(testSettings({ distDir, ...overrides }));
+    return { ...server, close: () => server.close().finally(removeDist) };
+  } catch (error) {
+    removeDist();
+    throw error;
+  }
 }
