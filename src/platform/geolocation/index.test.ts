@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.resetModules();
 });
@@ -39,6 +40,25 @@ describe('the position source', () => {
     expect(Geolocation.position.value).toEqual({ latitude: 59.9, longitude: 10.7 });
     Geolocation.stop();
     expect(source.clearWatch).toHaveBeenCalledWith(7);
+  });
+
+  it('passes the first reading at once, then at most one each interval, the newest at its end', async () => {
+    vi.useFakeTimers();
+    const source = stubSource();
+    const { Geolocation, POSITION_INTERVAL_MS } = await import('./index');
+    Geolocation.start();
+    const reading = (latitude: number) => source.success({ coords: { latitude, longitude: 10 } });
+    reading(1);
+    expect(Geolocation.position.value?.latitude).toBe(1);
+    reading(2);
+    reading(3);
+    expect(Geolocation.position.value?.latitude).toBe(1);
+    vi.advanceTimersByTime(POSITION_INTERVAL_MS);
+    expect(Geolocation.position.value?.latitude).toBe(3);
+    vi.advanceTimersByTime(POSITION_INTERVAL_MS);
+    reading(4);
+    expect(Geolocation.position.value?.latitude).toBe(4);
+    Geolocation.stop();
   });
 
   it('reports an error on a device without a position source', async () => {
