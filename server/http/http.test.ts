@@ -70,6 +70,9 @@ describe('plain routes', () => {
       },
     });
     expect(html).toContain(`og:url" content="${server!.url}"`);
+    for (const path of ['/%69ndex.html', '//index.html']) {
+      expect(await (await get(path)).text()).not.toContain('__QUORVIN_RUNTIME_CONFIG__');
+    }
   });
 
   it('gives deep links of the app the start page, and nothing else', async () => {

@@ -73,11 +73,12 @@ export class StaticFiles {
       sendText(response, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
       return;
     }
-    if (pathname === '/' || pathname === '/index.html') {
+    const path = this.filePath(pathname);
+    // However the address spells it, the start page goes out only with its configuration filled in.
+    if (pathname === '/' || path === join(this.root, 'index.html')) {
       await this.serveStartPage(response);
       return;
     }
-    const path = this.filePath(pathname);
     const stats = await this.stat(path);
     if (path && stats) {
       this.serveFile(request, response, path, stats, pathname);
