@@ -341,6 +341,24 @@ describe('reconnecting', () => {
     expect(order).toHaveLength(3);
   });
 
+  it('sends subscriptions ahead of the sign-in on the first connection, and after it on a reconnect', () => {
+    const { client, server, connect } = setUp();
+    client.onReconnect(() => client.apply('login', [{ resume: 't' }], { wait: true }));
+    client.subscribe('currentUser', []);
+    const sent = () =>
+      server()
+        .take()
+        .map((m) => (m.msg === 'sub' ? `sub ${m.name}` : m.method));
+    connect();
+    // The sign-in's re-run then delivers the user's records before the sign-in answers.
+    expect(sent()).toEqual(['sub currentUser', 'login']);
+    server().answer('1', { result: null });
+    server().drop();
+    vi.advanceTimersByTime(10);
+    connect();
+    expect(sent()).toEqual(['login', 'sub currentUser']);
+  });
+
   it('keeps the error fields of a failed call', () => {
     const { client, server, connect } = setUp();
     connect();

@@ -290,15 +290,23 @@ export class DdpClient {
   private transportOpened(): void {
     this.transportOpen = true;
     this.send({ msg: 'connect', version: this.version, support: [...DDP_VERSIONS] });
-    // Hooks go first (the resume login), then the calls that lost their answer, then subscriptions.
+    // On a reconnect the hooks go first (the resume login), then the calls that lost their answer, then
+    // the subscriptions, so that nothing on screen is first delivered as to a visitor. On the first
+    // connection there is nothing to keep: the subscriptions go first, so that a sign-in's re-run delivers
+    // the user's records before the sign-in answers and its hooks find them.
     const previous = this.queue;
     const liveSubs = [...this.subs.values()];
+    const sendSubs = () => {
+      for (const sub of liveSubs) if (this.subs.get(sub.id) === sub) this.sendSub(sub);
+    };
+    const firstConnection = !this.hadSession;
+    if (firstConnection) sendSubs();
     for (const method of previous) method.sent = false;
     this.queue = [];
     for (const hook of [...this.reconnectHooks]) safely('A reconnect hook', hook);
     this.queue.push(...previous);
     this.flushMethods();
-    for (const sub of liveSubs) if (this.subs.get(sub.id) === sub) this.sendSub(sub);
+    if (!firstConnection) sendSubs();
   }
 
   private closeTransport(): void {
