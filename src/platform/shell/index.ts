@@ -1,6 +1,6 @@
 import { createFakeShell, type FakeShell } from './fake';
 import type { NativePlatform, Shell } from './shell';
-import { browserLocation, createWebShell } from './web';
+import { browserLocation, browserStorage, createWebShell } from './web';
 import { WebTracker } from './web-tracker';
 
 export type { FakeShell } from './fake';
@@ -18,7 +18,9 @@ function requestedFakeShell(): FakeShell | undefined {
   if (requested !== 'android' && requested !== 'ios') return undefined;
   const shell = createFakeShell({
     platform: requested as NativePlatform,
+    // The page's own address and storage, so that sign-in and reloads behave as on the device.
     location: browserLocation(),
+    storage: browserStorage(),
   });
   // Browser journeys drive the pretend shell through this handle.
   (window as unknown as { quorvinFakeShell: FakeShell }).quorvinFakeShell = shell;

@@ -10,7 +10,7 @@ import type {
 const nothingToUndo: Unsubscribe = () => {};
 
 /** Local storage behind the async port; a browser that refuses storage (private mode) reads as empty. */
-function browserStorage(): KeyValueStorage {
+export function browserStorage(): KeyValueStorage {
   return {
     async getItem(key) {
       try {
