@@ -13,6 +13,8 @@ export default async function setup(): Promise<void> {
   await build({
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
     logLevel: 'warn',
+    // The test build may pretend a native shell from the address, so journeys reach shell-only behaviour.
+    mode: 'test',
     build: { outDir: BUILT_APP, emptyOutDir: true },
   });
 }

@@ -1,0 +1,73 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppServer, BERLIN, launchBrowser, startJourney } from './support/app';
+import { findChromium } from './support/chromium';
+
+const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
+
+/** The pretend Android shell of a test build, driven as the phone would drive the native one. */
+const shell = {
+  fire: (page: Page, event: 'backButton') =>
+    page.evaluate((name) => (window as unknown as ShellHandle).quorvinFakeShell.fire(name), event),
+  calls: (page: Page, name: string) =>
+    page.evaluate((call) => (window as unknown as ShellHandle).quorvinFakeShell.callsOf(call), name),
+};
+interface ShellHandle {
+  quorvinFakeShell: { fire(event: string): void; callsOf(name: string): unknown[][] };
+}
+
+describe.skipIf(!findChromium())('the app inside the Android shell', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await AppServer.start();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('leaves the app from the radar for a visitor, and steps back anywhere else', async () => {
+    const { page, step } = await startJourney(browser, 'shell-back-visitor', { position: BERLIN });
+    await page.goto(`${server.url}share?shell=android`);
+    await expect.poll(() => title(page).textContent()).toBe('Share with friends');
+    await shell.fire(page, 'backButton');
+    expect(await shell.calls(page, 'historyBack')).toHaveLength(1);
+    expect(await shell.calls(page, 'exitApp')).toHaveLength(0);
+
+    await page.goto(`${server.url}?shell=android&refId=friend`);
+    await expect.poll(() => title(page).textContent()).toMatch(/people on radar|No people close/);
+    await shell.fire(page, 'backButton');
+    await expect.poll(() => shell.calls(page, 'exitApp')).toHaveLength(1);
+    expect(await page.getByText('Rate Quorvin!').count()).toBe(0);
+    await step('left');
+  });
+
+  it('asks a signed-in user who has not rated to rate before leaving, with the store link in the menu', async () => {
+    const { page, step } = await startJourney(browser, 'shell-rate-prompt', { position: BERLIN });
+    await page.goto(`${server.url}signin?shell=android`);
+    await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
+    await page.getByLabel('Name').fill('Rita Shell');
+    await page.getByLabel(/Email/).fill('rita@example.org');
+    await page.getByRole('button', { name: 'Sign in as this person' }).click();
+    // A first sign-in goes on to the contact editor; the pretend shell came back with the address.
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu').getByText('Rate App').waitFor();
+    await step('menu-with-rate-app');
+    await page.locator('ion-menu').getByText('Edit profile').click();
+    await page.goto(`${server.url}?shell=android`);
+    await expect.poll(() => title(page).textContent()).toMatch(/people on radar|No people close/);
+
+    await shell.fire(page, 'backButton');
+    await page.getByText('Rate Quorvin!').waitFor();
+    expect(await page.getByText("We won't ask you again if you rate.").isVisible()).toBe(true);
+    await step('rate-prompt');
+    await page.getByRole('button', { name: 'No, thanks.' }).click();
+    await expect.poll(() => shell.calls(page, 'exitApp')).toHaveLength(1);
+  });
+});
