@@ -1,38 +1,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { AccountRecord, ProfileRecord } from '../src/data/contract';
 import { newId } from './ids';
-import type { RunningServer } from './server';
 import { AppClient, memoryStorage, until } from './testing/app-client';
 import { RawClient } from './testing/raw-client';
-import { startTestServer } from './testing/test-server';
+import { useTestServer } from './testing/test-server';
 
-let server: RunningServer;
-const clients: { close(): void }[] = [];
-const track = <T extends { close(): void }>(client: T): T => {
-  clients.push(client);
-  return client;
-};
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await server.close();
-});
+const testServer = useTestServer();
+const { track } = testServer;
 
 function latestMail(to: string) {
-  const mail = server.store.outbox.latest(50).find((row) => row.kind === 'mail' && row.recipient === to);
+  const mail = testServer.server.store.outbox
+    .latest(50)
+    .find((row) => row.kind === 'mail' && row.recipient === to);
   if (!mail) throw new Error(`no mail to ${to}`);
   return mail;
 }
 
 describe('sign-in', () => {
   it('makes the account and the profile record on the first sign-in', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Ada Lovelace', 'ada@example.com'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Ada Lovelace', 'ada@example.com'));
     await app.subscribe('currentUser');
     const [profile] = app.docs<ProfileRecord>('user_data');
     expect(profile).toMatchObject({
@@ -47,7 +36,7 @@ describe('sign-in', () => {
       bio: null,
     });
     expect(profile!.refId).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    expect(profile!.avatar).toBe(`${server.url}avatars/i/${app.userId}.svg`);
+    expect(profile!.avatar).toBe(`${testServer.server.url}avatars/i/${app.userId}.svg`);
     const [account] = app.docs<AccountRecord>('users');
     expect(account).toEqual({
       _id: app.userId,
@@ -59,13 +48,13 @@ describe('sign-in', () => {
   });
 
   it('finds the same account on the next sign-in', async () => {
-    const first = track(await AppClient.signIn(server.url, 'Bob'));
-    const second = track(await AppClient.signIn(server.url, 'Bob'));
+    const first = track(await AppClient.signIn(testServer.server.url, 'Bob'));
+    const second = track(await AppClient.signIn(testServer.server.url, 'Bob'));
     expect(second.userId).toBe(first.userId);
   });
 
   it('refuses a credential that is unknown, used, or paired with the wrong secret', async () => {
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     const attempts = [
       { oauth: { credentialToken: 'x'.repeat(20), credentialSecret: 'y' } },
       { resume: 'not-a-token' },
@@ -79,9 +68,12 @@ describe('sign-in', () => {
 
     // A wrong secret spends the credential, although the refused call's writes are rolled back.
     const userId = newId();
-    server.store.accounts.insert({ id: userId, name: 'Ann', provider: 'dev', providerId: 'Ann' }, Date.now());
+    testServer.server.store.accounts.insert(
+      { id: userId, name: 'Ann', provider: 'dev', providerId: 'Ann' },
+      Date.now(),
+    );
     const credentialToken = 'c'.repeat(43);
-    const secret = server.store.tokens.createCredential(credentialToken, userId, Date.now());
+    const secret = testServer.server.store.tokens.createCredential(credentialToken, userId, Date.now());
     const wrong = await raw.call('login', { oauth: { credentialToken, credentialSecret: 'guess' } });
     expect(wrong.error).toMatchObject({ error: 403 });
     const right = await raw.call('login', { oauth: { credentialToken, credentialSecret: secret } });
@@ -92,7 +84,7 @@ describe('sign-in', () => {
   });
 
   it('limits login attempts per connection', async () => {
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     const codes = [];
     for (let i = 0; i < 11; i++)
       codes.push(((await raw.call('login', { resume: 'x' })).error as { error: unknown }).error);
@@ -104,16 +96,14 @@ describe('sign-in', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvin-db-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const database = join(dir, 'quorvin.sqlite');
-    await server.close();
-    server = await startTestServer({ database });
-    const port = new URL(server.url).port;
+    const { url } = await testServer.start({ database });
     const storage = memoryStorage();
-    const app = track(await AppClient.signIn(server.url, 'Cleo', 'cleo@example.com', storage));
+    const app = track(await AppClient.signIn(url, 'Cleo', 'cleo@example.com', storage));
     const userId = app.userId;
     await app.subscribe('currentUser');
-    await server.close();
+    await testServer.stop();
     await until(() => !app.ddp.status.value.connected, 'the disconnect');
-    server = await startTestServer({ database, port: Number(port) });
+    await testServer.start({ database, port: Number(new URL(url).port) });
     await until(() => app.ddp.status.value.connected, 'the reconnect', 8000);
     await until(() => app.docs('user_data').length === 1, 'the profile after reconnecting', 8000);
     expect(app.accounts.userId()).toBe(userId);
@@ -124,9 +114,9 @@ describe('sign-in', () => {
 describe('sign-out', () => {
   it('ends the sign-in on every connection that used the token', async () => {
     const storage = memoryStorage();
-    const app = track(await AppClient.signIn(server.url, 'Dora', '', storage));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Dora', '', storage));
     const token = (await storage.getItem('quorvin.loginToken'))!;
-    const other = track(await RawClient.connect(server.url));
+    const other = track(await RawClient.connect(testServer.server.url));
     expect((await other.call('login', { resume: token })).result).toMatchObject({
       id: app.userId,
       type: 'resume',
@@ -138,21 +128,21 @@ describe('sign-out', () => {
       () => app.docs('user_data').length === 0 && app.docs('users').length === 0,
       'the records to go',
     );
-    const again = track(await RawClient.connect(server.url));
+    const again = track(await RawClient.connect(testServer.server.url));
     expect(((await again.call('login', { resume: token })).error as { error: unknown }).error).toBe(403);
   });
 });
 
 describe('e-mail verification', () => {
   it('mails a link whose token verifies the address once and signs the user in', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Eve'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Eve'));
     expect(await app.call('hasUnverifiedEmail')).toBe(true);
     await app.call('emailVerify', { email: 'eve@example.com' }, { $set: { email: 'eve@example.com' } }, null);
     expect(await app.call('hasUnverifiedEmail')).toBe(true);
     const link = /(http\S+#\/verify-email\/(\S+))/.exec(latestMail('eve@example.com').body)!;
-    expect(link[1]!.startsWith(`${server.url}#/verify-email/`)).toBe(true);
+    expect(link[1]!.startsWith(`${testServer.server.url}#/verify-email/`)).toBe(true);
 
-    const visitor = track(await AppClient.open(server.url));
+    const visitor = track(await AppClient.open(testServer.server.url));
     await new Promise<void>((resolve, reject) =>
       visitor.accounts.verifyEmail(decodeURIComponent(link[2]!), (error) =>
         error ? reject(error) : resolve(),
@@ -165,18 +155,18 @@ describe('e-mail verification', () => {
     ]);
     expect(await visitor.call('hasUnverifiedEmail')).toBe(false);
 
-    const again = track(await RawClient.connect(server.url));
+    const again = track(await RawClient.connect(testServer.server.url));
     const refused = (await again.call('verifyEmail', decodeURIComponent(link[2]!))).error;
     expect(refused).toMatchObject({ error: 403, reason: 'Verify email link expired' });
   });
 
   it('refuses a malformed address with the field message and writes nothing', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Finn'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Finn'));
     await expect(app.call('emailVerify', { email: 'finn' }, {}, null)).rejects.toMatchObject({
       error: 400,
       reason: 'Please enter your email: Enter a valid email address',
     });
-    expect(server.store.accounts.emails(app.userId)).toEqual([]);
-    expect(server.store.outbox.latest(10)).toEqual([]);
+    expect(testServer.server.store.accounts.emails(app.userId)).toEqual([]);
+    expect(testServer.server.store.outbox.latest(10)).toEqual([]);
   });
 });

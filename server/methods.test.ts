@@ -1,39 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ContactRecord, ProfileRecord } from '../src/data/contract';
-import type { RunningServer } from './server';
 import { AppClient } from './testing/app-client';
 import { RawClient } from './testing/raw-client';
-import { startTestServer } from './testing/test-server';
+import { useTestServer } from './testing/test-server';
 
-let server: RunningServer;
-const clients: { close(): void }[] = [];
-const track = <T extends { close(): void }>(client: T): T => {
-  clients.push(client);
-  return client;
-};
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await server.close();
-});
+const testServer = useTestServer();
+const { track } = testServer;
 
 /** Every stored row, to show that a refused call wrote nothing. */
 function snapshot(): string {
-  const tables = server.store.db
+  const tables = testServer.server.store.db
     .prepare<[], { name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'profile_positions%' ORDER BY name",
     )
     .all();
   return JSON.stringify(
-    tables.map(({ name }) => [name, server.store.db.prepare(`SELECT * FROM ${name}`).all()]),
+    tables.map(({ name }) => [name, testServer.server.store.db.prepare(`SELECT * FROM ${name}`).all()]),
   );
 }
 
-const profileOf = (userId: string) => server.store.profiles.get(userId)!;
-const mails = () => server.store.outbox.latest(100).filter((row) => row.kind === 'mail');
+const profileOf = (userId: string) => testServer.server.store.profiles.get(userId)!;
+const mails = () => testServer.server.store.outbox.latest(100).filter((row) => row.kind === 'mail');
 const contact = { email: 'me@example.com', phone: '+55 21 5555' };
 
 describe('a caller who is not signed in', () => {
@@ -54,7 +41,7 @@ describe('a caller who is not signed in', () => {
     ['sendContacts', [{ email: 'a@example.com' }, {}, null]],
     ['emailVerify', [{ email: 'a@example.com' }, {}, null]],
   ])('is refused %s', async (method, params) => {
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     const { error } = await raw.call(method, ...params);
     expect(error).toMatchObject({ error: 'not-signed-in', reason: 'You must be signed in.' });
   });
@@ -62,10 +49,10 @@ describe('a caller who is not signed in', () => {
 
 describe('bad input', () => {
   it('gets an error with a reason for every kind, and nothing is written', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Careful'));
-    const other = track(await AppClient.signIn(server.url, 'Other'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Careful'));
+    const other = track(await AppClient.signIn(testServer.server.url, 'Other'));
     await app.call('updateContact', contact, {}, null);
-    const ownRecord = server.store.contacts.get(app.userId)!.id;
+    const ownRecord = testServer.server.store.contacts.get(app.userId)!.id;
     const cases: [string, unknown[]][] = [
       ['updateUserCoords', []],
       ['updateUserCoords', [[181, 0]]],
@@ -128,7 +115,7 @@ describe('bad input', () => {
 
 describe('profile methods', () => {
   it('store the position and the two flags', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Flag'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Flag'));
     await app.call('updateUserCoords', [-0.1, 51.5]);
     await app.call('removeFirstLogin');
     await app.call('userHasRated');
@@ -136,7 +123,7 @@ describe('profile methods', () => {
   });
 
   it('save the contact record, reading missing and empty entries as none', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Form'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Form'));
     await app.subscribe('contacts', app.userId);
     await app.call('updateContact', { ...contact, twitter: '@me', google: '' }, { $set: contact }, undefined);
     const [saved] = app.docs<ContactRecord>('contacts');
@@ -154,7 +141,7 @@ describe('profile methods', () => {
   });
 
   it('save the profile, trimmed, with an empty bio as none', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Old name'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Old name'));
     await app.subscribe('currentUser');
     const id = app.docs<ProfileRecord>('user_data')[0]!._id;
     await app.call(
@@ -168,7 +155,7 @@ describe('profile methods', () => {
   });
 
   it('answer the saved settings', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Settings'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Settings'));
     expect(await app.call('updateSettings', { invisible: true, maxDistance: 0.015 }, {}, null)).toEqual({
       invisible: true,
       maxDistance: 0.015,
@@ -179,16 +166,16 @@ describe('profile methods', () => {
 
 describe('the contact exchange', () => {
   it('refuses a request for oneself, an unknown user and a present favorite; repeats change nothing', async () => {
-    const amy = track(await AppClient.signIn(server.url, 'Amy'));
-    const ben = track(await AppClient.signIn(server.url, 'Ben'));
+    const amy = track(await AppClient.signIn(testServer.server.url, 'Amy'));
+    const ben = track(await AppClient.signIn(testServer.server.url, 'Ben'));
     await expect(amy.call('requestContacts', amy.userId)).rejects.toMatchObject({ error: 400 });
     await expect(amy.call('requestContacts', 'nobody12345')).rejects.toMatchObject({ error: 404 });
     await amy.call('requestContacts', ben.userId);
     await amy.call('requestContacts', ben.userId);
-    expect(server.store.profiles.lists(ben.userId).requesters).toEqual([amy.userId]);
+    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([amy.userId]);
     await ben.call('allowExchangeContacts', amy.userId);
-    expect(server.store.profiles.lists(amy.userId).favorites).toEqual([ben.userId]);
-    expect(server.store.profiles.lists(ben.userId).requesters).toEqual([]);
+    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([ben.userId]);
+    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([]);
     await expect(amy.call('requestContacts', ben.userId)).rejects.toMatchObject({
       reason: 'This user is already among your favorites.',
     });
@@ -196,22 +183,22 @@ describe('the contact exchange', () => {
   });
 
   it('denies a request, and removes a favorite', async () => {
-    const amy = track(await AppClient.signIn(server.url, 'Amy'));
-    const ben = track(await AppClient.signIn(server.url, 'Ben'));
+    const amy = track(await AppClient.signIn(testServer.server.url, 'Amy'));
+    const ben = track(await AppClient.signIn(testServer.server.url, 'Ben'));
     await amy.call('requestContacts', ben.userId);
     await ben.call('denyExchangeContacts', amy.userId);
-    expect(server.store.profiles.lists(ben.userId).requesters).toEqual([]);
-    expect(server.store.profiles.lists(amy.userId).favorites).toEqual([]);
+    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([]);
+    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([]);
     await amy.call('requestContacts', ben.userId);
     await ben.call('allowExchangeContacts', amy.userId);
     await amy.call('removeFromFavorites', ben.userId);
     await amy.call('removeFromFavorites', ben.userId);
-    expect(server.store.profiles.lists(amy.userId).favorites).toEqual([]);
+    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([]);
   });
 
   it("makes a push notice for the requested user's devices", async () => {
-    const amy = track(await AppClient.signIn(server.url, 'Amy'));
-    const ben = track(await AppClient.signIn(server.url, 'Ben'));
+    const amy = track(await AppClient.signIn(testServer.server.url, 'Amy'));
+    const ben = track(await AppClient.signIn(testServer.server.url, 'Ben'));
     const update = {
       id: 'bensPhone1',
       token: { gcm: 'token-1' },
@@ -221,7 +208,7 @@ describe('the contact exchange', () => {
     };
     expect(await ben.call('velk:push-update', update)).toBe('bensPhone1');
     await amy.call('requestContacts', ben.userId);
-    const [notice] = server.store.outbox.latest(10).filter((row) => row.kind === 'push');
+    const [notice] = testServer.server.store.outbox.latest(10).filter((row) => row.kind === 'push');
     expect(notice).toMatchObject({ recipient: 'bensPhone1', subject: 'Amy asks for your contacts data' });
     expect(JSON.parse(notice!.payload!)).toEqual({
       title: 'Amy asks for your contacts data',
@@ -232,7 +219,7 @@ describe('the contact exchange', () => {
 
 describe('push registration', () => {
   it('keeps one device per token and ties it to the signed-in user, whatever the call claims', async () => {
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     const update = (id: string, gcm: string) => ({
       id,
       token: { gcm },
@@ -242,13 +229,13 @@ describe('push registration', () => {
     });
     expect((await raw.call('velk:push-update', update('device-one', 't1'))).result).toBe('device-one');
     expect((await raw.call('velk:push-update', update('device-two', 't1'))).result).toBe('device-one');
-    expect(server.store.devices.get('device-one')!.user_id).toBeNull();
+    expect(testServer.server.store.devices.get('device-one')!.user_id).toBeNull();
 
-    const app = track(await AppClient.signIn(server.url, 'Phone owner'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Phone owner'));
     await app.call('velk:push-setuser', 'device-one');
-    expect(server.store.devices.get('device-one')!.user_id).toBe(app.userId);
+    expect(testServer.server.store.devices.get('device-one')!.user_id).toBe(app.userId);
     expect((await raw.call('velk:push-setuser', 'device-one')).error).toBeUndefined();
-    expect(server.store.devices.get('device-one')!.user_id).toBeNull();
+    expect(testServer.server.store.devices.get('device-one')!.user_id).toBeNull();
   });
 });
 
@@ -257,11 +244,11 @@ describe('sending contacts', () => {
     app.call('sendContacts', { email }, { $set: { email } }, null);
 
   it('mails the contact data with a card and an invitation link, and records the invitation', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Sender Name'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Sender Name'));
     await app.call('updateContact', { ...contact, instagram: 'sender' }, {}, null);
     await send(app, 'friend@example.com');
     const [mail] = mails();
-    const invite = server.store.db
+    const invite = testServer.server.store.db
       .prepare<[], { id: string; sign_in: number; created_at: number; updated_at: number }>(
         'SELECT * FROM invites',
       )
@@ -273,7 +260,7 @@ describe('sending contacts', () => {
       subject: 'Sender Name shared contacts data with you',
     });
     expect(mail!.body).toContain('Phone: +55 21 5555');
-    expect(mail!.body).toContain(`${server.url}?inviteId=${invite.id}`);
+    expect(mail!.body).toContain(`${testServer.server.url}?inviteId=${invite.id}`);
     const [card] = JSON.parse(mail!.attachments);
     expect(card).toMatchObject({ filename: 'Sender-Name.vcf', contentType: 'text/vcard; charset=utf-8' });
     expect(card.content).toContain('FN:Sender Name\r\n');
@@ -282,14 +269,14 @@ describe('sending contacts', () => {
   });
 
   it('drops the same call sent again, and refuses an address sent to within seven days', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Sender'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Sender'));
     await app.call('updateContact', contact, {}, null);
     await send(app, 'friend@example.com');
     await send(app, 'friend@example.com');
     expect(mails()).toHaveLength(1);
 
     const day = 24 * 60 * 60 * 1000;
-    const insert = server.store.db.prepare(
+    const insert = testServer.server.store.db.prepare(
       'INSERT INTO invites (id, user_id, email, sign_in, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)',
     );
     insert.run('sixDaysAgo', app.userId, 'six@example.com', Date.now() - 6 * day, Date.now() - 6 * day);
@@ -303,7 +290,7 @@ describe('sending contacts', () => {
   });
 
   it('asks for contact data first, and limits how many mails a user sends', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Spammer'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Spammer'));
     await expect(send(app, 'a@example.com')).rejects.toMatchObject({ error: 400 });
     await app.call('updateContact', contact, {}, null);
     for (let i = 0; i < 6; i++) await send(app, `friend${i}@example.com`);
@@ -314,21 +301,23 @@ describe('sending contacts', () => {
 
 describe('invitations', () => {
   it('record once whose share or sent contacts brought the caller', async () => {
-    const sharer = track(await AppClient.signIn(server.url, 'Sharer'));
-    const sender = track(await AppClient.signIn(server.url, 'Sender'));
+    const sharer = track(await AppClient.signIn(testServer.server.url, 'Sharer'));
+    const sender = track(await AppClient.signIn(testServer.server.url, 'Sender'));
     await sender.call('updateContact', contact, {}, null);
     await sender.call('sendContacts', { email: 'new@example.com' }, {}, null);
-    const inviteId = server.store.db.prepare<[], { id: string }>('SELECT id FROM invites').get()!.id;
-    const newcomer = track(await AppClient.signIn(server.url, 'Newcomer'));
+    const inviteId = testServer.server.store.db
+      .prepare<[], { id: string }>('SELECT id FROM invites')
+      .get()!.id;
+    const newcomer = track(await AppClient.signIn(testServer.server.url, 'Newcomer'));
 
     await newcomer.call('invitedBySendContacts', inviteId);
     await newcomer.call('invitedByShare', profileOf(sharer.userId).ref_id);
-    expect(server.store.accounts.get(newcomer.userId)).toMatchObject({
+    expect(testServer.server.store.accounts.get(newcomer.userId)).toMatchObject({
       invited_by: sender.userId,
       invited_via: 'sendContacts',
       invite_id: inviteId,
     });
-    expect(server.store.invites.get(inviteId)).toMatchObject({ signIn: true });
+    expect(testServer.server.store.invites.get(inviteId)).toMatchObject({ signIn: true });
     await expect(newcomer.call('invitedByShare', 'unknownRefId')).rejects.toMatchObject({ error: 404 });
     await expect(newcomer.call('invitedBySendContacts', 'unknownInvite')).rejects.toMatchObject({
       error: 404,

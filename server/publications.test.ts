@@ -1,25 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Coordinates, ProfileRecord } from '../src/data/contract';
 import { newId } from './ids';
-import type { RunningServer } from './server';
 import { AppClient, until } from './testing/app-client';
 import { RawClient } from './testing/raw-client';
-import { startTestServer } from './testing/test-server';
+import { useTestServer } from './testing/test-server';
 
-let server: RunningServer;
-const clients: { close(): void }[] = [];
-const track = <T extends { close(): void }>(client: T): T => {
-  clients.push(client);
-  return client;
-};
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await server.close();
-});
+const testServer = useTestServer();
+const { track } = testServer;
 
 const here: Coordinates = [2.35, 48.85];
 const northOf = (miles: number): Coordinates => [here[0], here[1] + (miles / 3963.2) * (180 / Math.PI)];
@@ -27,9 +14,12 @@ const northOf = (miles: number): Coordinates => [here[0], here[1] + (miles / 396
 /** A person straight in storage, for searches that need many. */
 function person(name: string, coords: Coordinates | null, invisible: boolean | undefined = false): string {
   const userId = newId();
-  server.store.write(() => {
-    server.store.accounts.insert({ id: userId, name, provider: 'demo', providerId: userId }, Date.now());
-    server.store.profiles.insert({ id: newId(), userId, name, refId: newId(), coords, invisible });
+  testServer.server.store.write(() => {
+    testServer.server.store.accounts.insert(
+      { id: userId, name, provider: 'demo', providerId: userId },
+      Date.now(),
+    );
+    testServer.server.store.profiles.insert({ id: newId(), userId, name, refId: newId(), coords, invisible });
   });
   return userId;
 }
@@ -43,11 +33,11 @@ const PUBLIC = ['_id', 'avatar', 'bio', 'name', 'userId'];
 
 describe('currentUser', () => {
   it('gives a visitor nothing and a signed-in user the whole own record with the position', async () => {
-    const visitor = track(await AppClient.open(server.url));
+    const visitor = track(await AppClient.open(testServer.server.url));
     await visitor.subscribe('currentUser');
     expect(profiles(visitor)).toEqual([]);
 
-    const app = track(await AppClient.signIn(server.url, 'Ann'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Ann'));
     await app.subscribe('currentUser');
     await app.call('updateUserCoords', here);
     expect(profiles(app)[0]).toMatchObject({
@@ -61,9 +51,9 @@ describe('currentUser', () => {
 
 describe('user', () => {
   it('shows the public fields, and in requesters only the viewer while the viewer waits', async () => {
-    const owner = track(await AppClient.signIn(server.url, 'Olga'));
-    const viewer = track(await AppClient.signIn(server.url, 'Vic'));
-    const other = track(await AppClient.signIn(server.url, 'Otto'));
+    const owner = track(await AppClient.signIn(testServer.server.url, 'Olga'));
+    const viewer = track(await AppClient.signIn(testServer.server.url, 'Vic'));
+    const other = track(await AppClient.signIn(testServer.server.url, 'Otto'));
     await owner.call('updateUserCoords', here);
     await other.call('requestContacts', owner.userId);
     await viewer.subscribe('user', owner.userId);
@@ -79,7 +69,7 @@ describe('user', () => {
   });
 
   it('refuses an argument that is no user id', async () => {
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     for (const params of [[], [42], [{ $ne: null }], ['a/b'], ['x', 'y']]) {
       const { answer } = await raw.sub('user', ...params);
       expect(answer).toMatchObject({ msg: 'nosub', error: { error: 400 } });
@@ -91,9 +81,9 @@ describe('contacts', () => {
   const entries = { email: 'kim@example.com', twitter: '@kim', phone: '+1 555' };
 
   it('gives the real values to the owner and to whoever has the owner among favorites, placeholders to others', async () => {
-    const owner = track(await AppClient.signIn(server.url, 'Kim'));
-    const friend = track(await AppClient.signIn(server.url, 'Fay'));
-    const visitor = track(await AppClient.open(server.url));
+    const owner = track(await AppClient.signIn(testServer.server.url, 'Kim'));
+    const friend = track(await AppClient.signIn(testServer.server.url, 'Fay'));
+    const visitor = track(await AppClient.open(testServer.server.url));
     await owner.call('updateContact', entries, { $set: entries }, null);
 
     await owner.subscribe('contacts', owner.userId);
@@ -119,16 +109,16 @@ describe('nearUsers', () => {
   it('works for a visitor and sends only the four public fields', async () => {
     person('Near', northOf(0.9));
     person('Far', northOf(1.1));
-    const visitor = track(await AppClient.open(server.url));
+    const visitor = track(await AppClient.open(testServer.server.url));
     await visitor.subscribe('nearUsers', here, 1, 50);
     expect(names(visitor)).toEqual(['Near']);
     expect(Object.keys(profiles(visitor)[0]!).sort()).toEqual(PUBLIC.filter((key) => key !== 'avatar'));
   });
 
   it('leaves out the viewer and follows moves, invisibility and renames live', async () => {
-    const app = track(await AppClient.signIn(server.url, 'Viewer'));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Viewer'));
     await app.call('updateUserCoords', here);
-    const mover = track(await AppClient.signIn(server.url, 'Mover'));
+    const mover = track(await AppClient.signIn(testServer.server.url, 'Mover'));
     await mover.call('updateUserCoords', northOf(5));
     await app.subscribe('nearUsers', here, 1, 50);
     expect(names(app)).toEqual([]);
@@ -145,14 +135,16 @@ describe('nearUsers', () => {
   });
 
   it('sends nothing for a change far outside the cap', async () => {
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     const someone = person('Someone', northOf(0.2));
     const { answer } = await raw.sub('nearUsers', here, 1, 50);
     expect(answer.msg).toBe('ready');
     const seen = raw.messages.length;
     const stranger = person('Stranger', [100, 10]);
-    server.store.write(() => server.store.profiles.update(stranger, { coords: [101, 10] }));
-    server.store.write(() => server.store.profiles.update(someone, { bio: 'hello' }));
+    testServer.server.store.write(() =>
+      testServer.server.store.profiles.update(stranger, { coords: [101, 10] }),
+    );
+    testServer.server.store.write(() => testServer.server.store.profiles.update(someone, { bio: 'hello' }));
     await raw.next((m) => m.msg === 'changed', seen);
     expect(raw.messages.slice(seen)).toEqual([
       { msg: 'changed', collection: 'user_data', id: expect.any(String), fields: { bio: 'hello' } },
@@ -166,8 +158,8 @@ describe('nearUsers', () => {
       return seed / 2147483648;
     };
     const people = Array.from({ length: 30 }, (_, i) => person(`p${i}`, northOf(3 * random() - 1.5)));
-    const few = track(await RawClient.connect(server.url));
-    const many = track(await RawClient.connect(server.url));
+    const few = track(await RawClient.connect(testServer.server.url));
+    const many = track(await RawClient.connect(testServer.server.url));
     await few.sub('nearUsers', here, 1, 5);
     await many.sub('nearUsers', here, 1, 50);
     const shownBy = (client: RawClient) =>
@@ -175,18 +167,18 @@ describe('nearUsers', () => {
         .map((doc) => `${doc.userId}:${doc.name}`)
         .sort();
     const expected = (limit: number) =>
-      server.store.nearby
+      testServer.server.store.nearby
         .find({ center: here, miles: 1, limit, excludeUserId: null })
         .map((row) => `${row.user_id}:${row.name}`)
         .sort();
     for (let step = 0; step < 60; step++) {
       const who = people[Math.floor(random() * people.length)]!;
       const roll = random();
-      server.store.write(() => {
-        if (roll < 0.6) server.store.profiles.update(who, { coords: northOf(3 * random() - 1.5) });
-        else if (roll < 0.75) server.store.profiles.update(who, { invisible: random() < 0.5 });
-        else if (roll < 0.85) server.store.profiles.update(who, { coords: null });
-        else server.store.profiles.update(who, { name: `n${Math.floor(random() * 100)}` });
+      testServer.server.store.write(() => {
+        if (roll < 0.6) testServer.server.store.profiles.update(who, { coords: northOf(3 * random() - 1.5) });
+        else if (roll < 0.75) testServer.server.store.profiles.update(who, { invisible: random() < 0.5 });
+        else if (roll < 0.85) testServer.server.store.profiles.update(who, { coords: null });
+        else testServer.server.store.profiles.update(who, { name: `n${Math.floor(random() * 100)}` });
       });
       await new Promise((resolve) => setTimeout(resolve, 2));
       await few.until(() => shownBy(few).join() === expected(5).join());
@@ -200,11 +192,11 @@ describe('nearUsers', () => {
     person('Anna', northOf(0.2));
     const bea = person('Bea', northOf(5));
     const cid = person('Cid', northOf(5));
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     await raw.sub('nearUsers', here, 1, 2);
-    server.store.write(() => {
-      server.store.profiles.update(bea, { coords: northOf(0.3) });
-      server.store.profiles.update(cid, { coords: northOf(0.4) });
+    testServer.server.store.write(() => {
+      testServer.server.store.profiles.update(bea, { coords: northOf(0.3) });
+      testServer.server.store.profiles.update(cid, { coords: northOf(0.4) });
     });
     await raw.until(() => Object.values(raw.docs('user_data')).some((doc) => doc.name !== 'Anna'));
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -226,13 +218,13 @@ describe('nearUsers', () => {
     ['a zero limit', [here, 1, 0]],
     ['a huge limit', [here, 1, 1e9]],
   ])('refuses %s with a reason', async (_case, params) => {
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     const { answer } = await raw.sub('nearUsers', ...params);
     expect(answer).toMatchObject({ msg: 'nosub', error: { error: 400, reason: expect.any(String) } });
   });
 
   it('limits new subscriptions per connection', async () => {
-    const raw = track(await RawClient.connect(server.url));
+    const raw = track(await RawClient.connect(testServer.server.url));
     const answers = [];
     for (let i = 0; i < 31; i++) answers.push((await raw.sub('nearUsers', here, i + 1, 50)).answer.msg);
     expect(answers.slice(0, 30).every((msg) => msg === 'ready')).toBe(true);
@@ -242,8 +234,8 @@ describe('nearUsers', () => {
 
 describe('the contact exchange, live', () => {
   it('shows a request in the other user’s requestedUsers, then moves the pair into favorites', async () => {
-    const alice = track(await AppClient.signIn(server.url, 'Alice'));
-    const bob = track(await AppClient.signIn(server.url, 'Bob'));
+    const alice = track(await AppClient.signIn(testServer.server.url, 'Alice'));
+    const bob = track(await AppClient.signIn(testServer.server.url, 'Bob'));
     await alice.subscribe('requestedUsers');
     await bob.subscribe('favoriteUsers');
     expect(profiles(alice)).toEqual([]);
@@ -262,8 +254,8 @@ describe('the contact exchange, live', () => {
   });
 
   it('keeps a record that two subscriptions deliver until both stop', async () => {
-    const alice = track(await AppClient.signIn(server.url, 'Alice'));
-    const bob = track(await AppClient.signIn(server.url, 'Bob'));
+    const alice = track(await AppClient.signIn(testServer.server.url, 'Alice'));
+    const bob = track(await AppClient.signIn(testServer.server.url, 'Bob'));
     await bob.call('updateUserCoords', here);
     await bob.call('requestContacts', alice.userId);
     const requests = await alice.subscribe('requestedUsers');

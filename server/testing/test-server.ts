@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { type RunningServer, startServer } from '../server';
 import { type Settings, testSettings } from '../settings';
 
@@ -28,4 +29,42 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     removeDist();
     throw error;
   }
+}
+
+/**
+ * A fresh server for every test of the calling file, closed after the test together with the clients
+ * the test tracked; `stop` and `start` let a test take it down and bring another up in its place.
+ */
+export function useTestServer() {
+  let current: RunningServer | undefined;
+  const clients: { close(): void }[] = [];
+  const stop = async (): Promise<void> => {
+    const running = current;
+    current = undefined;
+    await running?.close();
+  };
+  const start = async (overrides: Partial<Settings> = {}): Promise<RunningServer> => {
+    await stop();
+    current = await startTestServer(overrides);
+    return current;
+  };
+  beforeEach(async () => {
+    await start();
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await stop();
+  });
+  return {
+    get server(): RunningServer {
+      if (!current) throw new Error('No test server is running');
+      return current;
+    },
+    track<T extends { close(): void }>(client: T): T {
+      clients.push(client);
+      return client;
+    },
+    start,
+    stop,
+  };
 }
