@@ -1,9 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppServer, BERLIN, launchBrowser, startJourney } from './support/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BERLIN, screenTitle, startJourney, useAppAndBrowser } from './support/app';
 import { findChromium } from './support/chromium';
-
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
 
 /** The pretend Android shell of a test build, driven as the phone would drive the native one. */
 const shell = {
@@ -17,29 +15,18 @@ interface ShellHandle {
 }
 
 describe.skipIf(!findChromium())('the app inside the Android shell', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await AppServer.start();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journeys = useAppAndBrowser();
 
   it('leaves the app from the radar for a visitor, and steps back anywhere else', async () => {
-    const { page, step } = await startJourney(browser, 'shell-back-visitor', { position: BERLIN });
-    await page.goto(`${server.url}share?shell=android`);
-    await expect.poll(() => title(page).textContent()).toBe('Share with friends');
+    const { page, step } = await startJourney(journeys.browser, 'shell-back-visitor', { position: BERLIN });
+    await page.goto(`${journeys.server.url}share?shell=android`);
+    await expect.poll(() => screenTitle(page).textContent()).toBe('Share with friends');
     await shell.fire(page, 'backButton');
     expect(await shell.calls(page, 'historyBack')).toHaveLength(1);
     expect(await shell.calls(page, 'exitApp')).toHaveLength(0);
 
-    await page.goto(`${server.url}?shell=android&refId=friend`);
-    await expect.poll(() => title(page).textContent()).toMatch(/people on radar|No people close/);
+    await page.goto(`${journeys.server.url}?shell=android&refId=friend`);
+    await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar|No people close/);
     await shell.fire(page, 'backButton');
     await expect.poll(() => shell.calls(page, 'exitApp')).toHaveLength(1);
     expect(await page.getByText('Rate Quorvin!').count()).toBe(0);
@@ -47,8 +34,8 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
   });
 
   it('asks a signed-in user who has not rated to rate before leaving, with the store link in the menu', async () => {
-    const { page, step } = await startJourney(browser, 'shell-rate-prompt', { position: BERLIN });
-    await page.goto(`${server.url}signin?shell=android`);
+    const { page, step } = await startJourney(journeys.browser, 'shell-rate-prompt', { position: BERLIN });
+    await page.goto(`${journeys.server.url}signin?shell=android`);
     await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
     await page.getByLabel('Name').fill('Rita Shell');
     await page.getByLabel(/Email/).fill('rita@example.org');
@@ -60,8 +47,8 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
     await page.locator('ion-menu').getByText('Rate App').waitFor();
     await step('menu-with-rate-app');
     await page.locator('ion-menu').getByText('Edit profile').click();
-    await page.goto(`${server.url}?shell=android`);
-    await expect.poll(() => title(page).textContent()).toMatch(/people on radar|No people close/);
+    await page.goto(`${journeys.server.url}?shell=android`);
+    await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar|No people close/);
 
     await shell.fire(page, 'backButton');
     await page.getByText('Rate Quorvin!').waitFor();

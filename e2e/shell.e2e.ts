@@ -1,65 +1,53 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppServer, BERLIN, DESKTOP, launchBrowser, PHONE, startJourney } from './support/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BERLIN, DESKTOP, PHONE, screenTitle, startJourney, useAppAndBrowser } from './support/app';
 import { findChromium } from './support/chromium';
 
-const title = (page: Page) => page.locator('#main-content > ion-header ion-title');
 const tabs = (page: Page) =>
   page
     .locator('ion-tab-button')
     .evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement & { tab: string }).tab));
 
 describe.skipIf(!findChromium())('the app shell in a browser', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await AppServer.start();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journeys = useAppAndBrowser();
 
   it('checks the location until a position arrives, then shows the radar', async () => {
-    const { page, context, step } = await startJourney(browser, 'location-arrives');
-    await page.goto(server.url);
+    const { page, context, step } = await startJourney(journeys.browser, 'location-arrives');
+    await page.goto(journeys.server.url);
     await page.getByText('Checking location...').waitFor();
-    expect(await title(page).textContent()).toBe('Loading...');
+    expect(await screenTitle(page).textContent()).toBe('Loading...');
     await step('checking-location');
     await context.setGeolocation(BERLIN);
-    await expect.poll(() => title(page).textContent()).toMatch(/people on radar|No people close/);
+    await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar|No people close/);
     expect(new URL(page.url()).pathname).toBe('/');
     await step('radar');
   });
 
   it('asks to switch the GPS on when the position is refused', async () => {
-    const { page, step } = await startJourney(browser, 'position-refused', { allowPosition: false });
-    await page.goto(server.url);
+    const { page, step } = await startJourney(journeys.browser, 'position-refused', { allowPosition: false });
+    await page.goto(journeys.server.url);
     await page.getByText('GPS is off, enable it and retry.').waitFor();
-    expect(await title(page).textContent()).toBe('Warning');
+    expect(await screenTitle(page).textContent()).toBe('Warning');
     expect(await page.getByRole('button', { name: 'Retry connection' }).isVisible()).toBe(true);
     await step('gps-off');
   });
 
   it('shows the offline screen while the server is away and the route again when it is back', async () => {
-    const { page, step } = await startJourney(browser, 'server-away', { position: BERLIN });
-    await page.goto(`${server.url}share`);
-    await expect.poll(() => title(page).textContent()).toBe('Share with friends');
+    const { page, step } = await startJourney(journeys.browser, 'server-away', { position: BERLIN });
+    await page.goto(`${journeys.server.url}share`);
+    await expect.poll(() => screenTitle(page).textContent()).toBe('Share with friends');
     await page.evaluate(() => {
       (window as unknown as { sameRun: boolean }).sameRun = true;
     });
     const entries = await page.evaluate(() => history.length);
     await step('before');
 
-    await server.stop();
+    await journeys.server.stop();
     await page.getByText("You're offline").waitFor();
     await step('offline');
 
-    await server.restart();
-    await expect.poll(() => title(page).textContent(), { timeout: 30_000 }).toBe('Share with friends');
+    await journeys.server.restart();
+    await expect.poll(() => screenTitle(page).textContent(), { timeout: 30_000 }).toBe('Share with friends');
     expect(await page.evaluate(() => (window as unknown as { sameRun?: boolean }).sameRun)).toBe(true);
     expect(await page.evaluate(() => history.length)).toBe(entries);
     expect(new URL(page.url()).pathname).toBe('/share');
@@ -67,9 +55,9 @@ describe.skipIf(!findChromium())('the app shell in a browser', () => {
   });
 
   it('signs in through the development sign-in page, switching the side menu and the tabs', async () => {
-    const { page, step } = await startJourney(browser, 'sign-in', { position: BERLIN });
-    await page.goto(`${server.url}favorites`);
-    await expect.poll(() => title(page).textContent()).toBe('Sign in');
+    const { page, step } = await startJourney(journeys.browser, 'sign-in', { position: BERLIN });
+    await page.goto(`${journeys.server.url}favorites`);
+    await expect.poll(() => screenTitle(page).textContent()).toBe('Sign in');
     expect(await tabs(page)).toEqual(['users', 'signin']);
     await step('sign-in-screen');
 
@@ -81,7 +69,7 @@ describe.skipIf(!findChromium())('the app shell in a browser', () => {
     await page.getByLabel(/Email/).fill('mia@example.org');
     await page.getByRole('button', { name: 'Sign in as this person' }).click();
 
-    await expect.poll(() => title(page).textContent(), { timeout: 15_000 }).toBe('No favorites');
+    await expect.poll(() => screenTitle(page).textContent(), { timeout: 15_000 }).toBe('No favorites');
     expect(new URL(page.url()).pathname).toBe('/favorites');
     await expect.poll(() => tabs(page)).toEqual(['users', 'favorites', 'contactsShow', 'requesters']);
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -96,15 +84,15 @@ describe.skipIf(!findChromium())('the app shell in a browser', () => {
   });
 
   it('opens the side menu and closes it a moment after an item is tapped', async () => {
-    const { page, step } = await startJourney(browser, 'side-menu', { position: BERLIN });
-    await page.goto(server.url);
-    await expect.poll(() => title(page).textContent()).toMatch(/people on radar|No people close/);
+    const { page, step } = await startJourney(journeys.browser, 'side-menu', { position: BERLIN });
+    await page.goto(journeys.server.url);
+    await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar|No people close/);
     await page.getByRole('button', { name: 'Menu' }).click();
     const share = page.locator('ion-menu').getByText('Share');
     await share.waitFor();
     await step('menu-open');
     await share.click();
-    await expect.poll(() => title(page).textContent()).toBe('Share with friends');
+    await expect.poll(() => screenTitle(page).textContent()).toBe('Share with friends');
     await expect
       .poll(() =>
         page
@@ -119,12 +107,12 @@ describe.skipIf(!findChromium())('the app shell in a browser', () => {
     ['a phone', PHONE],
     ['a desktop window', DESKTOP],
   ])('fits %s: bars apart, no sideways scrolling, icons drawn', async (_what, viewport) => {
-    const { page, step } = await startJourney(browser, `fit-${viewport.width}`, {
+    const { page, step } = await startJourney(journeys.browser, `fit-${viewport.width}`, {
       position: BERLIN,
       viewport,
     });
-    await page.goto(`${server.url}signin`);
-    await expect.poll(() => title(page).textContent()).toBe('Sign in');
+    await page.goto(`${journeys.server.url}signin`);
+    await expect.poll(() => screenTitle(page).textContent()).toBe('Sign in');
     await step('sign-in');
     const layout = await page.evaluate(() => {
       const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();

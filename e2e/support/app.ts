@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { onTestFailed, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, onTestFailed, onTestFinished } from 'vitest';
 import { type RunningServer, startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import { findChromium } from './chromium';
@@ -89,6 +89,37 @@ export async function startJourney(
     context,
     async step(label) {
       shots.push({ label: label.replace(/[^A-Za-z0-9-]+/g, '-'), image: await page.screenshot() });
+    },
+  };
+}
+
+/** The title of the screen in the main region. */
+export function screenTitle(page: Page) {
+  return page.locator('#main-content > ion-header ion-title');
+}
+
+/** One server and one browser for all the journeys of the calling file. */
+export function useAppAndBrowser(): { readonly server: AppServer; readonly browser: Browser } {
+  let server: AppServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await AppServer.start();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (!value) throw new Error('The journeys have not started yet');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
     },
   };
 }
