@@ -26,18 +26,13 @@ export interface ProfileRow {
 /** The columns that anyone may see, with the row's ids. */
 export type PublicProfileRow = Pick<ProfileRow, 'rowid' | 'id' | 'user_id' | 'name' | 'bio' | 'avatar'>;
 
-export interface ProfilePatch {
-  name?: string;
-  bio?: string | null;
-  avatar?: string;
-  coords?: Coordinates | null;
-  invisible?: boolean;
-  maxDistance?: number;
-  favorites?: string[];
-  requesters?: string[];
-  firstLogin?: boolean;
-  rated?: boolean;
-}
+/** The fields of a profile that a write may set; a null position clears it. */
+export type ProfilePatch = Partial<
+  Omit<ProfileRecord, '_id' | 'userId' | 'refId' | 'coords' | 'avatar'> & {
+    avatar: string;
+    coords: Coordinates | null;
+  }
+>;
 
 export interface NewProfile extends ProfilePatch {
   id: string;
