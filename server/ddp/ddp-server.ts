@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Change } from '../bus';
 import { TopicIndex } from '../topics';
-import { MAX_FRAME, Session, type SessionHost } from './session';
+import { MAX_FRAME } from './frames';
+import { Session, type SessionHost } from './session';
 
 export const DDP_PATH = '/websocket';
 

@@ -113,12 +113,24 @@ describe('bad messages', () => {
       JSON.stringify({ msg: 'x', pad: 'a'.repeat(300_000) }),
       'Message too large',
     ],
+    ['a list nested too deeply', `${'['.repeat(100_000)}${']'.repeat(100_000)}`, 'Message nested too deeply'],
+    [
+      'a call nested too deeply',
+      `{"msg":"method","id":"1","method":"x","params":[${'{"a":'.repeat(30)}1${'}'.repeat(30)}]}`,
+      'Message nested too deeply',
+    ],
+    [
+      'brackets inside texts',
+      '{"msg":"x","t":"[[[[[[[[[[[[[[[[[[[[[[[[[[[[[[\\"{{{{{{{{{{{{{{{{{{{{{{{{{{"}',
+      'Bad request',
+    ],
   ])('answers %s with a protocol error', async (_case, text, reason) => {
-    const { send, sent, connect } = harness();
+    const { send, sent, connect, host } = harness();
     connect();
     send(text);
     await settle();
     expect(sent[1]).toMatchObject({ msg: 'error', reason });
+    expect(host.report).not.toHaveBeenCalled();
     send({ msg: 'ping', id: 'still-there' });
     expect(sent.at(-1)).toEqual({ msg: 'pong', id: 'still-there' });
   });

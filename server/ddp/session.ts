@@ -2,18 +2,12 @@
 // their record view, and remote calls.
 
 import type { Change } from '../bus';
-import { EjsonError, fromJsonValue, toJsonValue } from './ejson';
+import { toJsonValue } from './ejson';
 import { ClientError, toWireError } from './errors';
+import { decodeParams, hasOversizedPart, type Message, readFrame } from './frames';
 import { type DataMessage, MergeBox, type PubDoc } from './merge-box';
 
 export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
-
-/** Largest message handled; the socket itself refuses frames beyond `MAX_FRAME`. */
-export const MAX_MESSAGE = 256 * 1024;
-export const MAX_FRAME = 1024 * 1024;
-const MAX_STRING = 32 * 1024;
-const MAX_DEPTH = 24;
-const MAX_ENTRIES = 2000;
 
 export interface SubscriptionContext {
   userId: string | null;
@@ -76,24 +70,7 @@ interface Subscription {
   instance?: PublicationInstance;
 }
 
-type Message = Record<string, unknown> & { msg: string };
-
 let sessionCount = 0;
-
-function tooBig(value: unknown, depth = 0): boolean {
-  if (depth > MAX_DEPTH) return true;
-  if (typeof value === 'string') return value.length > MAX_STRING;
-  if (Array.isArray(value))
-    return value.length > MAX_ENTRIES || value.some((item) => tooBig(item, depth + 1));
-  if (typeof value === 'object' && value !== null) {
-    const entries = Object.entries(value);
-    return (
-      entries.length > MAX_ENTRIES ||
-      entries.some(([key, item]) => key.length > MAX_STRING || tooBig(item, depth + 1))
-    );
-  }
-  return false;
-}
 
 const isOptionalString = (value: unknown) => value === undefined || typeof value === 'string';
 
@@ -129,29 +106,23 @@ export class Session {
   receive(text: string): void {
     if (this.closed) return;
     this.heartbeat();
-    if (text.length > MAX_MESSAGE) {
-      this.send({ msg: 'error', reason: 'Message too large' });
+    const frame = readFrame(text);
+    if (frame.kind === 'refused') {
+      this.send({
+        msg: 'error',
+        reason: frame.reason,
+        ...(frame.offending !== undefined ? { offendingMessage: frame.offending } : {}),
+      });
       return;
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      this.send({ msg: 'error', reason: 'Parse error' });
-      return;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      this.send({ msg: 'error', reason: 'Bad request', offendingMessage: parsed });
-      return;
-    }
-    const message = parsed as Record<string, unknown>;
+    const { message } = frame;
     if (typeof message.msg !== 'string') {
       // Servers and clients may open with a record without `msg`; a client's is ignored like unknown fields.
       if (!this.connected && !('msg' in message)) return;
       this.send({ msg: 'error', reason: 'Bad request', offendingMessage: message });
       return;
     }
-    if (tooBig(message)) {
+    if (hasOversizedPart(message)) {
       this.refuseTooBig(message as Message);
       return;
     }
@@ -268,11 +239,9 @@ export class Session {
     }
     let decoded: unknown[];
     try {
-      decoded = (params ?? []).map(fromJsonValue);
+      decoded = decodeParams(params);
     } catch (error) {
-      const reason =
-        error instanceof EjsonError ? `Malformed arguments: ${error.message}` : 'Malformed arguments';
-      this.send({ msg: 'nosub', id, error: toWireError(new ClientError(400, reason)) });
+      this.send({ msg: 'nosub', id, error: toWireError(error) });
       return;
     }
     const sub: Subscription = { key: `s${id}`, id, name, publication, params: decoded };
@@ -405,11 +374,9 @@ export class Session {
     }
     let args: unknown[];
     try {
-      args = (params ?? []).map(fromJsonValue);
+      args = decodeParams(params);
     } catch (error) {
-      const reason =
-        error instanceof EjsonError ? `Malformed arguments: ${error.message}` : 'Malformed arguments';
-      answer({ error: new ClientError(400, reason) });
+      answer({ error });
       return;
     }
     const after: (() => void)[] = [];
