@@ -15,9 +15,9 @@ import type { ServerContext } from './context';
 import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
 import type { Publication, PublicationInstance } from './ddp/session';
-import { capBoxes, type NearbyPerson } from './nearby';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
+import { capBoxes, type NearbyPerson } from './store/nearby';
 import { type PublicProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
 

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { destination } from '../../server/demo';
-import { NearbySearch, type NearPlan } from '../../server/nearby';
 import { openDatabase } from '../../server/store/database';
+import { NearbySearch, type NearPlan } from '../../server/store/nearby';
 import { nameKey } from '../../server/store/profiles';
 import type { Coordinates } from '../../src/data/contract';
 

@@ -1,12 +1,12 @@
 // All of the server's storage behind one object, with the change bus that its writes report to.
 
 import { ChangeBus } from '../bus';
-import { NearbySearch } from '../nearby';
 import { AccountStore } from './accounts';
 import { ContactStore } from './contacts';
 import type { Db } from './database';
 import { DeviceStore } from './devices';
 import { InviteStore } from './invites';
+import { NearbySearch } from './nearby';
 import { Outbox } from './outbox';
 import { ProfileStore } from './profiles';
 import { TokenStore } from './tokens';

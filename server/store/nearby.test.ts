@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Coordinates } from '../src/data/contract';
-import { EARTH_IN_MILES } from '../src/data/spherical-cap';
+import type { Coordinates } from '../../src/data/contract';
+import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
+import { openDatabase } from './database';
 import { capBoxes, type NearPlan } from './nearby';
-import { openDatabase } from './store/database';
-import { Store } from './store/store';
+import { Store } from './store';
 
 const DEG = 180 / Math.PI;
 /** The position `miles` due north of `from` (or due south for negative miles). */

@@ -3,10 +3,10 @@
 // finds the candidates and a top-N by name follows; for a cap holding many, walking the name index and
 // stopping at the first N that pass is far faster. A bounded count of box candidates picks the plan.
 
-import type { Coordinates } from '../src/data/contract';
-import { EARTH_IN_MILES, isWithinCap } from '../src/data/spherical-cap';
-import type { Db } from './store/database';
-import type { PublicProfileRow } from './store/profiles';
+import type { Coordinates } from '../../src/data/contract';
+import { EARTH_IN_MILES, isWithinCap } from '../../src/data/spherical-cap';
+import type { Db } from './database';
+import type { PublicProfileRow } from './profiles';
 
 export interface Box {
   minLon: number;
