@@ -251,3 +251,12 @@ export function describeFieldError(schema: FormSchema, error: FieldError): strin
   const label = schema.fields.find((field) => field.key === error.key)?.label ?? error.key;
   return label ? `${label}: ${error.message}` : error.message;
 }
+
+/** The app's schemas, made once when the app loads; forms take theirs from here. */
+export const Schema = {
+  sendContacts: SendContactsSchema(),
+  userData: UserDataSchema(),
+  settings: SettingsSchema(),
+  contacts: ContactsSchema(),
+  emailVerify: EmailVerifySchema(),
+} as const;

@@ -29,6 +29,8 @@ export interface TestConnection {
   signOut(): void;
   /** The remote calls sent since the last look, as [name, ...args]. */
   calls(): unknown[][];
+  /** Answers the latest remote call as the server would, with a result or an error. */
+  answerLatest(outcome: { result?: unknown; error?: unknown }): void;
   close(): void;
 }
 
@@ -53,8 +55,11 @@ export function connectForTests(
       .take()
       .filter((message) => message.msg === 'method');
   let pending: Record<string, unknown>[] = [];
+  let latestId: unknown;
   const take = () => {
-    pending = pending.concat(methods());
+    const sent = methods();
+    if (sent.length > 0) latestId = sent.at(-1)!.id;
+    pending = pending.concat(sent);
   };
 
   return {
@@ -92,6 +97,10 @@ export function connectForTests(
       const taken = pending.map((message) => [message.method, ...((message.params as unknown[]) ?? [])]);
       pending = [];
       return taken;
+    },
+    answerLatest(outcome) {
+      take();
+      wire.server().answer(latestId, outcome);
     },
     close() {
       for (const key of held) {
