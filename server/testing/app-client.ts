@@ -2,6 +2,7 @@
 // server's integration tests, with the sign-in flow done the way a browser does it.
 
 import WebSocket from 'ws';
+import { OAUTH_AUTHORIZE_PATH } from '../../src/data/contract';
 import { AccountsClient } from '../../src/platform/accounts/accounts-client';
 import { LocalCollection } from '../../src/platform/collections/local-collection';
 import { LocalStore } from '../../src/platform/collections/local-store';
@@ -41,7 +42,13 @@ export class AppClient {
       store: this.store,
       socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
     });
-    this.accounts = new AccountsClient({ ddp: this.ddp, store: this.store, shell, rootUrl: serverUrl });
+    this.accounts = new AccountsClient({
+      ddp: this.ddp,
+      store: this.store,
+      shell,
+      rootUrl: serverUrl,
+      authorizePath: OAUTH_AUTHORIZE_PATH,
+    });
   }
 
   /** A page load of the app at `href`, with the device storage given (a fresh one by default). */
@@ -63,7 +70,7 @@ export class AppClient {
     storage = memoryStorage(),
   ): Promise<AppClient> {
     const start = await AppClient.open(serverUrl, storage);
-    await start.accounts.loginWithFacebook({ requestPermissions: ['email'] });
+    await start.accounts.loginWithProvider({ requestPermissions: ['email'] });
     const authorize = start.shell.callsOf('location.assign')[0]![0] as string;
     start.close();
     const state = new URL(authorize).searchParams.get('state')!;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '@/app/app-state';
-import type { AccountRecord } from '@/data/contract';
+import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '@/data/contract';
 import { installServerForTests } from '@/data/server';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
@@ -27,6 +27,7 @@ async function run({ href = 'http://localhost/', storedSignIn = true } = {}) {
     store: defaultStore,
     shell,
     rootUrl: href,
+    authorizePath: OAUTH_AUTHORIZE_PATH,
   });
   installServerForTests({ ddp: wire.client, accounts });
   cleanups.push(registerLoginHooks(), () => {

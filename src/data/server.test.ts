@@ -3,7 +3,7 @@ import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
 import { ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket';
 import { createFakeShell } from '@/platform/shell/fake';
-import type { AccountRecord } from './contract';
+import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from './contract';
 import {
   accounts,
   apply,
@@ -27,6 +27,7 @@ function installed() {
     store: wire.store,
     shell,
     rootUrl: 'http://x/',
+    authorizePath: OAUTH_AUTHORIZE_PATH,
   });
   installServerForTests({ ddp: wire.client, accounts: account });
   wire.connect();
@@ -59,7 +60,7 @@ describe('the app connection', () => {
     expect(currentAccount()).toBeUndefined();
   });
 
-  it('starts once on the shared store, with the contract addresses', () => {
+  it('starts once on the shared store, with the contract addresses', async () => {
     const shell = createFakeShell({ platform: null, href: 'http://localhost/#/verify-email/tok' });
     const urls: string[] = [];
     const started = startServerConnection({
@@ -76,6 +77,8 @@ describe('the app connection', () => {
     expect(started.ddp.store).toBe(defaultStore);
     expect(urls).toEqual(['ws://localhost:3000/websocket']);
     expect(accounts().verificationToken()).toBe('tok');
+    await accounts().loginWithProvider({ requestPermissions: [] });
+    expect((shell.callsOf('location.assign')[0] as [string])[0]).toContain(`/${OAUTH_AUTHORIZE_PATH}?`);
     expect(() => startServerConnection({ serverUrl: 'http://a', rootUrl: 'http://a/', shell })).toThrow(
       /already/,
     );

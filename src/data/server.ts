@@ -53,8 +53,8 @@ export function startServerConnection(options: ServerConnectionOptions): {
     store: defaultStore,
     shell: options.shell,
     rootUrl: options.rootUrl,
-    oauthAuthorizePath: OAUTH_AUTHORIZE_PATH,
-    oauthCredentialFragment: OAUTH_CREDENTIAL_FRAGMENT,
+    authorizePath: OAUTH_AUTHORIZE_PATH,
+    credentialFragment: OAUTH_CREDENTIAL_FRAGMENT,
     verifyEmailFragment: VERIFY_EMAIL_FRAGMENT,
   });
   ddp = client;

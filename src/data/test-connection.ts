@@ -4,7 +4,7 @@ import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
 import { type ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
-import type { AccountRecord } from './contract';
+import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from './contract';
 import { installServerForTests } from './server';
 
 export interface TestConnection {
@@ -45,6 +45,7 @@ export function connectForTests(
     store: defaultStore,
     shell,
     rootUrl: 'http://localhost/',
+    authorizePath: OAUTH_AUTHORIZE_PATH,
   });
   installServerForTests({ ddp: wire.client, accounts });
   if (connected) wire.connect();

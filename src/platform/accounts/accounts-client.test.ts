@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import { OAUTH_AUTHORIZE_PATH, OAUTH_CREDENTIAL_FRAGMENT, VERIFY_EMAIL_FRAGMENT } from '@/data/contract';
 import { scriptedClient } from '@/platform/ddp/scripted-socket';
+import { type RecordedLog, recordLog } from '@/platform/logger';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { AccountsClient, type LoginDetails, type LoginFailure } from './accounts-client';
 
+const AUTHORIZE_PATH = '_oauth/provider/authorize';
 const NOW = Date.UTC(2030, 0, 1);
 const DAY = 24 * 3600 * 1000;
 const loginResult = (id: string, token: string) => ({
@@ -30,6 +31,7 @@ async function setUp({
     store: wire.store,
     shell,
     rootUrl: 'http://localhost/',
+    authorizePath: AUTHORIZE_PATH,
     now: () => NOW,
   });
   const logins: LoginDetails[] = [];
@@ -56,8 +58,14 @@ async function stored(shell: FakeShell) {
   return Promise.all(keys.map((key) => shell.storage.getItem(key)));
 }
 
-beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => {}));
-afterEach(() => vi.restoreAllMocks());
+let logged: RecordedLog;
+beforeEach(() => {
+  logged = recordLog();
+});
+afterEach(() => {
+  logged.restore();
+  vi.restoreAllMocks();
+});
 
 describe('resuming a stored sign-in', () => {
   it('sends the resume login first at every connect and signs in on success', async () => {
@@ -160,12 +168,12 @@ describe('signing out', () => {
 describe('signing in through the provider', () => {
   it('remembers a random credential token and leaves for the authorize address', async () => {
     const { accounts, shell } = await setUp({ href: 'http://localhost/contacts/edit?x=1#top' });
-    await accounts.loginWithFacebook({ requestPermissions: ['email', 'public_profile'] });
+    await accounts.loginWithProvider({ requestPermissions: ['email', 'public_profile'] });
     const [pending] = (await stored(shell)).slice(3);
     expect(pending).toMatch(/^[\w-]{43}$/);
     const [[target]] = shell.callsOf('location.assign') as [[string]];
     const url = new URL(target);
-    expect(`${url.origin}${url.pathname}`).toBe(`http://localhost/${OAUTH_AUTHORIZE_PATH}`);
+    expect(`${url.origin}${url.pathname}`).toBe(`http://localhost/${AUTHORIZE_PATH}`);
     expect(url.searchParams.get('scope')).toBe('email,public_profile');
     const state = JSON.parse(atob(url.searchParams.get('state')!.replaceAll('-', '+').replaceAll('_', '/')));
     expect(state).toEqual({
@@ -177,17 +185,17 @@ describe('signing in through the provider', () => {
 
   it('asks for no permission with an empty list, and stays when the device cannot remember the sign-in', async () => {
     const { accounts, shell, failures } = await setUp();
-    await accounts.loginWithFacebook({ requestPermissions: [] });
+    await accounts.loginWithProvider({ requestPermissions: [] });
     expect(new URL((shell.callsOf('location.assign')[0] as [string])[0]).searchParams.get('scope')).toBe('');
     shell.failing.storageWrites = true;
-    await accounts.loginWithFacebook({ requestPermissions: [] });
+    await accounts.loginWithProvider({ requestPermissions: [] });
     expect(shell.callsOf('location.assign')).toHaveLength(1);
     expect(failures).toMatchObject([{ type: 'oauth', error: 'storage-failed' }]);
   });
 
   it('takes the credential from the address at once and signs in when it is the pending one', async () => {
     const { accounts, shell, connect, server, methods, logins } = await setUp({
-      href: `http://localhost/radar#${OAUTH_CREDENTIAL_FRAGMENT}=tok:sec`,
+      href: `http://localhost/radar#_oauth=tok:sec`,
       stored: { 'quorvin.oauth.pending': 'tok' },
     });
     expect(shell.callsOf('location.replace')).toEqual([['http://localhost/radar']]);
@@ -209,7 +217,7 @@ describe('signing in through the provider', () => {
     ['no sign-in is pending', {}],
   ])('ignores a credential in the address when %s', async (_, storedItems) => {
     const { accounts, shell, connect, methods } = await setUp({
-      href: `http://localhost/#${OAUTH_CREDENTIAL_FRAGMENT}=crafted:sec`,
+      href: `http://localhost/#_oauth=crafted:sec`,
       stored: storedItems,
     });
     connect();
@@ -222,7 +230,7 @@ describe('signing in through the provider', () => {
 
 describe('e-mail verification', () => {
   it('keeps the token of the link for the run and clears it from the address', async () => {
-    const { accounts, shell } = await setUp({ href: `http://localhost/${VERIFY_EMAIL_FRAGMENT}abc%2Bdef` });
+    const { accounts, shell } = await setUp({ href: `http://localhost/#/verify-email/abc%2Bdef` });
     expect(accounts.verificationToken()).toBe('abc+def');
     expect(shell.callsOf('location.replace')).toEqual([['http://localhost/']]);
   });
@@ -248,11 +256,4 @@ describe('e-mail verification', () => {
     expect(failures).toEqual([{ type: 'verifyEmail', error: 403, reason: 'Verify email link expired' }]);
     expect(accounts.userId()).toBe('u5');
   });
-});
-
-it('uses the addresses of the contract by default', async () => {
-  const { accounts, shell } = await setUp({ href: `http://localhost/${VERIFY_EMAIL_FRAGMENT}t` });
-  expect(accounts.verificationToken()).toBe('t');
-  await accounts.loginWithFacebook({ requestPermissions: [] });
-  expect((shell.callsOf('location.assign')[0] as [string])[0]).toContain(OAUTH_AUTHORIZE_PATH);
 });

@@ -4,7 +4,10 @@ import type { LocalStore } from '@/platform/collections/local-store';
 import type { DdpClient } from '@/platform/ddp/ddp-client';
 import { DdpError } from '@/platform/ddp/ddp-error';
 import { encodeBase64Url } from '@/platform/ddp/ejson';
+import { log, safely } from '@/platform/logger';
 import type { Shell } from '@/platform/shell/shell';
+import { parseReturnAddress, withoutFragment } from './return-address';
+import { parseLoginResult, type SavedLogin, StoredLogin } from './stored-login';
 
 export type LoginType = 'resume' | 'oauth' | 'verifyEmail';
 
@@ -28,50 +31,14 @@ export interface AccountsClientOptions {
   shell: Shell;
   /** The server's root address; sign-in pages hang off it. */
   rootUrl: string;
-  /** Path under the root that starts the provider's sign-in. */
-  oauthAuthorizePath?: string;
+  /** Path under the root that starts the sign-in provider's authorization. */
+  authorizePath: string;
   /** Fragment key under which the server hands back `<credentialToken>:<credentialSecret>`. */
-  oauthCredentialFragment?: string;
+  credentialFragment?: string;
   /** Fragment prefix of an e-mail verification link. */
   verifyEmailFragment?: string;
   storageKeyPrefix?: string;
   now?: () => number;
-}
-
-interface StoredLogin {
-  token: string;
-  expires: Date;
-  userId: string;
-}
-
-/** A stored sign-in that expires within this time is not resumed. */
-const RESUME_MARGIN_MS = 60 * 60 * 1000;
-
-function withoutFragment(href: string): string {
-  const index = href.indexOf('#');
-  return index < 0 ? href : href.slice(0, index);
-}
-
-function decodePart(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-function parseLoginResult(value: unknown): StoredLogin | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { id, token, tokenExpires } = value as Record<string, unknown>;
-  if (typeof id !== 'string' || id === '' || typeof token !== 'string' || token === '') return undefined;
-  const expires =
-    tokenExpires instanceof Date
-      ? tokenExpires
-      : typeof tokenExpires === 'number' || typeof tokenExpires === 'string'
-        ? new Date(tokenExpires)
-        : undefined;
-  if (!expires || Number.isNaN(expires.getTime())) return undefined;
-  return { token, expires, userId: id };
 }
 
 /**
@@ -88,17 +55,14 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
   private readonly shell: Shell;
   private readonly rootUrl: string;
   private readonly authorizePath: string;
-  private readonly credentialFragment: string;
-  private readonly verifyFragment: string;
-  private readonly keys: { token: string; expires: string; userId: string; pending: string };
-  private readonly now: () => number;
+  private readonly stored: StoredLogin;
 
   private readonly userIdRef: ShallowRef<string | null> = shallowRef(null);
   private readonly loggingInRef = shallowRef(false);
   private readonly loginHooks = new Set<(details: LoginDetails) => void>();
   private readonly failureHooks = new Set<(failure: LoginFailure) => void>();
 
-  private login: StoredLogin | null = null;
+  private login: SavedLogin | null = null;
   private readonly verification: string | null = null;
   private isLoaded = false;
   private resumeMissed = false;
@@ -107,31 +71,29 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
   private outstanding = 0;
   /** Bumped by every sign-out, so that answers to attempts from before it change nothing. */
   private epoch = 0;
-  private storageChain: Promise<void> = Promise.resolve();
 
   constructor(options: AccountsClientOptions) {
     this.ddp = options.ddp;
     this.shell = options.shell;
     this.rootUrl = options.rootUrl.endsWith('/') ? options.rootUrl : `${options.rootUrl}/`;
-    this.authorizePath = options.oauthAuthorizePath ?? '_oauth/facebook/authorize';
-    this.credentialFragment = options.oauthCredentialFragment ?? '_oauth';
-    this.verifyFragment = options.verifyEmailFragment ?? '#/verify-email/';
-    const prefix = options.storageKeyPrefix ?? 'quorvin.';
-    this.keys = {
-      token: `${prefix}loginToken`,
-      expires: `${prefix}loginTokenExpires`,
-      userId: `${prefix}userId`,
-      pending: `${prefix}oauth.pending`,
-    };
-    this.now = options.now ?? Date.now;
+    this.authorizePath = options.authorizePath;
+    this.stored = new StoredLogin(
+      options.shell.storage,
+      options.storageKeyPrefix ?? 'quorvin.',
+      options.now ?? Date.now,
+    );
     this.users = new LocalCollection<A>('users', options.store);
 
-    // Fragments are taken from the address at once, so that a reload cannot submit them again.
-    const { verification, credential } = this.takeFragments();
+    // Taken from the address at once, so that a reload cannot submit them again.
+    const { verification, credential, cleanHref } = parseReturnAddress(this.shell.location.href(), {
+      verifyFragment: options.verifyEmailFragment ?? '#/verify-email/',
+      credentialFragment: options.credentialFragment ?? '_oauth',
+    });
+    if (cleanHref !== null) this.shell.location.replace(cleanHref);
     this.verification = verification;
     this.ddp.onReconnect(() => this.resumeOnReconnect());
     this.loaded = this.loadStoredLogin().then(() => {
-      if (credential) return this.finishOAuth(credential.token, credential.secret);
+      if (credential) return this.finishProviderSignIn(credential.token, credential.secret);
     });
   }
 
@@ -168,100 +130,59 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
     return () => this.failureHooks.delete(hook);
   }
 
-  // ---------------------------------------------------------------------------------------------
+  /** Signs out at once locally and asks the server to end the sign-in; the callback gets its answer. */
+  logout(callback?: (error?: DdpError) => void): void {
+    this.epoch++;
+    this.signOutLocally();
+    this.ddp.apply('logout', [], { wait: true }, (error) => callback?.(error));
+  }
 
-  private takeFragments(): {
-    verification: string | null;
-    credential: { token: string; secret: string } | null;
-  } {
-    const href = this.shell.location.href();
-    const index = href.indexOf('#');
-    const none = { verification: null, credential: null };
-    if (index < 0) return none;
-    const fragment = href.slice(index);
-    if (fragment.startsWith(this.verifyFragment)) {
-      this.shell.location.replace(withoutFragment(href));
-      const token = decodePart(fragment.slice(this.verifyFragment.length));
-      return { verification: token === '' ? null : token, credential: null };
+  /**
+   * Leaves the page for the provider's sign-in, asking for the permissions; the page comes back with
+   * the credential in its address. A device that cannot remember the sign-in reports a failed attempt.
+   */
+  async loginWithProvider({ requestPermissions }: { requestPermissions: readonly string[] }): Promise<void> {
+    const credentialToken = encodeBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+    try {
+      await this.stored.savePending(credentialToken);
+    } catch (error) {
+      this.runHooks(this.failureHooks, {
+        type: 'oauth',
+        error: 'storage-failed',
+        reason: `Cannot remember the sign-in on this device: ${error instanceof Error ? error.message : error}`,
+      });
+      return;
     }
-    const marker = `${this.credentialFragment}=`;
-    const part = fragment
-      .slice(1)
-      .split('&')
-      .find((item) => item.startsWith(marker));
-    if (part === undefined) return none;
-    this.shell.location.replace(withoutFragment(href));
-    const value = decodePart(part.slice(marker.length));
-    const colon = value.indexOf(':');
-    if (colon <= 0 || colon === value.length - 1) return none;
-    return {
-      verification: null,
-      credential: { token: value.slice(0, colon), secret: value.slice(colon + 1) },
-    };
-  }
-
-  private writeStorage(action: () => Promise<unknown>): Promise<void> {
-    this.storageChain = this.storageChain.then(action).then(
-      () => {},
-      (error) => console.warn('Cannot update the stored sign-in:', error),
+    const redirectUrl = withoutFragment(this.shell.location.href());
+    const state = encodeBase64Url(
+      new TextEncoder().encode(JSON.stringify({ loginStyle: 'redirect', credentialToken, redirectUrl })),
     );
-    return this.storageChain;
+    const query = new URLSearchParams({ scope: requestPermissions.join(','), state }).toString();
+    this.shell.location.assign(`${this.rootUrl}${this.authorizePath}?${query}`);
   }
 
-  private storeLogin(login: StoredLogin): void {
-    const { storage } = this.shell;
-    void this.writeStorage(() =>
-      Promise.all([
-        storage.setItem(this.keys.token, login.token),
-        storage.setItem(this.keys.expires, login.expires.toISOString()),
-        storage.setItem(this.keys.userId, login.userId),
-      ]),
-    );
-  }
-
-  private clearStoredLogin(): void {
-    const { storage } = this.shell;
-    void this.writeStorage(() =>
-      Promise.all([
-        storage.removeItem(this.keys.token),
-        storage.removeItem(this.keys.expires),
-        storage.removeItem(this.keys.userId),
-      ]),
-    );
-  }
-
-  private expiresSoon(login: StoredLogin): boolean {
-    return login.expires.getTime() - this.now() < RESUME_MARGIN_MS;
+  /** Submits an e-mail verification token; success signs the user in (login hooks run), then the callback. */
+  verifyEmail(token: string, callback?: (error?: DdpError) => void): void {
+    this.attempt('verifyEmail', 'verifyEmail', [token], callback);
   }
 
   private async loadStoredLogin(): Promise<void> {
     const epoch = this.epoch;
-    try {
-      const { storage } = this.shell;
-      const [token, expires, userId] = await Promise.all([
-        storage.getItem(this.keys.token),
-        storage.getItem(this.keys.expires),
-        storage.getItem(this.keys.userId),
-      ]);
-      // A sign-in or sign-out since the read started wins over what was stored.
-      if (token && epoch === this.epoch && this.login === null && this.userIdRef.value === null) {
-        const login = { token, expires: new Date(expires ?? Number.NaN), userId: userId ?? '' };
-        if (!userId || Number.isNaN(login.expires.getTime()) || this.expiresSoon(login)) {
-          this.clearStoredLogin();
-        } else {
-          this.login = login;
-          // Known at once, so the offline copy of the account shows before the server confirms it.
-          this.userIdRef.value = userId;
-        }
+    const login = await this.stored.read();
+    // A sign-in or sign-out since the read started wins over what was stored.
+    if (login && epoch === this.epoch && this.login === null && this.userIdRef.value === null) {
+      if (this.stored.resumable(login)) {
+        this.login = login;
+        // Known at once, so the offline copy of the account shows before the server confirms it.
+        this.userIdRef.value = login.userId;
+      } else {
+        void this.stored.clear();
       }
-    } catch (error) {
-      console.warn('Cannot read the stored sign-in:', error);
-    } finally {
-      this.isLoaded = true;
-      if (this.resumeMissed) {
-        this.resumeMissed = false;
-        this.resumeOnReconnect();
-      }
+    }
+    this.isLoaded = true;
+    if (this.resumeMissed) {
+      this.resumeMissed = false;
+      this.resumeOnReconnect();
     }
   }
 
@@ -274,7 +195,7 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
     if (this.awaitingResult > 0) return;
     const login = this.login;
     if (!login) return;
-    if (this.expiresSoon(login)) {
+    if (this.stored.expiresSoon(login)) {
       this.signOutLocally();
       return;
     }
@@ -284,7 +205,7 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
   private signOutLocally(): void {
     this.login = null;
     this.userIdRef.value = null;
-    this.clearStoredLogin();
+    void this.stored.clear();
   }
 
   private attempt(
@@ -305,7 +226,7 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
       if (login) {
         // Kept at once, so that a reconnect before the data arrives resumes with the new token.
         this.login = login;
-        this.storeLogin(login);
+        void this.stored.save(login);
       } else if (type === 'resume' && this.login?.token === resumeToken) {
         this.signOutLocally();
       }
@@ -336,72 +257,15 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
   }
 
   private runHooks<D>(hooks: Set<(details: D) => void>, details: D): void {
-    for (const hook of [...hooks]) {
-      try {
-        hook(details);
-      } catch (error) {
-        console.error('A login hook failed:', error);
-      }
-    }
+    for (const hook of [...hooks]) safely('A login hook', () => hook(details));
   }
 
-  private async finishOAuth(credentialToken: string, credentialSecret: string): Promise<void> {
-    let pending: string | null = null;
-    try {
-      pending = await this.shell.storage.getItem(this.keys.pending);
-    } catch (error) {
-      console.warn('Cannot read the pending sign-in:', error);
-    }
+  private async finishProviderSignIn(credentialToken: string, credentialSecret: string): Promise<void> {
     // Only a credential for the sign-in this device started; a crafted link could sign into a foreign account.
-    if (pending === null || pending !== credentialToken) {
-      console.warn('Ignoring a sign-in credential that this app did not ask for');
+    if (!(await this.stored.claimPending(credentialToken))) {
+      log.warn('Ignoring a sign-in credential that this app did not ask for');
       return;
     }
-    void this.writeStorage(() => this.shell.storage.removeItem(this.keys.pending));
     this.attempt('oauth', 'login', [{ oauth: { credentialToken, credentialSecret } }]);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-
-  /** Signs out at once locally and asks the server to end the sign-in; the callback gets its answer. */
-  logout(callback?: (error?: DdpError) => void): void {
-    this.epoch++;
-    this.signOutLocally();
-    this.ddp.apply('logout', [], { wait: true }, (error) => callback?.(error));
-  }
-
-  /**
-   * Leaves the page for the provider's sign-in, asking for the permissions; the page comes back with
-   * the credential in its address. A device that cannot remember the sign-in reports a failed attempt.
-   */
-  async loginWithFacebook({ requestPermissions }: { requestPermissions: readonly string[] }): Promise<void> {
-    const credentialToken = encodeBase64Url(crypto.getRandomValues(new Uint8Array(32)));
-    try {
-      await this.writeStorageStrict(() => this.shell.storage.setItem(this.keys.pending, credentialToken));
-    } catch (error) {
-      this.runHooks(this.failureHooks, {
-        type: 'oauth',
-        error: 'storage-failed',
-        reason: `Cannot remember the sign-in on this device: ${error instanceof Error ? error.message : error}`,
-      });
-      return;
-    }
-    const redirectUrl = withoutFragment(this.shell.location.href());
-    const state = encodeBase64Url(
-      new TextEncoder().encode(JSON.stringify({ loginStyle: 'redirect', credentialToken, redirectUrl })),
-    );
-    const query = new URLSearchParams({ scope: requestPermissions.join(','), state }).toString();
-    this.shell.location.assign(`${this.rootUrl}${this.authorizePath}?${query}`);
-  }
-
-  private writeStorageStrict(action: () => Promise<unknown>): Promise<void> {
-    const result = this.storageChain.then(action).then(() => {});
-    this.storageChain = result.catch(() => {});
-    return result;
-  }
-
-  /** Submits an e-mail verification token; success signs the user in (login hooks run), then the callback. */
-  verifyEmail(token: string, callback?: (error?: DdpError) => void): void {
-    this.attempt('verifyEmail', 'verifyEmail', [token], callback);
   }
 }

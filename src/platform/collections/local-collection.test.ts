@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
+import { recordLog } from '@/platform/logger';
 import { LocalCollection } from './local-collection';
 import { LocalStore } from './local-store';
 
@@ -156,14 +157,18 @@ describe('reactivity', () => {
 
 describe('server data', () => {
   it('merges a second added of one record, clears fields and ignores unknown records with a warning', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logged = recordLog();
     const { store, people: collection } = people([{ _id: 'a', name: 'anna' }]);
     store.added('people', 'a', { bio: 'hi', _id: 'forged' });
     store.changed('people', 'a', { userId: 'u1' }, ['name']);
     store.changed('people', 'nobody', { name: 'x' });
     store.removed('people', 'nobody');
     expect(collection.find().fetch()).toEqual([{ _id: 'a', bio: 'hi', userId: 'u1' }]);
-    expect(warn).toHaveBeenCalledTimes(2);
+    logged.restore();
+    expect(logged.messages('warn')).toEqual([
+      'Ignoring the change of unknown record people/nobody',
+      'Ignoring the removal of unknown record people/nobody',
+    ]);
   });
 
   it('swaps reconciled data in one step: gone records leave, kept records never flicker', async () => {

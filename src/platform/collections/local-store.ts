@@ -1,4 +1,5 @@
 import { type ShallowRef, shallowRef } from 'vue';
+import { log } from '@/platform/logger';
 import { cloneValue, equalValues, type PlainRecord, setOwn } from './values';
 
 export type ChangeSource = 'server' | 'local';
@@ -66,14 +67,14 @@ export class LocalStore {
         try {
           listener(change);
         } catch (error) {
-          console.error('A collection listener failed:', error);
+          log.error('A collection listener failed:', error);
         }
       }
     }
   }
 
   private warnUnknown(what: string, collection: string, id: string): void {
-    console.warn(`Ignoring the ${what} of unknown record ${collection}/${id}`);
+    log.warn(`Ignoring the ${what} of unknown record ${collection}/${id}`);
   }
 
   private shadowDocs(collection: string): Map<string, PlainRecord> {

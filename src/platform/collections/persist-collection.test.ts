@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse, stringify } from '@/platform/ddp/ejson';
+import { recordLog } from '@/platform/logger';
 import type { KeyValueStorage } from '@/platform/shell/shell';
 import { LocalCollection } from './local-collection';
 import { LocalStore } from './local-store';
@@ -136,12 +137,13 @@ describe('the offline copy', () => {
   });
 
   it('ignores an unreadable stored copy', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logged = recordLog();
     const store = new LocalStore();
     const accounts = new LocalCollection<Account>('users', store);
     const copy = persistCollection(accounts, memoryStorage({ copy: '{"$type":"x","$value":1}' }), 'copy');
     await copy.restored;
     expect(accounts.find().count()).toBe(0);
-    expect(console.warn).toHaveBeenCalledTimes(1);
+    logged.restore();
+    expect(logged.messages('warn')).toEqual(['Ignoring an unreadable offline copy of users']);
   });
 });

@@ -1,4 +1,5 @@
 import { parse, stringify } from '@/platform/ddp/ejson';
+import { log } from '@/platform/logger';
 import type { KeyValueStorage } from '@/platform/shell/shell';
 import type { LocalCollection } from './local-collection';
 import { isPlainObject, type PlainRecord } from './values';
@@ -38,7 +39,7 @@ export function persistCollection<T extends { _id: string }>(
     try {
       text = stringify([...store.records(name)]);
     } catch (error) {
-      console.warn(`Cannot keep an offline copy of ${name}:`, error);
+      log.warn(`Cannot keep an offline copy of ${name}:`, error);
       return;
     }
     // A failed write goes unreported: the next change writes the whole collection again.
@@ -67,7 +68,7 @@ export function persistCollection<T extends { _id: string }>(
       records = null;
     }
     if (!Array.isArray(records)) {
-      console.warn(`Ignoring an unreadable offline copy of ${name}`);
+      log.warn(`Ignoring an unreadable offline copy of ${name}`);
       return;
     }
     restoringOwnRecords = true;
@@ -88,7 +89,7 @@ export function persistCollection<T extends { _id: string }>(
       const text = await storage.getItem(key);
       if (text !== null && !dropped && !stopped) restore(text);
     } catch (error) {
-      console.warn(`Cannot read the offline copy of ${name}:`, error);
+      log.warn(`Cannot read the offline copy of ${name}:`, error);
     } finally {
       restoring = false;
       if (dirty) schedule();

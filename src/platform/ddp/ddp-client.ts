@@ -1,7 +1,13 @@
 import type { ComputedRef } from 'vue';
 import type { LocalStore } from '@/platform/collections/local-store';
 import { log, safely } from '@/platform/logger';
-import { Connection, type ConnectionStatus, type DdpTimings, type Message, type SocketFactory } from './connection';
+import {
+  Connection,
+  type ConnectionStatus,
+  type DdpTimings,
+  type Message,
+  type SocketFactory,
+} from './connection';
 import { fromJsonValue } from './ejson';
 import { type ApplyOptions, type MethodCallback, MethodQueue } from './method-queue';
 import { type SubscriptionCallbacks, type SubscriptionHandle, Subscriptions } from './subscriptions';
@@ -113,7 +119,11 @@ export class DdpClient {
    * Subscribes to a publication; subscriptions with the same name and deeply equal params share one
    * on the server until the last of them stops. Params that cannot be encoded are a thrown error.
    */
-  subscribe(name: string, params?: readonly unknown[], callbacks?: SubscriptionCallbacks): SubscriptionHandle {
+  subscribe(
+    name: string,
+    params?: readonly unknown[],
+    callbacks?: SubscriptionCallbacks,
+  ): SubscriptionHandle {
     return this.subscriptions.subscribe(name, params, callbacks);
   }
 

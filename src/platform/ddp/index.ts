@@ -10,5 +10,5 @@ export {
 export { DdpClient, type DdpClientOptions, toWebSocketUrl } from './ddp-client';
 export { DdpError } from './ddp-error';
 export { canonicalStringify, EjsonError, fromJsonValue, parse, stringify, toJsonValue } from './ejson';
-export { type ApplyOptions, type MethodCallback } from './method-queue';
-export { type SubscriptionCallbacks, type SubscriptionHandle } from './subscriptions';
+export type { ApplyOptions, MethodCallback } from './method-queue';
+export type { SubscriptionCallbacks, SubscriptionHandle } from './subscriptions';

@@ -1,6 +1,7 @@
 // Test support: a WebSocket whose server side a test plays, and a client wired to it.
 import { LocalStore } from '@/platform/collections/local-store';
-import { DdpClient, type DdpClientOptions, type SocketLike } from './ddp-client';
+import { Connection, type ConnectionOptions, type SocketLike } from './connection';
+import { DdpClient, type DdpClientOptions } from './ddp-client';
 
 export type WireMessage = Record<string, unknown>;
 
@@ -64,4 +65,36 @@ export function scriptedClient(options: Partial<DdpClientOptions> = {}) {
     server().receive({ msg: 'connected', session: `s${sockets.length}` });
   };
   return { client, store, sockets, server, connect };
+}
+
+/** A bare connection on scripted sockets, with what it told the layer above it. */
+export function scriptedConnection(options: Partial<ConnectionOptions> = {}) {
+  const sockets: ScriptedSocket[] = [];
+  const events: string[] = [];
+  const messages: WireMessage[] = [];
+  const connection = new Connection(
+    {
+      url: 'ws://127.0.0.1:3000/websocket',
+      socketFactory: (url) => {
+        const socket = new ScriptedSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      random: () => 0.5,
+      ...options,
+    },
+    {
+      opened: () => events.push('opened'),
+      connected: () => events.push('connected'),
+      closed: () => events.push('closed'),
+      message: (message) => messages.push(message),
+    },
+  );
+  const server = (): ScriptedSocket => sockets.at(-1)!;
+  const connect = (): void => {
+    server().open();
+    server().receive({ server_id: '0' });
+    server().receive({ msg: 'connected', session: `s${sockets.length}` });
+  };
+  return { connection, sockets, server, connect, events, messages };
 }

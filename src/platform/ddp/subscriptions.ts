@@ -1,8 +1,8 @@
 import { type ShallowRef, shallowRef, triggerRef } from 'vue';
 import { log, safely } from '@/platform/logger';
+import type { Message } from './connection';
 import { DdpError } from './ddp-error';
 import { canonicalStringify, toJsonValue } from './ejson';
-import type { Message } from './connection';
 
 export interface SubscriptionCallbacks {
   onReady?(): void;

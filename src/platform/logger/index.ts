@@ -64,7 +64,8 @@ export function recordLog(): RecordedLog {
   });
   return {
     entries,
-    messages: (level) => entries.filter((entry) => !level || entry.level === level).map((entry) => entry.message),
+    messages: (level) =>
+      entries.filter((entry) => !level || entry.level === level).map((entry) => entry.message),
     clear: () => {
       entries.length = 0;
     },
