@@ -3,9 +3,9 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { iconFont } from './scripts/vite/icon-font.ts';
-import { defaultRuntimeConfig } from './src/app/default-runtime-config.ts';
 import { renderStartPage } from './src/data/contract.ts';
-import { GLYPHS } from './src/screens/glyphs.ts';
+import { GLYPHS } from './src/screens/common/glyphs.ts';
+import { defaultRuntimeConfig } from './src/state/default-runtime-config.ts';
 
 /** Without a server to render it, the development build fills the start page with the default record. */
 function defaultStartPage(): Plugin {

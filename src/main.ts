@@ -4,19 +4,19 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import './screens/theme/colors.css';
+import '@/screens/common/theme/colors.css';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { registerLoginHooks } from '@/app/login-hooks';
-import { runtimeConfig, runtimeConfigError } from '@/app/runtime-config';
 import { startUp } from '@/app/start-up';
 import { keepAccountsOffline } from '@/data/account-emails';
 import { startServerConnection } from '@/data/server';
 import { Geolocation } from '@/platform/geolocation';
 import { appShell } from '@/platform/shell';
 import { createAppRouter } from '@/routes/router';
-import ConfigError from '@/screens/ConfigError.vue';
-import Layout from '@/screens/Layout.vue';
+import Layout from '@/screens/layout/Layout.vue';
+import ConfigError from '@/screens/status/ConfigError.vue';
+import { runtimeConfig, runtimeConfigError } from '@/state/runtime-config';
 
 const config = runtimeConfig();
 if (!config) {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { GLYPHS } from '../../src/screens/glyphs';
+import { GLYPHS } from '../../src/screens/common/glyphs';
 import { iconStylesheet, parseGlyphCodes } from './icon-font';
 
 const css = readFileSync(createRequire(import.meta.url).resolve('ionicons/css/ionicons.css'), 'utf8');

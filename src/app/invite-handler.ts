@@ -1,5 +1,5 @@
-import { AppState } from '@/app/app-state';
 import { call } from '@/data/server';
+import { AppState } from '@/state/app-state';
 
 /** Reports the share or invitation that brought the user, once per value, without waiting for answers. */
 export function InviteHandler(): void {

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '@/app/app-state';
 import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '@/data/contract';
 import { installServerForTests } from '@/data/server';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
 import { scriptedClient } from '@/platform/ddp/scripted-socket';
 import { createFakeShell } from '@/platform/shell/fake';
+import { AppState } from '@/state/app-state';
 import { registerLoginHooks } from './login-hooks';
 
 const cleanups: (() => void)[] = [];

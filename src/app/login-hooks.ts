@@ -1,7 +1,7 @@
-import { AppState } from '@/app/app-state';
 import { InviteHandler } from '@/app/invite-handler';
 import { accounts, apply } from '@/data/server';
 import { UserData } from '@/data/user-data';
+import { AppState } from '@/state/app-state';
 
 /** After every sign-in: report invitations, then, unless a verification link opened this run, the flags. */
 export function onLogin(): void {

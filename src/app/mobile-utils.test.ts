@@ -5,7 +5,7 @@ import { createApp } from 'vue';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
-import { defaultRuntimeConfig } from './default-runtime-config';
+import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import { MobileUtils, resetMobileUtilsForTests } from './mobile-utils';
 
 createApp({}).use(IonicVue, { animated: false });

@@ -1,9 +1,9 @@
-import { BackHistory } from '@/app/back-history';
-import { publicSetting } from '@/app/runtime-config';
 import { call } from '@/data/server';
 import { UserData } from '@/data/user-data';
 import { appShell } from '@/platform/shell';
 import { showDialog } from '@/services/popups';
+import { BackHistory } from '@/state/back-history';
+import { publicSetting } from '@/state/runtime-config';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 

@@ -1,9 +1,9 @@
-import { AppState } from '@/app/app-state';
 import { MobileUtils } from '@/app/mobile-utils';
 import { subscribe } from '@/data/server';
 import { CachedImages } from '@/services/cached-images';
 import { Coords } from '@/services/coords';
 import { GA } from '@/services/ga';
+import { AppState } from '@/state/app-state';
 
 /** The start-up sequence, once per run, in its order; returns the function that stops the position loop. */
 export function startUp(): () => void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { AppState } from '@/app/app-state';
+import { AppState } from '@/state/app-state';
 import {
   type ConnectionStatusName,
   type RouteDefinition,

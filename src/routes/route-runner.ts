@@ -1,7 +1,7 @@
 import { effectScope, onScopeDispose, reactive, type ShallowRef, shallowRef, watch, watchEffect } from 'vue';
 import type { LocationQuery, RouteLocationNormalized, Router } from 'vue-router';
-import { AppState } from '@/app/app-state';
 import type { ConnectionStatus, SubscriptionRequest } from '@/data/server';
+import { AppState } from '@/state/app-state';
 
 export type RouteName =
   | 'contactsEdit'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { AppState } from '@/app/app-state';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { AppState } from '@/state/app-state';
 import { useRouterForNavigation } from './navigation';
 import type { SubscriptionRequest } from './route-runner';
 import { appRouteEnvironment, createAppRouter, routeRunnerOf } from './router';

@@ -1,7 +1,7 @@
-import { AppState } from '@/app/app-state';
 import { Contacts } from '@/data/contacts';
 import { accounts } from '@/data/server';
 import { UserData } from '@/data/user-data';
+import { AppState } from '@/state/app-state';
 import type { RouteContext, RouteDefinition, SubscriptionRequest } from './route-runner';
 
 /** The sign-in requirement and the guard already let only signed-in users through to these actions. */

@@ -1,13 +1,13 @@
 import { type Component, defineComponent, h } from 'vue';
-import { AppState } from '@/app/app-state';
 import { currentUserId } from '@/data/server';
 import type { RenderedScreen, ScreenName } from '@/routes/route-runner';
-import Loading from './Loading.vue';
-import LocationStatus from './LocationStatus.vue';
-import OfflineStatus from './OfflineStatus.vue';
+import ScreenPlaceholder from '@/screens/common/ScreenPlaceholder.vue';
+import SignIn from '@/screens/sign-in/SignIn.vue';
+import Loading from '@/screens/status/Loading.vue';
+import LocationStatus from '@/screens/status/LocationStatus.vue';
+import OfflineStatus from '@/screens/status/OfflineStatus.vue';
+import { AppState } from '@/state/app-state';
 import { useRenderedScreen } from './route-screen';
-import ScreenPlaceholder from './ScreenPlaceholder.vue';
-import SignIn from './SignIn.vue';
 
 const count = (value: unknown) => (typeof value === 'number' ? value : 0);
 const counted = (n: number, many: string, none: string) => (n !== 0 ? `${n} ${many}` : none);

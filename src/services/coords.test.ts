@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { AppState } from '@/app/app-state';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { Geolocation } from '@/platform/geolocation';
+import { AppState } from '@/state/app-state';
 import { Coords } from './coords';
 
 let server: TestConnection;

@@ -1,8 +1,8 @@
 import { watchEffect } from 'vue';
-import { AppState } from '@/app/app-state';
 import { call, currentAccount, currentUserId } from '@/data/server';
 import { UserData } from '@/data/user-data';
 import { Geolocation } from '@/platform/geolocation';
+import { AppState } from '@/state/app-state';
 
 /** Turns the device's position into `coords`, reports it for the signed-in user, and mirrors the radius. */
 export const Coords = {

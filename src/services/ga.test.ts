@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultRuntimeConfig } from '@/app/default-runtime-config';
 import type { PublicSettings } from '@/data/contract';
 import { connectForTests } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
@@ -8,6 +7,7 @@ import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import type { NativePlatform } from '@/platform/shell/shell';
 import { createWebShell } from '@/platform/shell/web';
 import { WebTracker } from '@/platform/shell/web-tracker';
+import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import { GA } from './ga';
 
 function withGa(ga: unknown): void {

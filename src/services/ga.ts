@@ -1,8 +1,8 @@
-import { publicSetting } from '@/app/runtime-config';
 import type { PublicSettings } from '@/data/contract';
 import { currentUserId } from '@/data/server';
 import { appShell } from '@/platform/shell';
 import type { AnalyticsTracker } from '@/platform/shell/shell';
+import { publicSetting } from '@/state/runtime-config';
 
 export const CONTACT_CLICKS_CATEGORY = 'Contact clicks';
 export const LOGGED_USER_ACTION = 'Logged user';

@@ -3,11 +3,11 @@ import { alertController, IonicVue, modalController } from '@ionic/vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { AppState } from '@/app/app-state';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { useRouterForNavigation } from '@/routes/navigation';
+import { AppState } from '@/state/app-state';
 import { Popups } from './popups';
 
 createApp({}).use(IonicVue, { animated: false });

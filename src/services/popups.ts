@@ -1,9 +1,9 @@
 import { alertController, modalController } from '@ionic/vue';
-import { AppState } from '@/app/app-state';
-import { BackHistory } from '@/app/back-history';
 import { call, currentUserId } from '@/data/server';
 import { appShell } from '@/platform/shell';
 import { navigate } from '@/routes/navigation';
+import { AppState } from '@/state/app-state';
+import { BackHistory } from '@/state/back-history';
 
 /** The UI kit's button emphases that dialogs use. */
 export type StyleRole = 'positive' | 'stable' | 'assertive';

@@ -1,6 +1,6 @@
 import type { RouteLocationRaw } from 'vue-router';
 import type { RouteName } from '@/routes/route-runner';
-import type { GlyphName } from './glyphs';
+import type { GlyphName } from '@/screens/common/glyphs';
 
 export interface Tab {
   route: RouteName;

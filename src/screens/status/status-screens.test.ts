@@ -3,14 +3,14 @@ import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
-import { AppState } from '@/app/app-state';
-import { defaultRuntimeConfig } from '@/app/default-runtime-config';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
+import SignIn from '@/screens/sign-in/SignIn.vue';
+import { AppState } from '@/state/app-state';
+import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import LocationStatus from './LocationStatus.vue';
 import OfflineStatus from './OfflineStatus.vue';
-import SignIn from './SignIn.vue';
 
 let shell: FakeShell;
 let server: TestConnection;

@@ -1,8 +1,8 @@
-import { AppState } from '@/app/app-state';
 import { MobileUtils } from '@/app/mobile-utils';
-import { publicSetting } from '@/app/runtime-config';
 import { currentAccount, currentUserId } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
+import { AppState } from '@/state/app-state';
+import { publicSetting } from '@/state/runtime-config';
 
 // The bindings that every screen may use. Each is a function that reads its sources afresh, so a
 // template or a computed of the screen tracks them.

@@ -4,13 +4,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { AppState } from '@/app/app-state';
-import { defaultRuntimeConfig } from '@/app/default-runtime-config';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
 import { useRouterForNavigation } from '@/routes/navigation';
 import { createAppRouter, routeRunnerOf } from '@/routes/router';
+import { AppState } from '@/state/app-state';
+import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import Layout from './Layout.vue';
 
 let server: TestConnection;
