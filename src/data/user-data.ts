@@ -1,10 +1,8 @@
 import { type Cursor, checkLimit, LocalCollection, type Projection } from '@/platform/collections';
+import { DEFAULT_MAX_DISTANCE } from '@/state/app-state';
 import { COLLECTIONS, type Coordinates, type ProfileRecord, PUBLIC_PROFILE_FIELDS } from './contract';
 import { currentUserId } from './server';
 import { EARTH_IN_MILES, isWithinCap } from './spherical-cap';
-
-/** The radius in miles used while the signed-in user has stored none. */
-export const DEFAULT_MAX_DISTANCE = 99;
 
 export type PublicProfile = Pick<ProfileRecord, '_id' | (typeof PUBLIC_PROFILE_FIELDS)[number]>;
 

@@ -2,17 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { AppState } from '@/state/app-state';
-import {
-  type ConnectionStatusName,
-  type RouteDefinition,
-  type RouteEnvironment,
-  type RouteRunner,
-  type SubscriptionRequest,
-  startRouteRunner,
-} from './route-runner';
+import type { ConnectionStatusName, GuardScreenName } from './access';
+import { defineRoute, SHOW, type SubscriptionRequest } from './route-definition';
+import { type RouteEnvironment, type RouteRunner, startRouteRunner } from './route-runner';
 
 const status = shallowRef<ConnectionStatusName>('connected');
 const userId = shallowRef<string | null>(null);
+const arrived = shallowRef(true);
 const views: string[] = [];
 const active = new Set<string>();
 const subscribed: string[] = [];
@@ -24,6 +20,7 @@ const holders = new Map<string, number>();
 const environment: RouteEnvironment = {
   connectionStatus: () => status.value,
   currentUserId: () => userId.value,
+  accountArrived: () => arrived.value,
   subscribe(...request: SubscriptionRequest) {
     const key = JSON.stringify(request);
     subscribed.push(key);
@@ -45,11 +42,11 @@ const environment: RouteEnvironment = {
 const records = shallowRef<string[]>([]);
 let signOuts = 0;
 
-const routes: RouteDefinition[] = [
-  {
-    name: 'users',
+const routes = {
+  users: defineRoute<{ users: string[] }>()({
     path: '/',
     viewPath: '/',
+    screen: 'users',
     subscriptions: () => {
       const coords = AppState.get('coords');
       return coords
@@ -57,31 +54,28 @@ const routes: RouteDefinition[] = [
         : [['currentUser']];
     },
     requiresSignIn: false,
-    action({ state }) {
-      state.users = records.value;
-      return { render: 'users' };
-    },
-  },
-  {
-    name: 'favorites',
+    action: () => ({ state: { users: records.value } }),
+  }),
+  favorites: defineRoute()({
     path: '/favorites',
     viewPath: '/favorites',
+    screen: 'favorites',
     subscriptions: () => [['favoriteUsers'], ['currentUser']],
     requiresSignIn: true,
-    action: () => ({ render: 'favorites' }),
-  },
-  {
-    name: 'contactsShow',
+    action: () => SHOW,
+  }),
+  contactsShow: defineRoute()({
     path: '/contacts/:userId/show',
     viewPath: '/contacts/show',
+    screen: 'contactsShow',
     subscriptions: ({ params }) => [['user', params.userId ?? '']],
     requiresSignIn: false,
-    action: () => ({ render: 'contactsShow' }),
-  },
-  {
-    name: 'signout',
+    action: () => SHOW,
+  }),
+  signout: defineRoute<never>()({
     path: '/signout',
     viewPath: null,
+    screen: null,
     subscriptions: () => [],
     requiresSignIn: false,
     action() {
@@ -92,11 +86,11 @@ const routes: RouteDefinition[] = [
       });
       return { redirect: '/favorites' };
     },
-  },
-];
+  }),
+};
 
 let router: Router;
-let runner: RouteRunner;
+let runner: RouteRunner<'users' | 'favorites' | 'contactsShow' | GuardScreenName>;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -106,10 +100,12 @@ async function go(path: string): Promise<void> {
 }
 
 const screen = () => runner.rendered.value?.screen;
+const radarState = () => runner.rendered.value?.state as { users: string[] } | undefined;
 
 beforeEach(async () => {
   status.value = 'connected';
   userId.value = null;
+  arrived.value = true;
   views.length = 0;
   subscribed.length = 0;
   log.length = 0;
@@ -123,7 +119,7 @@ beforeEach(async () => {
   const none = { render: () => null };
   router = createRouter({
     history: createMemoryHistory(),
-    routes: routes.map((route) => ({ path: route.path, name: route.name, component: none })),
+    routes: Object.entries(routes).map(([name, route]) => ({ path: route.path, name, component: none })),
   });
   runner = startRouteRunner(router, routes, environment);
   await go('/');
@@ -176,8 +172,8 @@ describe('a navigation', () => {
   it('gives a new route an empty state and leaves the old one behind', async () => {
     records.value = ['ann'];
     await nextTick();
-    const first = runner.rendered.value!.state;
-    expect(first.users).toEqual(['ann']);
+    const first = radarState();
+    expect(first?.users).toEqual(['ann']);
     await go('/favorites');
     await go('/');
     expect(runner.rendered.value!.state).not.toBe(first);
@@ -186,7 +182,7 @@ describe('a navigation', () => {
   it('reruns the action as the records it read change', async () => {
     records.value = ['ann', 'bob'];
     await nextTick();
-    expect(runner.rendered.value!.state.users).toEqual(['ann', 'bob']);
+    expect(radarState()?.users).toEqual(['ann', 'bob']);
   });
 });
 

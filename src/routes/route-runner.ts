@@ -1,111 +1,39 @@
 import { effectScope, onScopeDispose, reactive, type ShallowRef, shallowRef, watch, watchEffect } from 'vue';
-import type { LocationQuery, RouteLocationNormalized, Router } from 'vue-router';
-import type { ConnectionStatus, SubscriptionRequest } from '@/data/server';
+import type { RouteLocationNormalized, Router } from 'vue-router';
 import { AppState } from '@/state/app-state';
+import { type ConnectionStatusName, decideAccess, type GuardScreenName, rememberInvitation } from './access';
+import type { RouteContext, RouteDefinition, RouteParams, SubscriptionRequest } from './route-definition';
 
-export type RouteName =
-  | 'contactsEdit'
-  | 'contactsSend'
-  | 'contactsShow'
-  | 'favorites'
-  | 'requesters'
-  | 'share'
-  | 'signin'
-  | 'signout'
-  | 'userDataEdit'
-  | 'users';
+/** A route table: route definitions by route name, in their order. */
+export type RouteTableShape = Readonly<Record<string, RouteDefinition>>;
 
-/** Every screen that a route or the access guard can put into the main region. */
-export type ScreenName =
-  | 'contactsEdit'
-  | 'contactsSend'
-  | 'contactsShow'
-  | 'favorites'
-  | 'requesters'
-  | 'share'
-  | 'signIn'
-  | 'userDataEdit'
-  | 'users'
-  | 'emailVerify'
-  | '_locationStatus'
-  | '_offlineStatus'
-  | '_loading';
-
-export type { SubscriptionRequest };
-
-/** The reactive record of the current route: its action fills it, its screen reads it. */
-export type RouteState = Record<string, unknown>;
-
-export interface RouteContext {
-  /** The path parameters of the address (`userId`). */
-  readonly params: Readonly<Record<string, string>>;
-  /** The signed-in user's id, or null for a visitor; a reactive read. */
-  readonly userId: string | null;
-  readonly state: RouteState;
-}
-
-export type RouteOutcome = { render: ScreenName } | { redirect: string };
-
-export interface RouteDefinition {
-  name: RouteName;
-  path: string;
-  /** The analytics view of each navigation, or null for none. */
-  viewPath: string | null;
-  /** The subscriptions the route keeps; reactive reads here renew them when they change. */
-  subscriptions(context: RouteContext): SubscriptionRequest[];
-  requiresSignIn: boolean;
-  action(context: RouteContext): RouteOutcome;
-}
-
-export type ConnectionStatusName = ConnectionStatus['status'];
+/** The screens that a table's routes draw, and the guard's. */
+export type ScreenNameOf<T extends RouteTableShape> =
+  Exclude<{ [N in keyof T]: T[N]['screen'] }[keyof T], null> | GuardScreenName;
 
 /** What the runner needs of the rest of the app; every read is reactive. */
 export interface RouteEnvironment {
   connectionStatus(): ConnectionStatusName;
   currentUserId(): string | null;
+  /** Whether the signed-in user's sign-in is confirmed and the account's flags have arrived. */
+  accountArrived(): boolean;
   subscribe(...request: SubscriptionRequest): { stop(): void };
   trackView(path: string): void;
 }
 
-/** The screen in the main region, with what its screen reads of its route. */
-export interface RenderedScreen {
-  screen: ScreenName;
-  route: RouteName;
-  state: RouteState;
-  params: Readonly<Record<string, string>>;
+/** The screen in the main region, with the state its route's action handed it. */
+export interface RenderedScreen<Screen extends string = string> {
+  screen: Screen;
+  route: string;
+  /** The route's reactive state for the route's own screen; undefined for the guard's screens. */
+  state: unknown;
   /** Changes with every navigation, so that a screen shown again for a new route is made afresh. */
   navigation: number;
 }
 
-export interface RouteRunner {
-  readonly rendered: ShallowRef<RenderedScreen | null>;
+export interface RouteRunner<Screen extends string = string> {
+  readonly rendered: ShallowRef<RenderedScreen<Screen> | null>;
   stop(): void;
-}
-
-/** A query parameter's text, or false when it is absent or empty (a repeated one counts by its first). */
-function queryText(query: LocationQuery, key: string): string | false {
-  const raw = query[key];
-  const value = Array.isArray(raw) ? raw[0] : raw;
-  return typeof value === 'string' && value !== '' ? value : false;
-}
-
-/** The access guard, the sign-in requirement and the action, in that order; the first render ends it. */
-export function decide(
-  route: RouteDefinition,
-  context: RouteContext,
-  query: LocationQuery,
-  environment: RouteEnvironment,
-): RouteOutcome {
-  AppState.set('refId', queryText(query, 'refId'));
-  AppState.set('inviteId', queryText(query, 'inviteId'));
-  const status = environment.connectionStatus();
-  if (status === 'connecting') return { render: '_loading' };
-  if (status !== 'connected') return { render: '_offlineStatus' };
-  if (context.userId !== null && AppState.get('hasUnverifiedEmail') === true)
-    return { render: 'emailVerify' };
-  if (!Array.isArray(AppState.get('coords'))) return { render: '_locationStatus' };
-  if (route.requiresSignIn && context.userId === null) return { render: 'signIn' };
-  return route.action(context);
 }
 
 function subscriptionKey(request: SubscriptionRequest): string {
@@ -126,18 +54,19 @@ function paramsOf(location: RouteLocationNormalized): Record<string, string> {
  * reactive recomputation whose screen fills the main region. Route state and subscriptions end with
  * their route.
  */
-export function startRouteRunner(
+export function startRouteRunner<T extends RouteTableShape>(
   router: Router,
-  routes: readonly RouteDefinition[],
+  routes: T,
   environment: RouteEnvironment,
-): RouteRunner {
-  const byName = new Map(routes.map((route) => [route.name as string, route]));
-  const rendered = shallowRef<RenderedScreen | null>(null);
+): RouteRunner<ScreenNameOf<T>> {
+  type Screen = ScreenNameOf<T>;
+  const rendered = shallowRef<RenderedScreen<Screen> | null>(null);
   let navigation = 0;
   let scope: ReturnType<typeof effectScope> | undefined;
 
   function enter(location: RouteLocationNormalized): void {
-    const route = byName.get(String(location.name));
+    const name = String(location.name);
+    const route: RouteDefinition | undefined = Object.hasOwn(routes, name) ? routes[name] : undefined;
     if (!route) return;
     // The old route's subscriptions end only after the new route has made its own, so that records
     // both deliver stay in the local collections instead of leaving and coming back.
@@ -146,16 +75,21 @@ export function startRouteRunner(
     const thisNavigation = navigation;
     if (route.viewPath !== null) environment.trackView(route.viewPath);
 
-    const state: RouteState = reactive({});
-    const params = paramsOf(location);
+    const state: Record<string, unknown> = reactive({});
+    const params: RouteParams = paramsOf(location);
     const context: RouteContext = {
       params,
-      state,
       get userId() {
         return environment.currentUserId();
       },
     };
     const query = location.query;
+    const show = (screen: Screen, withState: unknown) => {
+      const current = rendered.value;
+      if (current?.navigation !== thisNavigation || current.screen !== screen) {
+        rendered.value = { screen, route: name, state: withState, navigation: thisNavigation };
+      }
+    };
     scope = effectScope(true);
     scope.run(() => {
       let live = new Map<string, { stop(): void }>();
@@ -180,23 +114,31 @@ export function startRouteRunner(
       let redirected = false;
       watchEffect(() => {
         if (redirected) return;
-        const outcome = decide(route, context, query, environment);
+        rememberInvitation(query);
+        const userId = environment.currentUserId();
+        const access = decideAccess({
+          route,
+          signedIn: userId !== null,
+          accountArrived: environment.accountArrived(),
+          flags: { hasUnverifiedEmail: AppState.get('hasUnverifiedEmail') === true },
+          connection: environment.connectionStatus(),
+          position: Array.isArray(AppState.get('coords')),
+        });
+        if ('render' in access) {
+          show(access.render, undefined);
+          return;
+        }
+        const outcome = route.action(context);
         if ('redirect' in outcome) {
           // Once a route has sent the user on, its later runs must not repeat what it did.
           redirected = true;
           router.replace(outcome.redirect).catch(() => {});
           return;
         }
-        const current = rendered.value;
-        if (current?.navigation !== thisNavigation || current.screen !== outcome.render) {
-          rendered.value = {
-            screen: outcome.render,
-            route: route.name,
-            state,
-            params,
-            navigation: thisNavigation,
-          };
-        }
+        // The same record for every run, so a screen already drawn sees the new values.
+        if (outcome.state !== undefined) Object.assign(state, outcome.state);
+        if (route.screen !== null)
+          show(route.screen as Screen, outcome.state === undefined ? undefined : state);
       });
     });
     previous?.stop();

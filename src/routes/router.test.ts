@@ -4,7 +4,8 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { AppState } from '@/state/app-state';
 import { useRouterForNavigation } from './navigation';
-import type { SubscriptionRequest } from './route-runner';
+import type { SubscriptionRequest } from './route-definition';
+import type { RouteScreenName, RouteScreenState } from './route-table';
 import { appRouteEnvironment, createAppRouter, routeRunnerOf } from './router';
 
 let server: TestConnection;
@@ -20,6 +21,11 @@ async function open(path: string): Promise<void> {
 }
 
 const rendered = () => routeRunnerOf(router).rendered.value!;
+/** The state that the current route handed its screen, which must be `screen`. */
+function stateOf<S extends RouteScreenName>(screen: S): RouteScreenState<S> {
+  expect(rendered().screen).toBe(screen);
+  return rendered().state as RouteScreenState<S>;
+}
 const where = () => router.currentRoute.value.fullPath;
 const subscriptions = () => [...active.keys()].sort();
 
@@ -63,8 +69,8 @@ describe('the radar at "/"', () => {
     for (const name of ['Cleo', 'Ann', 'me']) server.added('user_data', name, { userId: name, name });
     await nextTick();
     expect(rendered().screen).toBe('users');
-    expect((rendered().state.users as { name: string }[]).map((user) => user.name)).toEqual(['Ann', 'Cleo']);
-    expect(rendered().state.totalOfUsers).toBe(2);
+    expect(stateOf('users').users.map((user) => user.name)).toEqual(['Ann', 'Cleo']);
+    expect(stateOf('users').totalOfUsers).toBe(2);
     expect(AppState.get('lastRoute')).toBe('users');
     expect(subscriptions()).toEqual(['["currentUser"]', '["nearUsers",[13.4,52.5],99,50]']);
 
@@ -133,10 +139,10 @@ describe('a route that requires sign-in', () => {
     server.added('user_data', 'ann', { userId: 'ann', name: 'Ann' });
     await open('/favorites');
     expect(rendered().screen).toBe('favorites');
-    expect(rendered().state.totalOfFavorites).toBe(1);
+    expect(stateOf('favorites').totalOfFavorites).toBe(1);
     server.added('user_data', 'bob', { userId: 'bob', name: 'Bob' });
     await nextTick();
-    expect(rendered().state.totalOfFavorites).toBe(2);
+    expect(stateOf('favorites').totalOfFavorites).toBe(2);
     expect(AppState.get('lastRoute')).toBe('favorites');
   });
 
@@ -156,8 +162,8 @@ describe('a profile at "/contacts/:userId/show"', () => {
     expect(rendered().screen).toBe('contactsShow');
     expect(views).toEqual(['/', '/contacts/show']);
     expect(subscriptions()).toEqual(['["contacts","ann"]', '["currentUser"]', '["user","ann"]']);
-    expect(rendered().state.user).toMatchObject({ name: 'Ann' });
-    expect(rendered().state.contactData).toEqual([
+    expect(stateOf('contactsShow').user).toMatchObject({ name: 'Ann' });
+    expect(stateOf('contactsShow').contactData).toEqual([
       { icon: 'android-mail', url: 'mailto:ann@example.org', contactId: 'ann@example.org' },
     ]);
   });

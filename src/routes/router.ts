@@ -4,17 +4,20 @@ import { connectionStatus, currentUserId, subscribe } from '@/data/server';
 import { GA } from '@/services/ga';
 import { useRouterForNavigation } from './navigation';
 import { type RouteEnvironment, type RouteRunner, startRouteRunner } from './route-runner';
-import { ROUTES } from './routes';
+import { ROUTE_TABLE, type ScreenName } from './route-table';
 
 // The router only matches and keeps history; the runner decides what the main region shows.
 const Unrendered = defineComponent({ name: 'Unrendered', render: () => null });
 
-const runners = new WeakMap<Router, RouteRunner>();
+export type AppRouteRunner = RouteRunner<ScreenName>;
+
+const runners = new WeakMap<Router, AppRouteRunner>();
 
 /** The server connection and analytics, as the app's routes use them. */
 export const appRouteEnvironment: RouteEnvironment = {
   connectionStatus: () => connectionStatus().status,
   currentUserId: () => currentUserId(),
+  accountArrived: () => true,
   subscribe: (...request) => subscribe(...request),
   trackView: (path) => GA.trackView(path),
 };
@@ -27,26 +30,30 @@ export function createAppRouter(
   const router = createRouter({
     history,
     routes: [
-      ...ROUTES.map((route) => ({ path: route.path, name: route.name, component: Unrendered })),
+      ...Object.entries(ROUTE_TABLE).map(([name, route]) => ({
+        path: route.path,
+        name,
+        component: Unrendered,
+      })),
       { path: '/:unknown(.*)*', name: 'unknown', component: Unrendered },
     ],
   });
   // An address of no route goes to the radar and never enters the history: the first address of a run
   // is replaced, and an in-app one is pushed as "/" (replacing would drop the screen before it).
   router.beforeEach((to) => (to.name === 'unknown' ? { path: '/' } : true));
-  runners.set(router, startRouteRunner(router, ROUTES, environment));
+  runners.set(router, startRouteRunner(router, ROUTE_TABLE, environment));
   useRouterForNavigation(router);
   return router;
 }
 
 /** The runner of a router made by `createAppRouter`. */
-export function routeRunnerOf(router: Router): RouteRunner {
+export function routeRunnerOf(router: Router): AppRouteRunner {
   const runner = runners.get(router);
   if (!runner) throw new Error('this router was not made by createAppRouter');
   return runner;
 }
 
 /** The route runner of the app that the calling component belongs to. */
-export function useRouteRunner(): RouteRunner {
+export function useRouteRunner(): AppRouteRunner {
   return routeRunnerOf(useRouter());
 }

@@ -1,73 +1,64 @@
-import { type Component, defineComponent, h } from 'vue';
-import { currentUserId } from '@/data/server';
-import type { RenderedScreen, ScreenName } from '@/routes/route-runner';
-import ScreenPlaceholder from '@/screens/common/ScreenPlaceholder.vue';
+import { type Component, defineAsyncComponent } from 'vue';
+import type { ScreenName, ScreenState } from '@/routes/route-table';
+import EmailVerify from '@/screens/sign-in/EmailVerify.vue';
 import SignIn from '@/screens/sign-in/SignIn.vue';
 import Loading from '@/screens/status/Loading.vue';
 import LocationStatus from '@/screens/status/LocationStatus.vue';
 import OfflineStatus from '@/screens/status/OfflineStatus.vue';
-import { AppState } from '@/state/app-state';
-import { useRenderedScreen } from './route-screen';
+import Users from './radar/Users.vue';
 
-const count = (value: unknown) => (typeof value === 'number' ? value : 0);
-const counted = (n: number, many: string, none: string) => (n !== 0 ? `${n} ${many}` : none);
+/** The props a screen is drawn with: its route's state, when its route hands it one. */
+export type ScreenProps<S extends ScreenName> = [ScreenState<S>] extends [undefined]
+  ? Record<never, never>
+  : { state: ScreenState<S> };
 
-/** A screen whose own work lands later: its title and tab, and nothing that pretends more. */
-function placeholder(
-  name: string,
-  title: (rendered: RenderedScreen) => string,
-  tab?: (rendered: RenderedScreen) => string,
-  signInFooter = false,
-): Component {
-  return defineComponent({
-    name,
-    setup() {
-      const rendered = useRenderedScreen();
-      return () => h(ScreenPlaceholder, { title: title(rendered), tab: tab?.(rendered), signInFooter });
-    },
-  });
+type PropsOf<C> = C extends abstract new (...args: never) => { $props: infer P } ? P : never;
+
+/**
+ * A screen's component. The two optional members only carry its props' type, so the map below can
+ * check that the component takes its route's state and declares it (an undeclared one would land on
+ * the page as an attribute).
+ */
+export interface ScreenEntry<Props> {
+  readonly component: Component;
+  readonly accepts?: (props: Props) => void;
+  readonly declares?: (name: keyof Props) => void;
 }
 
-const ownProfileTab = () => 'contactsShow';
+/** A screen in the first download: the ones a person meets before any other. */
+function eager<C extends Component>(component: C): ScreenEntry<PropsOf<C>> {
+  return { component };
+}
 
-/** The component of every screen that the main region can show, by screen name. */
-export const SCREENS: Record<ScreenName, Component> = {
-  _loading: Loading,
-  _locationStatus: LocationStatus,
-  _offlineStatus: OfflineStatus,
-  signIn: SignIn,
-  emailVerify: placeholder('EmailVerify', () => 'Quorvin'),
-  users: placeholder(
-    'Users',
-    ({ state }) => counted(count(state.totalOfUsers), 'people on radar', 'No people close'),
-    () => 'users',
-    true,
-  ),
-  contactsShow: placeholder(
-    'ContactsShow',
-    () => 'Profile',
-    ({ params }) =>
-      params.userId !== undefined && params.userId === currentUserId()
-        ? 'contactsShow'
-        : (AppState.get('lastRoute') ?? 'users'),
-    true,
-  ),
-  favorites: placeholder(
-    'Favorites',
-    ({ state }) => counted(count(state.totalOfFavorites), 'favorites', 'No favorites'),
-    () => 'favorites',
-  ),
-  requesters: placeholder(
-    'Requesters',
-    ({ state }) => counted(count(state.totalOfRequesters), 'requesters', 'No requesters'),
-    () => 'requesters',
-  ),
-  contactsEdit: placeholder('ContactsEdit', () => 'Edit contacts', ownProfileTab),
-  contactsSend: placeholder('ContactsSend', () => 'Send contacts', ownProfileTab),
-  userDataEdit: placeholder('UserDataEdit', () => 'Edit profile', ownProfileTab),
-  share: placeholder(
-    'Share',
-    () => 'Share with friends',
-    () => '',
-  ),
-};
+/** A screen loaded on demand, in its own chunk. */
+function lazy<C extends Component>(load: () => Promise<{ default: C }>): ScreenEntry<PropsOf<C>> {
+  return {
+    component: defineAsyncComponent({
+      loader: load,
+      loadingComponent: Loading,
+      delay: 200,
+      // A chunk that cannot be fetched means the network is gone; that screen offers the reload.
+      errorComponent: OfflineStatus,
+    }),
+  };
+}
+
+/**
+ * The component of every screen by screen name. The type checker refuses a screen missing here, one
+ * no route draws, and a component whose props are not its own route's state.
+ */
+export const SCREENS = {
+  _loading: eager(Loading),
+  _locationStatus: eager(LocationStatus),
+  _offlineStatus: eager(OfflineStatus),
+  signIn: eager(SignIn),
+  emailVerify: eager(EmailVerify),
+  users: eager(Users),
+  contactsShow: lazy(() => import('@/screens/profile/ContactsShow.vue')),
+  favorites: lazy(() => import('@/screens/lists/Favorites.vue')),
+  requesters: lazy(() => import('@/screens/lists/Requesters.vue')),
+  contactsEdit: lazy(() => import('@/screens/editors/ContactsEdit.vue')),
+  contactsSend: lazy(() => import('@/screens/editors/ContactsSend.vue')),
+  userDataEdit: lazy(() => import('@/screens/editors/UserDataEdit.vue')),
+  share: lazy(() => import('@/share/Share.vue')),
+} satisfies { [S in ScreenName]: ScreenEntry<ScreenProps<S>> };

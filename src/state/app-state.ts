@@ -16,6 +16,11 @@ export interface AppStateKeys {
 }
 export type AppStateKey = keyof AppStateKeys;
 
+/** The radius in miles used while nobody has stored one. */
+export const DEFAULT_MAX_DISTANCE = 99;
+/** How many profile records the radar asks for before "Load more". */
+export const DEFAULT_LIST_SIZE = 50;
+
 /** Deep equality of plain values: lists element by element, records key by key. */
 export function equalInContent(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;

@@ -1,5 +1,5 @@
 import type { RouteLocationRaw } from 'vue-router';
-import type { RouteName } from '@/routes/route-runner';
+import type { RouteName } from '@/routes/route-table';
 import type { GlyphName } from '@/screens/common/glyphs';
 
 export interface Tab {

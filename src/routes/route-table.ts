@@ -1,0 +1,179 @@
+import { type ContactLink, Contacts } from '@/data/contacts';
+import type { ContactRecord, ProfileRecord } from '@/data/contract';
+import { accounts } from '@/data/server';
+import { type PublicProfile, UserData } from '@/data/user-data';
+import { AppState, DEFAULT_LIST_SIZE, DEFAULT_MAX_DISTANCE } from '@/state/app-state';
+import type { GuardScreenName } from './access';
+import {
+  defineRoute,
+  type NoState,
+  type RouteContext,
+  type RouteDefinition,
+  SHOW,
+  type SubscriptionRequest,
+} from './route-definition';
+
+/** The sign-in requirement and the guard already let only signed-in users through to these actions. */
+function ownId(context: RouteContext): string {
+  return context.userId ?? '';
+}
+
+function radarSubscriptions(): SubscriptionRequest[] {
+  const coords = AppState.get('coords');
+  if (!coords) return [['currentUser']];
+  return [
+    [
+      'nearUsers',
+      coords,
+      AppState.get('maxDistance') ?? DEFAULT_MAX_DISTANCE,
+      AppState.get('limit') ?? DEFAULT_LIST_SIZE,
+    ],
+    ['currentUser'],
+  ];
+}
+
+/**
+ * The routes of the app, in their order: each names its path, its analytics view, the screen it draws,
+ * the state its action hands that screen, its subscriptions and its sign-in requirement.
+ */
+export const ROUTE_TABLE = {
+  contactsEdit: defineRoute<{ contacts: ContactRecord | undefined }>()({
+    path: '/contacts/edit',
+    viewPath: '/contacts/edit',
+    screen: 'contactsEdit',
+    subscriptions: (context) =>
+      context.userId ? [['contacts', context.userId], ['currentUser']] : [['currentUser']],
+    requiresSignIn: true,
+    action: (context) => ({ state: { contacts: Contacts.findContact(ownId(context)) } }),
+  }),
+  contactsSend: defineRoute()({
+    path: '/contacts/send',
+    viewPath: '/contacts/send',
+    screen: 'contactsSend',
+    subscriptions: () => [['currentUser']],
+    requiresSignIn: true,
+    action: () => SHOW,
+  }),
+  contactsShow: defineRoute<{
+    /** Whose profile this is, so the screen can tell the user's own from another's. */
+    userId: string;
+    user: ProfileRecord | undefined;
+    contact: ContactRecord | undefined;
+    contactData: ContactLink[];
+  }>()({
+    path: '/contacts/:userId/show',
+    viewPath: '/contacts/show',
+    screen: 'contactsShow',
+    subscriptions: ({ params }) => [
+      ['currentUser'],
+      ['contacts', params.userId ?? ''],
+      ['user', params.userId ?? ''],
+    ],
+    requiresSignIn: false,
+    action({ params }) {
+      const userId = params.userId ?? '';
+      return {
+        state: {
+          userId,
+          user: UserData.findUser(userId),
+          contact: Contacts.findContact(userId),
+          contactData: Contacts.listContactsData(userId),
+        },
+      };
+    },
+  }),
+  favorites: defineRoute<{ favorites: PublicProfile[]; totalOfFavorites: number }>()({
+    path: '/favorites',
+    viewPath: '/favorites',
+    screen: 'favorites',
+    subscriptions: () => [['favoriteUsers'], ['currentUser']],
+    requiresSignIn: true,
+    action() {
+      const favorites = UserData.currentFavorites().fetch();
+      AppState.set('lastRoute', 'favorites');
+      return { state: { favorites, totalOfFavorites: favorites.length } };
+    },
+  }),
+  requesters: defineRoute<{ requesters: PublicProfile[]; totalOfRequesters: number }>()({
+    path: '/requesters',
+    viewPath: '/requesters',
+    screen: 'requesters',
+    subscriptions: () => [['requestedUsers'], ['currentUser']],
+    requiresSignIn: true,
+    action() {
+      const requesters = UserData.currentRequesters().fetch();
+      AppState.set('lastRoute', 'requesters');
+      return { state: { requesters, totalOfRequesters: requesters.length } };
+    },
+  }),
+  share: defineRoute()({
+    path: '/share',
+    viewPath: '/share',
+    screen: 'share',
+    subscriptions: () => [['currentUser']],
+    requiresSignIn: false,
+    action: () => SHOW,
+  }),
+  signin: defineRoute()({
+    path: '/signin',
+    viewPath: '/signin',
+    screen: 'signIn',
+    subscriptions: () => [],
+    requiresSignIn: false,
+    action(context) {
+      if (context.userId === null) return SHOW;
+      return { redirect: AppState.get('firstLogin') === true ? '/contacts/edit' : '/' };
+    },
+  }),
+  signout: defineRoute<never>()({
+    path: '/signout',
+    viewPath: null,
+    screen: null,
+    subscriptions: () => [],
+    requiresSignIn: false,
+    action() {
+      accounts().logout();
+      return { redirect: '/signin' };
+    },
+  }),
+  userDataEdit: defineRoute()({
+    path: '/user_data/edit',
+    viewPath: '/user_data/edit',
+    screen: 'userDataEdit',
+    subscriptions: () => [['currentUser']],
+    requiresSignIn: true,
+    action: () => SHOW,
+  }),
+  users: defineRoute<{ users: PublicProfile[]; totalOfUsers: number }>()({
+    path: '/',
+    viewPath: '/',
+    screen: 'users',
+    subscriptions: radarSubscriptions,
+    requiresSignIn: false,
+    action() {
+      const users = UserData.findNearUsers(AppState.get('limit') ?? DEFAULT_LIST_SIZE).fetch();
+      AppState.set('lastRoute', 'users');
+      return { state: { users, totalOfUsers: users.length } };
+    },
+  }),
+} satisfies Record<string, RouteDefinition>;
+
+export type RouteTable = typeof ROUTE_TABLE;
+export type RouteName = keyof RouteTable;
+
+type StateOf<R> = R extends RouteDefinition<infer State, string | null> ? State : never;
+type ScreenOf<R> = R extends RouteDefinition<unknown, infer Screen> ? Screen : never;
+
+/** The screens that routes draw with their own state. */
+export type RouteScreenName = Exclude<{ [N in RouteName]: ScreenOf<RouteTable[N]> }[RouteName], null>;
+
+/** The state of the route that draws this screen. */
+export type RouteScreenState<S extends RouteScreenName> = {
+  [N in RouteName]: ScreenOf<RouteTable[N]> extends S ? StateOf<RouteTable[N]> : never;
+}[RouteName];
+
+/** Every screen that the main region can show. */
+export type ScreenName = RouteScreenName | GuardScreenName;
+
+/** What a screen is drawn with: its route's state, or none for the guard's screens. */
+export type ScreenState<S extends ScreenName> = S extends RouteScreenName ? RouteScreenState<S> : NoState;
