@@ -2,8 +2,10 @@ import type {
   AnalyticsTracker,
   ImageCachePort,
   KeyValueStorage,
+  NativeNotification,
   NativePlatform,
   PageLocation,
+  PushClientPort,
   Shell,
   ToastDuration,
   Unsubscribe,
@@ -27,6 +29,10 @@ export interface FakeShell extends Shell {
   /** Makes the next storage writes, image downloads or cached-file uses fail. */
   failing: { storageWrites: boolean; imageDownloads: boolean; cachedFileUse: boolean };
   callsOf(name: string): unknown[][];
+  /** Reports a push registration id or device token, as the native push client would. */
+  grantPushToken(id: string): void;
+  /** Hands a notification to the app, as the native push client would. */
+  notify(notification: NativeNotification): void;
 }
 
 export interface FakeShellOptions {
@@ -125,6 +131,22 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     useOnlineFile: (image) => record('imageCache.useOnlineFile', image.getAttribute('src')),
   };
 
+  const registrationListeners = new Set<(id: string) => void>();
+  const notificationListeners = new Set<(notification: NativeNotification) => void>();
+  const push: PushClientPort = {
+    register: (registration) => record('push.register', registration),
+    onRegistration(listener) {
+      registrationListeners.add(listener);
+      return () => registrationListeners.delete(listener);
+    },
+    onNotification(listener) {
+      notificationListeners.add(listener);
+      return () => notificationListeners.delete(listener);
+    },
+    playSound: (name) => record('push.playSound', name),
+    setBadge: (count) => record('push.setBadge', count),
+  };
+
   return {
     inShell: platform !== null,
     nativePlatform: platform,
@@ -156,5 +178,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     vibrate: (ms) => record('vibrate', ms),
     tracker,
     imageCache,
+    push,
+    grantPushToken(id) {
+      for (const listener of [...registrationListeners]) listener(id);
+    },
+    notify(notification) {
+      for (const listener of [...notificationListeners]) listener(notification);
+    },
   };
 }

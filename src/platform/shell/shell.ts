@@ -37,6 +37,49 @@ export interface ImageCachePort {
   useOnlineFile(image: HTMLImageElement): void;
 }
 
+export type PushFlag = 'true' | 'false';
+
+/** What the native push client registers for: GCM with the sender number on Android, APNs elsewhere. */
+export type PushRegistration =
+  | { platform: 'android'; senderId: string }
+  | { platform: 'ios'; badge: PushFlag; sound: PushFlag; alert: PushFlag };
+
+/** A GCM notification: its data fields as sent, and what the native client adds to them. */
+export interface AndroidNotification {
+  platform: 'android';
+  data: Record<string, unknown>;
+  /** The client's fallback text and sound name, when it gives them. */
+  msg?: string;
+  soundname?: string;
+  /** True when the notification arrived while the app was on screen. */
+  foreground: boolean;
+  /** Given only for a notification that opened the app. */
+  coldstart?: boolean;
+}
+
+/** An APNs notification: the alert text, badge and sound, and the custom top-level fields. */
+export interface IosNotification {
+  platform: 'ios';
+  alert?: string;
+  badge?: number;
+  sound?: string;
+  data: Record<string, unknown>;
+  foreground: boolean;
+}
+
+export type NativeNotification = AndroidNotification | IosNotification;
+
+/** The native push client: registration, notifications as they come, and what a notice does on the phone. */
+export interface PushClientPort {
+  register(registration: PushRegistration): void;
+  /** The GCM registration id or the APNs device token, each time the client reports one. */
+  onRegistration(listener: (id: string) => void): Unsubscribe;
+  onNotification(listener: (notification: NativeNotification) => void): Unsubscribe;
+  /** Plays one of the app's own sound files. */
+  playSound(name: string): void;
+  setBadge(count: number): void;
+}
+
 export interface Shell {
   /** True inside the native shell, false in a plain browser. */
   readonly inShell: boolean;
@@ -58,4 +101,5 @@ export interface Shell {
   /** The tracker of the platform: native inside the shell, the web tracker in a browser. */
   readonly tracker: AnalyticsTracker;
   readonly imageCache: ImageCachePort;
+  readonly push: PushClientPort;
 }

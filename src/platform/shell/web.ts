@@ -3,6 +3,7 @@ import type {
   ImageCachePort,
   KeyValueStorage,
   PageLocation,
+  PushClientPort,
   Shell,
   Unsubscribe,
 } from './shell';
@@ -47,6 +48,15 @@ const noImageCache: ImageCachePort = {
   useOnlineFile: () => {},
 };
 
+/** A browser registers no device and gets no notification. */
+const noPushClient: PushClientPort = {
+  register: () => {},
+  onRegistration: () => nothingToUndo,
+  onNotification: () => nothingToUndo,
+  playSound: () => {},
+  setBadge: () => {},
+};
+
 /** The shell of a plain browser: shell-only facilities do nothing. */
 export function createWebShell(tracker: AnalyticsTracker): Shell {
   return {
@@ -70,5 +80,6 @@ export function createWebShell(tracker: AnalyticsTracker): Shell {
     vibrate: () => {},
     tracker,
     imageCache: noImageCache,
+    push: noPushClient,
   };
 }
