@@ -1,0 +1,37 @@
+import { navigate } from '@/routes/navigation';
+import { Popups } from '@/services/popups';
+import { Push, type PushConfiguration, type PushMessage } from '@/services/push';
+
+/** The deployment's GCM project number (twelve digits); each deployment sets its own. */
+export const PUSH_SENDER_ID = '000000000000';
+
+export const PUSH_CONFIGURATION: PushConfiguration = {
+  senderId: PUSH_SENDER_ID,
+  sound: true,
+  badge: true,
+  alert: true,
+  vibrate: true,
+};
+
+/**
+ * A notice on screen, once the app has been in the background, asks first; any other opens its screen.
+ * The payload comes from outside, so `navigate` goes only to an address of this app.
+ */
+export function onPushMessage(event: PushMessage): void {
+  if (event.foreground && !event.coldstart) {
+    void Popups.pushNotify(event.payload, event.message);
+    return;
+  }
+  const { router } = event.payload;
+  if (typeof router === 'string' && router !== '') navigate(router);
+}
+
+/** Adds the app's listener as the code loads; returns the function that removes it. */
+export function listenForPushNotices(): () => void {
+  return Push.onMessage(onPushMessage);
+}
+
+/** Configures the push facility once, after the start-up sequence. */
+export function configurePush(): void {
+  Push.configure(PUSH_CONFIGURATION);
+}
