@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { shareLinks } from './share-links';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { computed, nextTick } from 'vue';
+import { connectForTests } from '@/data/test-connection';
+import { defaultRuntimeConfig } from '@/state/default-runtime-config';
+import { currentShareLinks, shareLinks } from './share-links';
 
 const DOMAIN = 'https://quorvin.example/';
 const L = 'https%3A%2F%2Fquorvin.example%2F';
@@ -39,5 +43,31 @@ describe('share links', () => {
     expect(shareLinks({ domain: DOMAIN, description: 'bad \uD800' }).pinterestUrl).toMatch(
       /description=bad%20%EF%BF%BD$/,
     );
+  });
+});
+
+describe('the share links of the screen', () => {
+  const server = connectForTests();
+  afterEach(() => server.close());
+
+  it('follow the signed-in user and a referral id that arrives later', async () => {
+    window.__quorvinRuntimeConfig = defaultRuntimeConfig(DOMAIN);
+    const links = computed(currentShareLinks);
+    const D = 'Share%20contacts%20data%20wherever%20you%20go';
+    expect(links.value.whatsappUrl).toBe(`whatsapp://send?text=${D}%20-%20${L}`);
+
+    await server.loaded;
+    server.signIn('sam');
+    server.added('user_data', 'p-sam', { userId: 'sam', name: 'Sam' });
+    await nextTick();
+    expect(links.value.googlePlusUrl).toBe(`https://plus.google.com/share?url=${L}`);
+
+    server.changed('user_data', 'p-sam', { refId: 'r3f-42' });
+    await nextTick();
+    expect(Object.values(links.value).every((link) => link.includes(L_REF))).toBe(true);
+
+    server.signOut();
+    await nextTick();
+    expect(links.value.googlePlusUrl).toBe(`https://plus.google.com/share?url=${L}`);
   });
 });

@@ -1,4 +1,6 @@
 import { SOCIAL_HOSTS } from '@/data/contacts';
+import { UserData } from '@/data/user-data';
+import { publicSetting } from '@/state/runtime-config';
 
 const PRODUCT_NAME = 'Quorvin';
 const PINTEREST_HOST = 'pinterest.com';
@@ -53,4 +55,14 @@ export function shareLinks({ domain, description, refId }: ShareInputs): ShareLi
     pinterestUrl: `http://${PINTEREST_HOST}/pin/create/button/?url=${L}&description=${D}`,
     tumblrUrl: `http://${TUMBLR_HOST}/share?v=3&t=${PRODUCT_NAME}&s=${D}&u=${L}`,
   };
+}
+
+/** The links for the settings and the signed-in user as they are now; tracked inside a reactive effect. */
+export function currentShareLinks(): ShareLinks {
+  const refId = UserData.currentUser({ refId: 1 })?.refId;
+  return shareLinks({
+    domain: publicSetting('domain') ?? '',
+    description: publicSetting('description') ?? '',
+    refId: typeof refId === 'string' ? refId : undefined,
+  });
 }
