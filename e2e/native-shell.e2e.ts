@@ -1,18 +1,7 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BERLIN, screenTitle, startJourney, useAppAndBrowser } from './support/app';
+import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
 import { findChromium } from './support/chromium';
-
-/** The pretend Android shell of a test build, driven as the phone would drive the native one. */
-const shell = {
-  fire: (page: Page, event: 'backButton') =>
-    page.evaluate((name) => (window as unknown as ShellHandle).quorvinFakeShell.fire(name), event),
-  calls: (page: Page, name: string) =>
-    page.evaluate((call) => (window as unknown as ShellHandle).quorvinFakeShell.callsOf(call), name),
-};
-interface ShellHandle {
-  quorvinFakeShell: { fire(event: string): void; callsOf(name: string): unknown[][] };
-}
+import { pretendShell as shell } from './support/pretend-shell';
 
 describe.skipIf(!findChromium())('the app inside the Android shell', () => {
   const journeys = useAppAndBrowser();
@@ -36,10 +25,7 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
   it('asks a signed-in user who has not rated to rate before leaving, with the store link in the menu', async () => {
     const { page, step } = await startJourney(journeys.browser, 'shell-rate-prompt', { position: BERLIN });
     await page.goto(`${journeys.server.url}signin?shell=android`);
-    await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
-    await page.getByLabel('Name').fill('Rita Shell');
-    await page.getByLabel(/Email/).fill('rita@example.org');
-    await page.getByRole('button', { name: 'Sign in as this person' }).click();
+    await signInAs(page, 'Rita Shell', 'rita@example.org');
     // A first sign-in goes on to the contact editor; the pretend shell came back with the address.
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
 
