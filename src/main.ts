@@ -8,6 +8,7 @@ import '@/screens/common/theme/colors.css';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { registerLoginHooks } from '@/app/login-hooks';
+import { configurePush, listenForPushNotices } from '@/app/push-notices';
 import { startUp } from '@/app/start-up';
 import { keepAccountsOffline } from '@/data/account-emails';
 import { startServerConnection } from '@/data/server';
@@ -27,10 +28,12 @@ if (!config) {
   // Without a root address, sign-in goes to this page's own host.
   startServerConnection({ serverUrl: config.serverUrl, rootUrl: config.rootUrl ?? '', shell });
   registerLoginHooks();
+  listenForPushNotices();
   keepAccountsOffline(shell);
   const router = createAppRouter();
 
   createApp(Layout).use(IonicVue).use(router).mount('#app');
   Geolocation.start();
   startUp();
+  configurePush();
 }
