@@ -46,6 +46,7 @@ export function startServerConnection(options: ServerConnectionOptions): {
   const client = new DdpClient({
     url: options.serverUrl,
     store: defaultStore,
+    frameScheduler: (action) => options.shell.nextFrame(action),
     ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
   });
   const accounts = new AccountsClient<AccountRecord>({

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { recordLog } from '@/platform/logger';
-import { LocalCollection } from './local-collection';
+import { firstSorted, LocalCollection } from './local-collection';
 import { LocalStore } from './local-store';
+import { compileSort } from './selector';
 
 interface Person {
   _id: string;
@@ -109,6 +110,42 @@ describe('queries', () => {
   ])('rejects %s with a clear error', (_, query) => {
     expect(query).toThrow(Error);
   });
+});
+
+describe('the first records of a limited sorted query', () => {
+  // A small seeded generator, so that a failure can be replayed.
+  function records(count: number, seed: number) {
+    let state = seed;
+    const next = () => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    return Array.from({ length: count }, (_, i) => ({
+      _id: `r${i}`,
+      // Few distinct names, so that ties are common; some records have none.
+      ...(next() < 0.9 ? { name: `n${Math.floor(next() * 20)}` } : {}),
+      age: Math.floor(next() * 5),
+      odd: i % 2 === 1,
+    }));
+  }
+
+  it.each([
+    [0, 5, { name: 1 }],
+    [7, 50, { name: 1 }],
+    [200, 1, { name: -1 }],
+    [200, 50, { name: 1 }],
+    [500, 10, { age: -1, name: 1 }],
+    [500, 499, { name: 1, age: 1 }],
+  ] as const)(
+    'keeps what sorting all %i records and cutting to %i gives, ties in store order',
+    (count, limit, spec) => {
+      const all = records(count, count + limit);
+      const sort = compileSort(spec)!;
+      const matcher = (record: Record<string, unknown>) => record.odd !== true;
+      const expected = all.filter(matcher).sort(sort).slice(0, limit);
+      expect(firstSorted(all, matcher, sort, limit).map((r) => r._id)).toEqual(expected.map((r) => r._id));
+    },
+  );
 });
 
 describe('reactivity', () => {

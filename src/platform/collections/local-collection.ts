@@ -50,6 +50,35 @@ function sameResult(a: readonly PlainRecord[], b: readonly PlainRecord[]): boole
   });
 }
 
+/**
+ * The first `limit` matching records in sort order, the same as sorting them all and cutting (ties keep
+ * the store's order), without sorting them all: a record that sorts after the last kept one costs
+ * one comparison, so a live limited query stays cheap however many records the store holds.
+ */
+export function firstSorted(
+  records: Iterable<PlainRecord>,
+  matcher: Matcher,
+  sort: Sorter,
+  limit: number,
+): PlainRecord[] {
+  const kept: PlainRecord[] = [];
+  for (const record of records) {
+    if (!matcher(record)) continue;
+    if (kept.length === limit && sort(record, kept[limit - 1]!) >= 0) continue;
+    // After every record that sorts equal, as a stable sort would place it.
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sort(record, kept[middle]!) < 0) high = middle;
+      else low = middle + 1;
+    }
+    kept.splice(low, 0, record);
+    if (kept.length > limit) kept.pop();
+  }
+  return kept;
+}
+
 /** Refuses a limit that is not a whole number of at least 0 (undefined means none). */
 export function checkLimit(limit: number | undefined): void {
   if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) {
@@ -119,8 +148,10 @@ export class LocalCollection<T extends { _id: string }> {
 
   private select(matcher: Matcher, sort: Sorter | null, limit: number | undefined): PlainRecord[] {
     this.store.track(this.name);
+    const records = this.store.records(this.name);
+    if (sort && limit) return firstSorted(records, matcher, sort, limit);
     let result: PlainRecord[] = [];
-    for (const record of this.store.records(this.name)) if (matcher(record)) result.push(record);
+    for (const record of records) if (matcher(record)) result.push(record);
     if (sort) result.sort(sort);
     if (limit) result = result.slice(0, limit);
     return result;

@@ -167,6 +167,56 @@ describe('reconnecting', () => {
   });
 });
 
+describe('records arriving', () => {
+  it('applies the records of one frame together, in order, and those before a ready at once', async () => {
+    const { client, server, connect, frame, store } = setUp();
+    connect();
+    const handle = client.subscribe('people', []);
+    const people = new LocalCollection<{ _id: string; name: string }>('people', store);
+    const seen: string[][] = [];
+    const stop = watchEffect(() =>
+      seen.push(
+        people
+          .find({}, { sort: { name: 1 } })
+          .fetch()
+          .map((p) => p.name),
+      ),
+    );
+    for (const id of ['b', 'a', 'gone']) {
+      server().receive({ msg: 'added', collection: 'people', id, fields: { name: id } });
+    }
+    server().receive({ msg: 'changed', collection: 'people', id: 'b', fields: { name: 'c' } });
+    server().receive({ msg: 'removed', collection: 'people', id: 'gone' });
+    await nextTick();
+    expect(seen).toEqual([[]]);
+    frame();
+    await nextTick();
+    expect(seen).toEqual([[], ['a', 'c']]);
+    server().receive({ msg: 'added', collection: 'people', id: 'd', fields: { name: 'd' } });
+    server().receive({ msg: 'ready', subs: [handle.id] });
+    expect(handle.ready()).toBe(true);
+    await nextTick();
+    expect(seen.at(-1)).toEqual(['a', 'c', 'd']);
+    frame();
+    await nextTick();
+    expect(seen).toHaveLength(3);
+    stop();
+  });
+
+  it("makes a call's writes visible before its answer, and applies what came before the socket went", () => {
+    const { client, server, connect, store } = setUp();
+    connect();
+    const answers: unknown[] = [];
+    client.apply('save', [], () => answers.push(store.get('c', 'saved')?.v));
+    server().receive({ msg: 'added', collection: 'c', id: 'saved', fields: { v: 1 } });
+    server().answer('1', { result: null });
+    expect(answers).toEqual([1]);
+    server().receive({ msg: 'added', collection: 'c', id: 'late', fields: { v: 2 } });
+    server().drop();
+    expect(store.get('c', 'late')).toEqual({ _id: 'late', v: 2 });
+  });
+});
+
 describe('unexpected input from the server', () => {
   it.each([
     ['an unknown msg', { msg: 'surprise' }],
@@ -186,10 +236,11 @@ describe('unexpected input from the server', () => {
     ['ready without a list', { msg: 'ready', subs: 'x' }],
     ['a protocol error', { msg: 'error', reason: 'Bad request' }],
   ] as const)('ignores %s with one warning and keeps the data intact', (_, frame) => {
-    const { client, store, server, connect } = setUp();
+    const { client, store, server, connect, frame: draw } = setUp();
     connect();
     server().receive({ msg: 'added', collection: 'c', id: 'x', fields: { v: 1 } });
     expect(() => server().receive(frame as Message | string)).not.toThrow();
+    draw();
     expect(logged.messages('warn')).toHaveLength(1);
     expect([...store.records('c')]).toEqual([{ _id: 'x', v: 1 }]);
     expect(client.status.value.status).toBe('connected');

@@ -25,7 +25,22 @@ export interface DdpClientOptions extends DdpTimings {
   autoConnect?: boolean;
   random?: () => number;
   now?: () => number;
+  /**
+   * Runs the action before the page is next drawn. Records that arrive until then are applied together,
+   * so that a fast feed costs one recomputation per frame instead of one per record.
+   */
+  frameScheduler?: (action: () => void) => void;
 }
+
+type DataMessage = {
+  msg: 'added' | 'changed' | 'removed';
+  collection: string;
+  id: string;
+  fields: Record<string, unknown> | undefined;
+  cleared: string[] | undefined;
+};
+
+const DATA_MESSAGES = new Set(['added', 'addedBefore', 'changed', 'removed']);
 
 /** The WebSocket address for a server address: http → ws, https → wss, with `/websocket` appended. */
 export function toWebSocketUrl(url: string): string {
@@ -62,10 +77,15 @@ export class DdpClient {
   private hadSession = false;
   /** What waits for the swap of a reconnect's records. */
   private afterReset: (() => void)[] = [];
+  private readonly frameScheduler: (action: () => void) => void;
+  /** Records received and not yet applied, in arrival order. */
+  private pendingData: DataMessage[] = [];
+  private frameScheduled = false;
 
   constructor(options: DdpClientOptions) {
     this.url = toWebSocketUrl(options.url);
     this.store = options.store;
+    this.frameScheduler = options.frameScheduler ?? ((action) => setTimeout(action, 0));
     const context = {
       send: (message: Message) => this.connection.send(message),
       isOpen: () => this.connection.isOpen,
@@ -169,6 +189,7 @@ export class DdpClient {
   }
 
   private connected(): void {
+    this.applyPendingData();
     if (this.hadSession) {
       // Every session is new: gather its data aside and swap once the revived state is complete.
       this.store.beginReset();
@@ -180,6 +201,7 @@ export class DdpClient {
   }
 
   private closed(): void {
+    this.applyPendingData();
     this.methods.closed();
     this.subscriptions.closed();
     this.store.abortReset();
@@ -188,13 +210,13 @@ export class DdpClient {
 
   /** Handles one message from the server past the handshake; anything unexpected is ignored with a warning. */
   private dispatch(message: Message): void {
+    if (DATA_MESSAGES.has(message.msg as string)) {
+      this.onData(message);
+      return;
+    }
+    // Whatever comes next (ready, a method's writes) speaks of the records received before it.
+    this.applyPendingData();
     switch (message.msg) {
-      case 'added':
-      case 'addedBefore':
-      case 'changed':
-      case 'removed':
-        this.onData(message);
-        break;
       case 'movedBefore':
         break; // Order within a collection is not kept; queries sort.
       case 'ready':
@@ -234,9 +256,26 @@ export class DdpClient {
       log.warn(`Ignoring a ${message.msg} message for ${collection}/${id}:`, error);
       return;
     }
-    if (message.msg === 'changed') this.store.changed(collection, id, decoded, cleared);
-    else if (message.msg === 'removed') this.store.removed(collection, id);
-    else this.store.added(collection, id, decoded);
+    const msg = message.msg === 'changed' || message.msg === 'removed' ? message.msg : 'added';
+    this.pendingData.push({ msg, collection, id, fields: decoded, cleared });
+    if (!this.frameScheduled) {
+      this.frameScheduled = true;
+      this.frameScheduler(() => {
+        this.frameScheduled = false;
+        this.applyPendingData();
+      });
+    }
+  }
+
+  private applyPendingData(): void {
+    if (this.pendingData.length === 0) return;
+    const batch = this.pendingData;
+    this.pendingData = [];
+    for (const { msg, collection, id, fields, cleared } of batch) {
+      if (msg === 'changed') this.store.changed(collection, id, fields, cleared);
+      else if (msg === 'removed') this.store.removed(collection, id);
+      else this.store.added(collection, id, fields);
+    }
   }
 
   private checkQuiescence(): void {

@@ -43,11 +43,19 @@ export class ScriptedSocket implements SocketLike {
   }
 }
 
-/** A client on a scripted socket; `connect()` opens the latest socket and completes the handshake. */
+/**
+ * A client on a scripted socket; `connect()` opens the latest socket and completes the handshake, and
+ * `frame()` plays the page's next drawing, which applies the records received since the last one.
+ */
 export function scriptedClient(options: Partial<DdpClientOptions> = {}) {
   const sockets: ScriptedSocket[] = [];
   const store = options.store ?? new LocalStore();
+  const frames: (() => void)[] = [];
+  const frame = (): void => {
+    for (const action of frames.splice(0)) action();
+  };
   const client = new DdpClient({
+    frameScheduler: (action) => frames.push(action),
     url: 'http://127.0.0.1:3000',
     store,
     socketFactory: (url) => {
@@ -64,7 +72,7 @@ export function scriptedClient(options: Partial<DdpClientOptions> = {}) {
     server().receive({ server_id: '0' });
     server().receive({ msg: 'connected', session: `s${sockets.length}` });
   };
-  return { client, store, sockets, server, connect };
+  return { client, store, sockets, server, connect, frame };
 }
 
 /** A bare connection on scripted sockets, with what it told the layer above it. */

@@ -168,6 +168,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     onBackButton: (listener) => listen('backButton', listener),
     onPause: (listener) => listen('pause', listener),
     onResume: (listener) => listen('resume', listener),
+    nextFrame: (action) => {
+      setTimeout(action, 0);
+    },
     historyBack: () => record('historyBack'),
     exitApp: () => record('exitApp'),
     openExternal: (url) => record('openExternal', url),

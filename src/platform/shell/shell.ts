@@ -92,6 +92,8 @@ export interface Shell {
   onBackButton(listener: () => void): Unsubscribe;
   onPause(listener: () => void): Unsubscribe;
   onResume(listener: () => void): Unsubscribe;
+  /** Runs the action before the page is next drawn (soon on a hidden page, which draws nothing). */
+  nextFrame(action: () => void): void;
   historyBack(): void;
   exitApp(): void;
   /** Opens an address in the system browser (inside the shell). */

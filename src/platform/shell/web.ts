@@ -57,6 +57,22 @@ const noPushClient: PushClientPort = {
   setBadge: () => {},
 };
 
+/** A hidden page draws no frames; its records must still arrive within this time. */
+const HIDDEN_FRAME_MS = 100;
+
+/** Runs the action at the next animation frame, or after a short while if the page draws none. */
+export function nextFrame(action: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    action();
+  };
+  const timer = setTimeout(once, HIDDEN_FRAME_MS);
+  window.requestAnimationFrame(once);
+}
+
 /** The shell of a plain browser: shell-only facilities do nothing. */
 export function createWebShell(tracker: AnalyticsTracker): Shell {
   return {
@@ -71,6 +87,7 @@ export function createWebShell(tracker: AnalyticsTracker): Shell {
     onBackButton: () => nothingToUndo,
     onPause: () => nothingToUndo,
     onResume: () => nothingToUndo,
+    nextFrame,
     historyBack: () => window.history.back(),
     exitApp: () => {},
     openExternal: (url) => {
