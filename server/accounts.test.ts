@@ -83,13 +83,16 @@ describe('sign-in', () => {
     );
   });
 
-  it('limits login attempts per connection', async () => {
-    const raw = track(await RawClient.connect(testServer.server.url));
-    const codes = [];
-    for (let i = 0; i < 11; i++)
-      codes.push(((await raw.call('login', { resume: 'x' })).error as { error: unknown }).error);
-    expect(codes.slice(0, 10).every((code) => code === 403)).toBe(true);
-    expect(codes[10]).toBe('too-many-requests');
+  it('limits login attempts per client address, across connections', async () => {
+    const codes: unknown[] = [];
+    while (codes.length < 61) {
+      // A fresh connection every few attempts: it must not reset the count.
+      const raw = track(await RawClient.connect(testServer.server.url));
+      for (let j = 0; j < 3 && codes.length < 61; j++)
+        codes.push(((await raw.call('login', { resume: 'x' })).error as { error: unknown }).error);
+    }
+    expect(codes.slice(0, 60).every((code) => code === 403)).toBe(true);
+    expect(codes[60]).toBe('too-many-requests');
   });
 
   it('resumes with the stored token after the server restarts on the same database', async () => {

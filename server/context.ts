@@ -1,18 +1,30 @@
 // What the publications, methods and pages share: storage, resolved settings, limits and the clock.
 
 import type { DdpServer } from './ddp/ddp-server';
+import type { Session } from './ddp/session';
 import type { DemoPeople } from './demo';
+import { TravelCheck } from './location/travel';
 import { RateLimiter, RecentCalls } from './rate-limit';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 
+/**
+ * Whom a limit counts: the account when signed in, otherwise the client's address; never the
+ * connection, which anyone can open anew.
+ */
+export function callerKey(userId: string | null, session: Session): string {
+  return userId ? `user:${userId}` : `address:${session.clientAddress}`;
+}
+
 export interface Limits {
-  /** Login attempts per connection. */
+  /** Login attempts per client address. */
   login: RateLimiter;
   /** Mail-sending calls per user. */
   mail: RateLimiter;
-  /** New nearby subscriptions per connection. */
+  /** New nearby subscriptions per caller. */
   nearUsers: RateLimiter;
+  /** The last query centre per caller. */
+  travel: TravelCheck;
   /** Mail-sending calls already done, by user and arguments. */
   recentMail: RecentCalls;
 }
@@ -30,9 +42,11 @@ export interface ServerContext {
 
 export function createLimits(now: () => number = Date.now): Limits {
   return {
-    login: new RateLimiter(10, 10_000, now),
+    // Per address, so a little room for several people behind one router.
+    login: new RateLimiter(60, 10_000, now),
     mail: new RateLimiter(6, 10 * 60_000, now),
     nearUsers: new RateLimiter(30, 60_000, now),
+    travel: new TravelCheck(now),
     recentMail: new RecentCalls(60_000, now),
   };
 }

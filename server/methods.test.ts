@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactRecord, ProfileRecord } from '../src/data/contract';
+import { distanceInMiles } from '../src/data/spherical-cap';
+import { METRES_PER_MILE, SNAP_METRES } from './location/grid';
 import { AppClient } from './testing/app-client';
 import { RawClient } from './testing/raw-client';
 import { useTestServer } from './testing/test-server';
@@ -119,7 +121,11 @@ describe('profile methods', () => {
     await app.call('updateUserCoords', [-0.1, 51.5]);
     await app.call('removeFirstLogin');
     await app.call('userHasRated');
-    expect(profileOf(app.userId)).toMatchObject({ lon: -0.1, lat: 51.5, first_login: 0, rated: 1 });
+    const row = profileOf(app.userId)!;
+    expect(row).toMatchObject({ first_login: 0, rated: 1 });
+    // Only the cell centre is kept, never the reported position.
+    expect([row.lon, row.lat]).not.toEqual([-0.1, 51.5]);
+    expect(distanceInMiles([row.lon!, row.lat!], [-0.1, 51.5]) * METRES_PER_MILE).toBeLessThan(SNAP_METRES);
   });
 
   it('save the contact record, reading missing and empty entries as none', async () => {

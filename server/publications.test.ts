@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Coordinates, ProfileRecord } from '../src/data/contract';
+import { destination } from './demo';
 import { newId } from './ids';
-import { AppClient, until } from './testing/app-client';
+import { SEARCH_SLACK_MILES } from './location/grid';
+import { AppClient, memoryStorage, until } from './testing/app-client';
 import { RawClient } from './testing/raw-client';
 import { useTestServer } from './testing/test-server';
 
@@ -42,7 +44,7 @@ describe('currentUser', () => {
     await app.call('updateUserCoords', here);
     expect(profiles(app)[0]).toMatchObject({
       userId: app.userId,
-      coords: here,
+      coords: testServer.server.store.grid.coarsen(here, app.userId),
       maxDistance: 99,
       refId: expect.any(String),
     });
@@ -168,7 +170,12 @@ describe('nearUsers', () => {
         .sort();
     const expected = (limit: number) =>
       testServer.server.store.nearby
-        .find({ center: here, miles: 1, limit, excludeUserId: null })
+        .find({
+          center: testServer.server.store.grid.coarsen(here, 'address:127.0.0.1'),
+          miles: 1 + SEARCH_SLACK_MILES,
+          limit,
+          excludeUserId: null,
+        })
         .map((row) => `${row.user_id}:${row.name}`)
         .sort();
     for (let step = 0; step < 60; step++) {
@@ -214,21 +221,53 @@ describe('nearUsers', () => {
     ['text for coordinates', [['1', '2'], 1, 50]],
     ['a negative radius', [here, -1, 50]],
     ['an infinite radius', [here, { $InfNaN: 1 }, 50]],
+    ['a radius the radar does not offer', [here, 1.5, 50]],
+    ['a radius in text', [here, '1', 50]],
     ['a fractional limit', [here, 1, 2.5]],
     ['a zero limit', [here, 1, 0]],
-    ['a huge limit', [here, 1, 1e9]],
   ])('refuses %s with a reason', async (_case, params) => {
     const raw = track(await RawClient.connect(testServer.server.url));
     const { answer } = await raw.sub('nearUsers', ...params);
     expect(answer).toMatchObject({ msg: 'nosub', error: { error: 400, reason: expect.any(String) } });
   });
 
-  it('limits new subscriptions per connection', async () => {
+  it('shows people side by side at 25 metres, and one a street away not', async () => {
+    const viewer = track(await AppClient.signIn(testServer.server.url, 'Viewer'));
+    await viewer.call('updateUserCoords', here);
+    person('Beside', destination(here, 0.014, 1));
+    person('Across the street', destination(here, 0.07, 1));
+    await viewer.subscribe('nearUsers', here, 0.015, 50);
+    expect(names(viewer)).toEqual(['Beside']);
+  });
+
+  it('refuses a centre that jumped too far since the last one, also on a new connection', async () => {
+    const storage = memoryStorage();
+    const app = track(await AppClient.signIn(testServer.server.url, 'Jumper', '', storage));
+    await app.subscribe('nearUsers', here, 1, 50);
+    app.close();
+    const again = track(await AppClient.open(testServer.server.url, storage));
+    await until(() => again.accounts.userId() !== null, 'the resumed sign-in');
+    await expect(again.subscribe('nearUsers', northOf(100), 1, 50)).rejects.toMatchObject({
+      error: 'too-fast',
+    });
+    await again.subscribe('nearUsers', here, 1, 51);
+  });
+
+  it('cuts a huge limit to the cap instead of refusing it', async () => {
     const raw = track(await RawClient.connect(testServer.server.url));
-    const answers = [];
-    for (let i = 0; i < 31; i++) answers.push((await raw.sub('nearUsers', here, i + 1, 50)).answer.msg);
+    expect((await raw.sub('nearUsers', here, 1, 1e9)).answer.msg).toBe('ready');
+  });
+
+  it('limits new subscriptions per caller, not per connection', async () => {
+    const answers: unknown[] = [];
+    let last: RawClient | undefined;
+    while (answers.length < 31) {
+      last = track(await RawClient.connect(testServer.server.url));
+      for (let j = 0; j < 4 && answers.length < 31; j++)
+        answers.push((await last.sub('nearUsers', here, 1, 50 + answers.length)).answer.msg);
+    }
     expect(answers.slice(0, 30).every((msg) => msg === 'ready')).toBe(true);
-    expect(raw.messages.at(-1)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
+    expect(last!.messages.at(-1)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
   });
 });
 

@@ -8,13 +8,15 @@ import {
   SUBSCRIPTION_NAMES,
   type SubscriptionName,
 } from '../src/data/contract';
+import { MAX_DISTANCE_OPTIONS } from '../src/data/schemas';
 import { isWithinCap } from '../src/data/spherical-cap';
 import type { Change } from './bus';
 import { argCount, coordsArg, idArg } from './check';
-import type { ServerContext } from './context';
+import { callerKey, type ServerContext } from './context';
 import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
 import type { Publication, PublicationInstance } from './ddp/session';
+import { SEARCH_SLACK_MILES } from './location/grid';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
 import { capBoxes, type NearbyPerson } from './store/nearby';
@@ -24,8 +26,11 @@ import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics
 /** What a viewer without the right to a contact entry sees for a filled one. */
 export const HIDDEN_CONTACT = 'hidden';
 
-/** The most records one nearby subscription may ask for. */
-export const MAX_NEAR_LIMIT = 10_000;
+/** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 50. */
+export const MAX_NEAR_LIMIT = 1000;
+
+/** The radii that the radar offers, in miles; its start value of 99 is among them. */
+export const NEAR_RADII: readonly number[] = MAX_DISTANCE_OPTIONS.map((option) => Number(option.value));
 
 const without_id = <T extends { _id: string }>(record: T): Omit<T, '_id'> => {
   const { _id, ...fields } = record;
@@ -60,14 +65,13 @@ export function nearArgs(params: unknown[]): { center: Coordinates; miles: numbe
   argCount(params, 3, 3, 'nearUsers');
   const center = coordsArg(params[0]);
   const [, miles, limit] = params;
-  if (typeof miles !== 'number' || !Number.isFinite(miles) || miles < 0) {
-    throw badRequest('The distance must be a number of miles, not negative');
+  if (typeof miles !== 'number' || !NEAR_RADII.includes(miles)) {
+    throw badRequest(`The distance must be one of the radar's radii: ${NEAR_RADII.join(', ')} miles`);
   }
   if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1) {
     throw badRequest('The limit must be a positive whole number');
   }
-  if (limit > MAX_NEAR_LIMIT) throw badRequest(`The limit may not exceed ${MAX_NEAR_LIMIT}`);
-  return { center, miles, limit };
+  return { center, miles, limit: Math.min(limit, MAX_NEAR_LIMIT) };
 }
 
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication> {
@@ -163,10 +167,16 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
     },
 
     nearUsers: ({ userId: viewer, session, isNew }, params) => {
-      const { center, miles, limit } = nearArgs(params);
+      const { center: reported, miles: radius, limit } = nearArgs(params);
+      const caller = callerKey(viewer, session);
+      // The centre is coarsened like a stored position, on the viewer's own grid; the slack keeps
+      // everyone within the radius in view although both positions moved to a cell centre.
+      const center = context.store.grid.coarsen(reported, viewer ?? caller);
+      const miles = radius + SEARCH_SLACK_MILES;
       if (isNew) {
-        context.limits.nearUsers.take(session.id);
-        context.demo.seedAround(center);
+        context.limits.nearUsers.take(caller);
+        context.limits.travel.move(caller, center);
+        context.demo.seedAround(reported);
       }
       // The people shown, by user id. While fewer than the limit, they are everyone in the cap, so a
       // change of one person can be applied without searching again.

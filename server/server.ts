@@ -67,6 +67,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     heartbeatTimeout: settings.heartbeatTimeout,
     report: (error, where) => console.error(`[quorvin] ${where} failed:`, error),
     changeTopics,
+    trustedProxyHeader: settings.trustedProxyHeader,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
   });
   context.ddp = ddp;
   const stopListening = store.bus.listen((changes) => ddp.publish(changes));

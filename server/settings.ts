@@ -46,6 +46,13 @@ export interface Settings {
   downloadApp: { android?: string; ios?: string };
   description: string;
   facebookPermissions: string[];
+  /**
+   * The request header in which a trusted reverse proxy passes the client's address (its last entry
+   * counts); without it, the socket's address. Limits are kept per client address and per account.
+   */
+  trustedProxyHeader?: string;
+  /** Open persistent connections from one client address. */
+  maxConnectionsPerAddress: number;
   /** Heartbeat of the persistent connections, in milliseconds. */
   heartbeatInterval: number;
   heartbeatTimeout: number;
@@ -151,6 +158,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  * - `QUORVIN_GA_ACCOUNT`, `QUORVIN_GA_ACCOUNT_MOBILE` (no analytics when both are unset)
  * - `QUORVIN_DOWNLOAD_ANDROID` (market://details?id=app.quorvin), `QUORVIN_DOWNLOAD_IOS` (empty)
  * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
+ * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (100)
  */
 export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
   const port = integer(env, 'PORT', 3000, 0, 65535);
@@ -169,6 +177,10 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
   const android = text(env, 'QUORVIN_DOWNLOAD_ANDROID') ?? 'market://details?id=app.quorvin';
   const ios = text(env, 'QUORVIN_DOWNLOAD_IOS');
   const permissions = env.QUORVIN_FACEBOOK_PERMISSIONS;
+  const proxyHeader = text(env, 'QUORVIN_TRUSTED_PROXY_HEADER')?.toLowerCase();
+  if (proxyHeader !== undefined && !/^[a-z0-9-]+$/.test(proxyHeader)) {
+    throw new SettingsError(`QUORVIN_TRUSTED_PROXY_HEADER must be a header name, not "${proxyHeader}"`);
+  }
   return {
     port,
     host,
@@ -198,6 +210,8 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
             .split(',')
             .map((item) => item.trim())
             .filter(Boolean),
+    ...(proxyHeader ? { trustedProxyHeader: proxyHeader } : {}),
+    maxConnectionsPerAddress: integer(env, 'QUORVIN_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     heartbeatInterval: 15_000,
     heartbeatTimeout: 15_000,
   };

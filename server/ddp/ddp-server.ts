@@ -5,6 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Change } from '../bus';
+import { clientAddress } from '../client-address';
 import { TopicIndex } from '../topics';
 import { MAX_FRAME } from './frames';
 import { Session, type SessionHost } from './session';
@@ -14,10 +15,13 @@ export const DDP_PATH = '/websocket';
 export interface DdpServerOptions extends Omit<SessionHost, 'listen'> {
   /** The topics of a change, as the publications name theirs. */
   changeTopics(change: Change): string[];
+  trustedProxyHeader?: string;
+  maxConnectionsPerAddress: number;
 }
 
 export class DdpServer {
   private readonly sessions = new Map<string, Session>();
+  private readonly perAddress = new Map<string, number>();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME,
@@ -45,15 +49,28 @@ export class DdpServer {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
+      const address = clientAddress(request, this.options.trustedProxyHeader);
+      if ((this.perAddress.get(address) ?? 0) >= this.options.maxConnectionsPerAddress) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+        return;
+      }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
-        const session = new Session(this.host, {
-          send: (text) => {
-            if (ws.readyState === ws.OPEN) ws.send(text);
+        this.count(address, 1);
+        const session = new Session(
+          this.host,
+          {
+            send: (text) => {
+              if (ws.readyState === ws.OPEN) ws.send(text);
+            },
+            close: () => ws.close(),
           },
-          close: () => ws.close(),
-        });
+          address,
+        );
         this.sessions.set(session.id, session);
-        session.onClose(() => this.sessions.delete(session.id));
+        session.onClose(() => {
+          this.sessions.delete(session.id);
+          this.count(address, -1);
+        });
         ws.on('message', (data, isBinary) => {
           session.receive(isBinary ? '' : data.toString());
         });
@@ -61,6 +78,12 @@ export class DdpServer {
         ws.on('error', () => session.close());
       });
     });
+  }
+
+  private count(address: string, step: number): void {
+    const count = (this.perAddress.get(address) ?? 0) + step;
+    if (count > 0) this.perAddress.set(address, count);
+    else this.perAddress.delete(address);
   }
 
   /** Delivers changes to the live subscriptions that listen on their topics. */

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientError } from './errors';
 import type { PubDoc } from './merge-box';
-import { type MethodHandler, type Publication, Session, type SessionHost } from './session';
+import {
+  MAX_SUBSCRIPTIONS,
+  type MethodHandler,
+  type Publication,
+  Session,
+  type SessionHost,
+} from './session';
 
 type Sent = Record<string, unknown>;
 
@@ -272,6 +278,17 @@ describe('subscriptions', () => {
       { msg: 'nosub', id: 's1' },
       { msg: 'nosub', id: 'never' },
     ]);
+  });
+
+  it('refuses subscriptions beyond the cap of one connection', async () => {
+    const { send, sent, connect } = harness({
+      publications: { things: () => ({ run: () => [], topics: () => [], affects: () => false }) },
+    });
+    connect();
+    for (let i = 0; i <= MAX_SUBSCRIPTIONS; i++) send({ msg: 'sub', id: `s${i}`, name: 'things' });
+    await vi.waitFor(() => expect(sent.at(-1)?.msg).toBe('nosub'));
+    expect(sent.filter((m) => m.msg === 'ready')).toHaveLength(MAX_SUBSCRIPTIONS);
+    expect(sent.at(-1)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-subscriptions' } });
   });
 
   it('ends an unknown or refused subscription with an error', async () => {

@@ -9,6 +9,9 @@ import { type DataMessage, MergeBox, type PubDoc } from './merge-box';
 
 export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
 
+/** Live subscriptions of one connection; the app holds a handful at a time. */
+export const MAX_SUBSCRIPTIONS = 100;
+
 export interface SubscriptionContext {
   userId: string | null;
   session: Session;
@@ -94,6 +97,8 @@ export class Session {
   constructor(
     private readonly host: SessionHost,
     private readonly transport: Transport,
+    /** The client's address, as limits count it. */
+    readonly clientAddress = 'unknown',
   ) {
     this.id = `s${++sessionCount}-${Date.now().toString(36)}`;
   }
@@ -228,6 +233,14 @@ export class Session {
       return;
     }
     if (this.subs.has(id)) return;
+    if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+      this.send({
+        msg: 'nosub',
+        id,
+        error: toWireError(new ClientError('too-many-subscriptions', 'Too many subscriptions at once.')),
+      });
+      return;
+    }
     const publication = this.host.publications[name];
     if (!publication || !Object.hasOwn(this.host.publications, name)) {
       this.send({

@@ -74,7 +74,7 @@ export function accountMethods(context: ServerContext) {
   return {
     login(invocation: MethodInvocation, ...args: unknown[]): LoginResult {
       argCount(args, 1, 1, 'login');
-      limits.login.take(invocation.session.id);
+      limits.login.take(`address:${invocation.session.clientAddress}`);
       const [options] = args;
       if (isRecord(options) && Object.keys(options).length === 1 && 'resume' in options) {
         const token = stringArg(options.resume, 'a login token', 512);
@@ -109,7 +109,7 @@ export function accountMethods(context: ServerContext) {
 
     verifyEmail(invocation: MethodInvocation, ...args: unknown[]): LoginResult {
       argCount(args, 1, 1, 'verifyEmail');
-      limits.login.take(invocation.session.id);
+      limits.login.take(`address:${invocation.session.clientAddress}`);
       const token = typeof args[0] === 'string' && args[0].length <= 512 ? args[0] : '';
       const taken = token ? store.tokens.takeEmailToken(token, context.now()) : undefined;
       if (!taken || !store.accounts.get(taken.userId))

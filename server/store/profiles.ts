@@ -3,6 +3,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Coordinates, ProfileRecord } from '../../src/data/contract';
 import type { ChangeBus } from '../bus';
+import type { LocationGrid } from '../location/grid';
 import type { Db } from './database';
 
 export interface ProfileRow {
@@ -111,6 +112,7 @@ export class ProfileStore {
   constructor(
     private readonly db: Db,
     private readonly bus: ChangeBus,
+    private readonly grid: LocationGrid,
   ) {
     this.byUser = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE user_id = ?');
     this.byRef = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE ref_id = ?');
@@ -136,8 +138,23 @@ export class ProfileStore {
     return this.manyByUser.all(JSON.stringify(userIds));
   }
 
+  /** The patch as stored: a position only as its grid cell, and none when the cell did not change. */
+  private coarse(userId: string, patch: ProfilePatch, before?: Coordinates[]): ProfilePatch {
+    if (!patch.coords) return patch;
+    const coords = this.grid.coarsen(patch.coords, userId);
+    const same = before?.[0] && before[0][0] === coords[0] && before[0][1] === coords[1];
+    if (!same) return { ...patch, coords };
+    const { coords: _unchanged, ...rest } = patch;
+    return rest;
+  }
+
   insert(profile: NewProfile): void {
-    const values = { ...columns(profile), id: profile.id, user_id: profile.userId, ref_id: profile.refId };
+    const values = {
+      ...columns(this.coarse(profile.userId, profile)),
+      id: profile.id,
+      user_id: profile.userId,
+      ref_id: profile.refId,
+    };
     const names = Object.keys(values);
     this.statement(
       `INSERT INTO profiles (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`,
@@ -147,10 +164,10 @@ export class ProfileStore {
 
   /** Writes the given fields; the column names come from the fixed map above, never from input. */
   update(userId: string, patch: ProfilePatch): void {
-    const values = columns(patch);
+    const before = this.positionOf(userId);
+    const values = columns(this.coarse(userId, patch, before));
     const names = Object.keys(values);
     if (names.length === 0) return;
-    const before = this.positionOf(userId);
     const after = this.statement(
       `UPDATE profiles SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE user_id = @user_id RETURNING lon, lat`,
     ).get({ ...values, user_id: userId }) as { lon: number | null; lat: number | null } | undefined;

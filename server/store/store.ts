@@ -1,6 +1,8 @@
 // All of the server's storage behind one object, with the change bus that its writes report to.
 
+import { randomBytes } from 'node:crypto';
 import { ChangeBus } from '../bus';
+import { LocationGrid } from '../location/grid';
 import { AccountStore } from './accounts';
 import { ContactStore } from './contacts';
 import type { Db } from './database';
@@ -21,10 +23,12 @@ export class Store {
   readonly devices: DeviceStore;
   readonly outbox: Outbox;
   readonly nearby: NearbySearch;
+  readonly grid: LocationGrid;
 
   constructor(readonly db: Db) {
+    this.grid = new LocationGrid(this.secret('location-grid'));
     this.accounts = new AccountStore(db, this.bus);
-    this.profiles = new ProfileStore(db, this.bus);
+    this.profiles = new ProfileStore(db, this.bus, this.grid);
     this.contacts = new ContactStore(db, this.bus);
     this.tokens = new TokenStore(db);
     this.invites = new InviteStore(db);
@@ -36,6 +40,17 @@ export class Store {
   /** Runs `work` in one transaction; the changes it reports reach the publications after it commits. */
   write<T>(work: () => T): T {
     return this.bus.batch(() => this.db.transaction(work)());
+  }
+
+  /** A random secret made on first use and kept with the data, so that what it keys stays stable. */
+  private secret(name: string): Buffer {
+    const key = `secret:${name}`;
+    let value = this.meta(key);
+    if (!value) {
+      value = randomBytes(32).toString('hex');
+      this.setMeta(key, value);
+    }
+    return Buffer.from(value, 'hex');
   }
 
   meta(key: string): string | undefined {

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import type { Coordinates } from '../../src/data/contract';
+import { destination } from '../demo';
+import { METRES_PER_MILE } from './grid';
+import { TRAVEL_SPEED, TravelCheck } from './travel';
+
+const here: Coordinates = [2.35, 48.85];
+const milesAway = (miles: number) => destination(here, miles, 0);
+
+function check() {
+  let now = 1_000_000;
+  const travel = new TravelCheck(() => now);
+  const refusal = (caller: string, at: Coordinates) => {
+    try {
+      travel.move(caller, at);
+      return undefined;
+    } catch (error) {
+      return error as { error: string; details: { timeToReset: number } };
+    }
+  };
+  return { refusal, wait: (ms: number) => void (now += ms) };
+}
+
+describe('the travel check', () => {
+  it('refuses a jump faster than an airliner, saying how long to wait, then lets it pass', () => {
+    const { refusal, wait } = check();
+    expect(refusal('ann', here)).toBeUndefined();
+    wait(1000);
+    const tooFar = milesAway(10);
+    const refused = refusal('ann', tooFar);
+    const needed = ((10 * METRES_PER_MILE) / TRAVEL_SPEED) * 1000 - 1000;
+    expect(refused).toMatchObject({ error: 'too-fast', details: { timeToReset: Math.ceil(needed) } });
+    // The refused centre did not become the last one.
+    wait(needed - 10);
+    expect(refusal('ann', tooFar)).toBeDefined();
+    wait(20);
+    expect(refusal('ann', tooFar)).toBeUndefined();
+  });
+
+  it('keeps callers apart, and lets the first search after a flight pass at once', () => {
+    const { refusal, wait } = check();
+    refusal('ann', here);
+    expect(refusal('bob', milesAway(3000))).toBeUndefined();
+    wait(8 * 3600_000);
+    expect(refusal('ann', milesAway(3000))).toBeUndefined();
+  });
+});

@@ -1,0 +1,45 @@
+// Query centres must move as a person can: a centre farther from the caller's last one than an airliner
+// covers in the time between is refused. This is what makes locating someone by moving the centre
+// around them slow; the grid alone would leave their cell centre findable. The last centre is kept per
+// caller (account, or address for visitors), so a new connection starts from it, and a first search
+// after a flight passes because the whole time since the last one counts.
+
+import type { Coordinates } from '../../src/data/contract';
+import { distanceInMiles } from '../../src/data/spherical-cap';
+import { ClientError } from '../ddp/errors';
+import { METRES_PER_MILE } from './grid';
+
+/** Metres per second: an airliner's ground speed with a tail wind. */
+export const TRAVEL_SPEED = 300;
+/** After this long any place on earth is within reach, so older centres are forgotten. */
+const HORIZON_MS = ((Math.PI * 3963.2 * METRES_PER_MILE) / TRAVEL_SPEED) * 1000;
+
+export class TravelCheck {
+  private readonly last = new Map<string, { centre: Coordinates; at: number }>();
+  private checks = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Records the caller's new centre, or refuses it with the time after which it would pass. */
+  move(caller: string, centre: Coordinates): void {
+    const now = this.now();
+    const last = this.last.get(caller);
+    if (last) {
+      const metres = distanceInMiles(last.centre, centre) * METRES_PER_MILE;
+      const needed = (metres / TRAVEL_SPEED) * 1000 - (now - last.at);
+      if (needed > 0) {
+        throw new ClientError(
+          'too-fast',
+          'Your position moved farther than anyone can travel in that time. Please wait a moment.',
+          { timeToReset: Math.ceil(needed) },
+        );
+      }
+    }
+    this.last.set(caller, { centre, at: now });
+    if (++this.checks % 1000 === 0) this.sweep(now);
+  }
+
+  private sweep(now: number): void {
+    for (const [caller, { at }] of this.last) if (now - at > HORIZON_MS) this.last.delete(caller);
+  }
+}
