@@ -18,7 +18,10 @@ function check() {
       return error as { error: string; details: { timeToReset: number } };
     }
   };
-  return { refusal, wait: (ms: number) => void (now += ms) };
+  const wait = (ms: number) => {
+    now += ms;
+  };
+  return { refusal, wait };
 }
 
 describe('the travel check', () => {
