@@ -29,8 +29,11 @@ function log(message: string): void {
   console.log(`[quorvin] ${message}`);
 }
 
-/** Opens the database and listens; answers once the server takes connections. */
-export async function startServer(settings: Settings): Promise<RunningServer> {
+/**
+ * Opens the database and listens; answers once the server takes connections. `now` is the clock of the
+ * methods and limits, which a benchmark may run faster than the wall clock.
+ */
+export async function startServer(settings: Settings, now: () => number = Date.now): Promise<RunningServer> {
   const store = new Store(openDatabase(settings.database));
   const http = createServer();
   try {
@@ -53,9 +56,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const context = {
     store,
     settings: { ...settings, publicUrl },
-    limits: createLimits(),
+    limits: createLimits(now),
     demo: new DemoPeople(store, settings.demoPeople, () => publicUrl),
-    now: Date.now,
+    now,
     log,
   } as Omit<ServerContext, 'ddp'> as ServerContext;
   const ddp = new DdpServer({

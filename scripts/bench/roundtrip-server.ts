@@ -6,7 +6,9 @@ import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 
 const users = Number(process.argv[2] ?? 1000);
-const server = await startServer(testSettings({ dev: false, distDir: '/nonexistent' }));
+const server = await startServer(
+  testSettings({ dev: false, distDir: '/nonexistent', maxConnectionsPerAddress: users + 10 }),
+);
 const tokens: string[] = [];
 server.store.write(() => {
   for (let i = 0; i < users; i++) {

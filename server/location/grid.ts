@@ -6,8 +6,8 @@ import { createHmac } from 'node:crypto';
 import type { Coordinates } from '../../src/data/contract';
 import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
 
-/** Side of a grid cell: the app's smallest radius, 25 metres. */
-export const CELL_METRES = 25;
+/** Side of a grid cell. */
+export const CELL_METRES = 60;
 export const METRES_PER_MILE = 1609.344;
 const METRES_PER_DEGREE = (EARTH_IN_MILES * METRES_PER_MILE * Math.PI) / 180;
 const ROW_DEGREES = CELL_METRES / METRES_PER_DEGREE;

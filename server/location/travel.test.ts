@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Coordinates } from '../../src/data/contract';
 import { destination } from '../demo';
 import { METRES_PER_MILE } from './grid';
-import { TRAVEL_SPEED, TravelCheck } from './travel';
+import { TravelCheck, travelTimeMs } from './travel';
 
 const here: Coordinates = [2.35, 48.85];
 const milesAway = (miles: number) => destination(here, miles, 0);
@@ -25,13 +25,14 @@ function check() {
 }
 
 describe('the travel check', () => {
-  it('refuses a jump faster than an airliner, saying how long to wait, then lets it pass', () => {
+  it('refuses a jump faster than a train, saying how long to wait, then lets it pass', () => {
     const { refusal, wait } = check();
     expect(refusal('ann', here)).toBeUndefined();
     wait(1000);
     const tooFar = milesAway(10);
     const refused = refusal('ann', tooFar);
-    const needed = ((10 * METRES_PER_MILE) / TRAVEL_SPEED) * 1000 - 1000;
+    const needed = travelTimeMs(10 * METRES_PER_MILE) - 1000;
+    expect(needed).toBeCloseTo(((10 * METRES_PER_MILE) / 100) * 1000 - 1000);
     expect(refused).toMatchObject({ error: 'too-fast', details: { timeToReset: Math.ceil(needed) } });
     // The refused centre did not become the last one.
     wait(needed - 10);
@@ -44,7 +45,10 @@ describe('the travel check', () => {
     const { refusal, wait } = check();
     refusal('ann', here);
     expect(refusal('bob', milesAway(3000))).toBeUndefined();
-    wait(8 * 3600_000);
+    // 3000 miles: some five hours by plane, door to door; more than a day by train.
+    wait(4 * 3600_000);
+    expect(refusal('ann', milesAway(3000))).toBeDefined();
+    wait(2 * 3600_000);
     expect(refusal('ann', milesAway(3000))).toBeUndefined();
   });
 });

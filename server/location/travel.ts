@@ -1,5 +1,5 @@
-// Query centres must move as a person can: a centre farther from the caller's last one than an airliner
-// covers in the time between is refused. This is what makes locating someone by moving the centre
+// Query centres must move as a person can: a centre farther from the caller's last one than the fastest
+// train covers in the time between, or an airliner once there has been time to board one, is refused. This is what makes locating someone by moving the centre
 // around them slow; the grid alone would leave their cell centre findable. The last centre is kept per
 // caller (account, or address for visitors), so a new connection starts from it, and a first search
 // after a flight passes because the whole time since the last one counts.
@@ -9,10 +9,18 @@ import { distanceInMiles } from '../../src/data/spherical-cap';
 import { ClientError } from '../ddp/errors';
 import { METRES_PER_MILE } from './grid';
 
-/** Metres per second: an airliner's ground speed with a tail wind. */
-export const TRAVEL_SPEED = 300;
+/** Metres per second on the ground: the fastest trains. */
+const GROUND_SPEED = 100;
+/** Metres per second in the air, with a tail wind, after the time it takes to get on a plane. */
+const AIR_SPEED = 300;
+const BOARDING_MS = 30 * 60_000;
 /** After this long any place on earth is within reach, so older centres are forgotten. */
-const HORIZON_MS = ((Math.PI * 3963.2 * METRES_PER_MILE) / TRAVEL_SPEED) * 1000;
+const HORIZON_MS = BOARDING_MS + ((Math.PI * 3963.2 * METRES_PER_MILE) / AIR_SPEED) * 1000;
+
+/** The least time in which a person covers the distance. */
+export function travelTimeMs(metres: number): number {
+  return Math.min(metres / GROUND_SPEED, BOARDING_MS / 1000 + metres / AIR_SPEED) * 1000;
+}
 
 export class TravelCheck {
   private readonly last = new Map<string, { centre: Coordinates; at: number }>();
@@ -26,7 +34,7 @@ export class TravelCheck {
     const last = this.last.get(caller);
     if (last) {
       const metres = distanceInMiles(last.centre, centre) * METRES_PER_MILE;
-      const needed = (metres / TRAVEL_SPEED) * 1000 - (now - last.at);
+      const needed = travelTimeMs(metres) - (now - last.at);
       if (needed > 0) {
         throw new ClientError(
           'too-fast',
