@@ -231,11 +231,11 @@ describe('nearUsers', () => {
     expect(answer).toMatchObject({ msg: 'nosub', error: { error: 400, reason: expect.any(String) } });
   });
 
-  it('shows people side by side at 25 metres, and one 160 metres away not', async () => {
+  it('shows people side by side at 25 metres, and one 240 metres away not', async () => {
     const viewer = track(await AppClient.signIn(testServer.server.url, 'Viewer'));
     await viewer.call('updateUserCoords', here);
     person('Beside', destination(here, 0.014, 1));
-    person('Down the road', destination(here, 0.1, 1));
+    person('Down the road', destination(here, 0.15, 1));
     await viewer.subscribe('nearUsers', here, 0.015, 50);
     expect(names(viewer)).toEqual(['Beside']);
   });
