@@ -1,17 +1,12 @@
+import { centralAngle } from '../platform/geolocation/great-circle';
 import type { Coordinates } from './contract';
 
 /** Miles per radian on the sphere that the nearby search measures on (not the mean radius). */
 export const EARTH_IN_MILES = 3963.2;
 
-const RADIANS = Math.PI / 180;
-
-/** Great-circle distance in miles between two positions, by the haversine formula. */
+/** Great-circle distance in miles between two positions. */
 export function distanceInMiles(a: Coordinates, b: Coordinates): number {
-  const dLat = (b[1] - a[1]) * RADIANS;
-  const dLon = (b[0] - a[0]) * RADIANS;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * RADIANS) * Math.cos(b[1] * RADIANS) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_IN_MILES * Math.asin(Math.min(1, Math.sqrt(h)));
+  return EARTH_IN_MILES * centralAngle(a, b);
 }
 
 /** Whether a position lies within the spherical cap of `miles` around `center`. */

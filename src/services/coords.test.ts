@@ -52,7 +52,7 @@ describe('the position loop', () => {
     expect(updates()).toEqual([['updateUserCoords', [13.4, 52.5]]]);
   });
 
-  it('sends once for every reading of the position source, never twice for one run', async () => {
+  it('sends each new position once, and nothing again for the same place', async () => {
     server.signIn('me');
     stop = Coords.startPositionLoop();
     expect(updates()).toEqual([]);
@@ -64,27 +64,34 @@ describe('the position loop', () => {
     await nextTick();
     expect(updates()).toEqual([
       ['updateUserCoords', [1, 2]],
-      ['updateUserCoords', [1, 2]],
       ['updateUserCoords', [3, 4]],
     ]);
   });
 
-  it('takes the stored radius into maxDistance and sends the unchanged position again when it changes', async () => {
+  it('reports the position once through a whole sign-in: user, account record, profile', async () => {
+    at(1, 2);
+    stop = Coords.startPositionLoop();
+    server.signIn('me');
+    await nextTick();
+    server.added('users', 'me', { username: 'me' });
+    await nextTick();
+    server.added('user_data', 'p', { userId: 'me', name: 'me', maxDistance: 5 });
+    await nextTick();
+    expect(AppState.get('maxDistance')).toBe(5);
+    expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
+  });
+
+  it('takes the stored radius into maxDistance, without sending the unchanged position again', async () => {
     server.signIn('me');
     at(1, 2);
     stop = Coords.startPositionLoop();
     server.added('user_data', 'p', { userId: 'me', name: 'me', maxDistance: 0 });
     await nextTick();
     expect(AppState.get('maxDistance')).toBe(99);
-    expect(updates()).toHaveLength(2);
     server.changed('user_data', 'p', { maxDistance: 5 });
     await nextTick();
     expect(AppState.get('maxDistance')).toBe(5);
     expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
-    // Other fields of the record are no input of the loop.
-    server.changed('user_data', 'p', { name: 'renamed' });
-    await nextTick();
-    expect(updates()).toEqual([]);
   });
 
   it('keeps an error beside a later position, and the position beside a later error', async () => {

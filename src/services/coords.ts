@@ -1,8 +1,13 @@
 import { watchEffect } from 'vue';
-import { call, currentAccount, currentUserId } from '@/data/server';
+import type { Coordinates } from '@/data/contract';
+import { call, currentUserId } from '@/data/server';
 import { UserData } from '@/data/user-data';
 import { Geolocation } from '@/platform/geolocation';
 import { AppState } from '@/state/app-state';
+
+// What the server last heard from this run: the same user at the same place is not sent again, so a
+// sign-in (the user, then the account record, then the profile arriving) reports the position once.
+let reported: { userId: string; coords: Coordinates } | undefined;
 
 /** Turns the device's position into `coords`, reports it for the signed-in user, and mirrors the radius. */
 export const Coords = {
@@ -17,12 +22,15 @@ export const Coords = {
     }
   },
 
-  /** Sends the known position for the signed-in user, without waiting for the answer. */
+  /** Sends a new position of the signed-in user, without waiting for the answer. */
   updateUserCoords(): void {
     const coords = AppState.get('coords');
-    if (!coords || !currentUserId()) return;
-    // Read so that a change of the account record sends the position again, as a sign-in does.
-    currentAccount();
+    const userId = currentUserId();
+    if (!userId) reported = undefined;
+    if (!coords || !userId) return;
+    if (reported?.userId === userId && reported.coords[0] === coords[0] && reported.coords[1] === coords[1])
+      return;
+    reported = { userId, coords };
     call('updateUserCoords', [coords[0], coords[1]]);
   },
 
@@ -36,6 +44,7 @@ export const Coords = {
    * that stops it.
    */
   startPositionLoop(): () => void {
+    reported = undefined;
     return watchEffect(() => {
       Coords.refresh();
       Coords.updateUserCoords();

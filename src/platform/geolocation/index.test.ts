@@ -6,6 +6,8 @@ afterEach(() => {
   vi.resetModules();
 });
 
+const METRES_PER_DEGREE = 111_195;
+
 function stubSource() {
   const source = {
     success: (_reading: unknown) => {},
@@ -58,6 +60,48 @@ describe('the position source', () => {
     vi.advanceTimersByTime(POSITION_INTERVAL_MS);
     reading(4);
     expect(Geolocation.position.value?.latitude).toBe(4);
+    Geolocation.stop();
+  });
+
+  it('counts a reading as a move only beyond its own error radius and beyond a few metres', async () => {
+    const { hasMoved } = await import('./index');
+    const north = (metres: number, accuracy?: number) => ({
+      latitude: 52.5 + metres / METRES_PER_DEGREE,
+      longitude: 13.4,
+      ...(accuracy === undefined ? {} : { accuracy }),
+    });
+    const here = north(0);
+    const cases: [metres: number, accuracy: number | undefined, moved: boolean][] = [
+      [3, 5, false],
+      [8, undefined, false],
+      [12, undefined, true],
+      [15, 5, true],
+      [15, 30, false],
+      [40, 30, true],
+    ];
+    for (const [metres, accuracy, moved] of cases) {
+      expect([metres, accuracy, hasMoved(here, north(metres, accuracy))]).toEqual([metres, accuracy, moved]);
+    }
+  });
+
+  it('passes nothing while the phone lies still, and drops a waiting jump that the next reading undoes', async () => {
+    vi.useFakeTimers();
+    const source = stubSource();
+    const { Geolocation, POSITION_INTERVAL_MS } = await import('./index');
+    Geolocation.start();
+    const reading = (metres: number) =>
+      source.success({
+        coords: { latitude: 52.5 + metres / METRES_PER_DEGREE, longitude: 13.4, accuracy: 4 },
+      });
+    reading(0);
+    const first = Geolocation.position.value;
+    reading(50);
+    reading(2);
+    for (const jitter of [1, -2, 3, 0, -1]) {
+      vi.advanceTimersByTime(POSITION_INTERVAL_MS);
+      reading(jitter);
+    }
+    expect(Geolocation.position.value).toBe(first);
     Geolocation.stop();
   });
 

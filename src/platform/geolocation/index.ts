@@ -1,8 +1,11 @@
 import { shallowRef } from 'vue';
+import { centralAngle } from './great-circle';
 
 export interface Position {
   latitude: number;
   longitude: number;
+  /** The reading's own error radius in metres, when the device gives one. */
+  accuracy?: number;
 }
 
 /**
@@ -11,6 +14,23 @@ export interface Position {
  * newest of them is passed on when the wait is over.
  */
 export const POSITION_INTERVAL_MS = 5000;
+
+/**
+ * A phone that lies still reports positions a few metres apart; a reading counts as a move only
+ * beyond its own error radius and beyond this, which is well over that jitter and under half the
+ * smallest radius that a person can search (25 m), so that a move that can matter still gets through.
+ */
+export const MIN_MOVE_METRES = 10;
+
+const EARTH_MEAN_RADIUS_METRES = 6_371_008.8;
+
+/** Whether `next` lies farther from `last` than the noise of the reading can explain. */
+export function hasMoved(last: Position, next: Position): boolean {
+  const accuracy = Number.isFinite(next.accuracy) ? (next.accuracy as number) : 0;
+  const metres =
+    EARTH_MEAN_RADIUS_METRES * centralAngle([last.longitude, last.latitude], [next.longitude, next.latitude]);
+  return metres > Math.max(MIN_MOVE_METRES, accuracy);
+}
 
 const position = shallowRef<Position | null>(null);
 const error = shallowRef<unknown>(null);
@@ -25,6 +45,12 @@ function pass(next: Position): void {
 }
 
 function take(next: Position): void {
+  const last = position.value;
+  if (last && !hasMoved(last, next)) {
+    // Back within the noise of the position passed on: a reading that still waits was noise too.
+    waiting = null;
+    return;
+  }
   const wait = passedAt + POSITION_INTERVAL_MS - Date.now();
   if (wait <= 0) {
     pass(next);
@@ -53,7 +79,8 @@ export const Geolocation = {
     watchId = source.watchPosition(
       (reading) => {
         error.value = null;
-        take({ latitude: reading.coords.latitude, longitude: reading.coords.longitude });
+        const { latitude, longitude, accuracy } = reading.coords;
+        take(Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude });
       },
       (failure) => {
         error.value = { code: failure.code, message: failure.message };
