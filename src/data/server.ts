@@ -5,6 +5,7 @@ import {
   type ConnectionStatus,
   DdpClient,
   type SocketFactory,
+  type SubscriptionCallbacks,
   type SubscriptionHandle,
 } from '@/platform/ddp/ddp-client';
 import type { DdpError } from '@/platform/ddp/ddp-error';
@@ -108,8 +109,16 @@ export type SubscriptionRequest = {
 
 /** Subscribes to a publication of the contract: `subscribe('user', userId)`. */
 export function subscribe(...request: SubscriptionRequest): SubscriptionHandle {
+  return subscribeWith(request, {});
+}
+
+/** Subscribes, told when the first full set has arrived and when it ends (with the server's refusal). */
+export function subscribeWith(
+  request: SubscriptionRequest,
+  callbacks: SubscriptionCallbacks,
+): SubscriptionHandle {
   const [name, ...args] = request;
-  return connection().subscribe(name, args);
+  return connection().subscribe(name, args, callbacks);
 }
 
 /** The connection's status; tracked inside a reactive effect. */

@@ -21,8 +21,10 @@ const environment: RouteEnvironment = {
   connectionStatus: () => status.value,
   currentUserId: () => userId.value,
   accountArrived: () => arrived.value,
-  subscribe(...request: SubscriptionRequest) {
+  subscribe(request: SubscriptionRequest, events) {
     const key = JSON.stringify(request);
+    // The server has every set ready at once here; the renewal's waiting has tests of its own.
+    queueMicrotask(() => events.onReady());
     subscribed.push(key);
     log.push(`+${key}`);
     holders.set(key, (holders.get(key) ?? 0) + 1);

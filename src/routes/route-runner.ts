@@ -3,6 +3,7 @@ import type { RouteLocationNormalized, Router } from 'vue-router';
 import { AppState } from '@/state/app-state';
 import { type ConnectionStatusName, decideAccess, type GuardScreenName, rememberInvitation } from './access';
 import type { RouteContext, RouteDefinition, RouteParams, SubscriptionRequest } from './route-definition';
+import { type SubscriptionEvents, SteadySubscriptions } from './steady-subscriptions';
 
 /** A route table: route definitions by route name, in their order. */
 export type RouteTableShape = Readonly<Record<string, RouteDefinition>>;
@@ -17,7 +18,7 @@ export interface RouteEnvironment {
   currentUserId(): string | null;
   /** Whether the signed-in user's sign-in is confirmed and the account's flags have arrived. */
   accountArrived(): boolean;
-  subscribe(...request: SubscriptionRequest): { stop(): void };
+  subscribe(request: SubscriptionRequest, events: SubscriptionEvents): { stop(): void };
   trackView(path: string): void;
 }
 
@@ -92,24 +93,17 @@ export function startRouteRunner<T extends RouteTableShape>(
     };
     scope = effectScope(true);
     scope.run(() => {
-      let live = new Map<string, { stop(): void }>();
+      const subscriptions = new SteadySubscriptions(environment.subscribe);
       watch(
         () => route.subscriptions(context),
-        (wanted) => {
-          // New ones first, so that records both sets share never leave the local collections.
-          const next = new Map<string, { stop(): void }>();
-          for (const request of wanted) {
-            const key = subscriptionKey(request);
-            next.set(key, live.get(key) ?? next.get(key) ?? environment.subscribe(...request));
-          }
-          for (const [key, handle] of live) if (!next.has(key)) handle.stop();
-          live = next;
+        (wanted, before) => {
+          // A rerun that asks for the same set again changes nothing.
+          if (before && wanted.map(subscriptionKey).join() === before.map(subscriptionKey).join()) return;
+          subscriptions.renew(wanted);
         },
         { immediate: true },
       );
-      onScopeDispose(() => {
-        for (const handle of live.values()) handle.stop();
-      });
+      onScopeDispose(() => subscriptions.stop());
 
       let redirected = false;
       watchEffect(() => {

@@ -42,8 +42,9 @@ beforeEach(async () => {
   router = createAppRouter(createMemoryHistory(), {
     ...appRouteEnvironment,
     trackView: (path) => views.push(path),
-    subscribe(...request: SubscriptionRequest) {
+    subscribe(request: SubscriptionRequest, events) {
       const key = JSON.stringify(request);
+      queueMicrotask(() => events.onReady());
       active.set(key, (active.get(key) ?? 0) + 1);
       return {
         stop: () => {

@@ -1,6 +1,6 @@
 import { defineComponent } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory, useRouter } from 'vue-router';
-import { connectionStatus, currentUserId, subscribe } from '@/data/server';
+import { connectionStatus, currentUserId, subscribeWith } from '@/data/server';
 import { GA } from '@/services/ga';
 import { useRouterForNavigation } from './navigation';
 import { type RouteEnvironment, type RouteRunner, startRouteRunner } from './route-runner';
@@ -18,7 +18,7 @@ export const appRouteEnvironment: RouteEnvironment = {
   connectionStatus: () => connectionStatus().status,
   currentUserId: () => currentUserId(),
   accountArrived: () => true,
-  subscribe: (...request) => subscribe(...request),
+  subscribe: (request, events) => subscribeWith(request, events),
   trackView: (path) => GA.trackView(path),
 };
 

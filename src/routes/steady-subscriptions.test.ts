@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SubscriptionRequest } from '@/data/server';
+import { SteadySubscriptions, type SubscriptionEvents } from './steady-subscriptions';
+
+/** Every subscribe (+) and stop (-) in order; the test plays the server's ready and refusal. */
+let log: string[];
+let events: Map<string, SubscriptionEvents>;
+let set: SteadySubscriptions;
+
+const near = (miles: number, limit = 50): SubscriptionRequest => ['nearUsers', [13.4, 52.5], miles, limit];
+const me: SubscriptionRequest = ['currentUser'];
+const label = ([name, ...args]: SubscriptionRequest) => [name, ...args.slice(1)].join(' ');
+const ready = (request: SubscriptionRequest) => events.get(label(request))!.onReady();
+const refuse = (request: SubscriptionRequest) =>
+  events.get(label(request))!.onStop({ error: 'too-many-requests' });
+
+beforeEach(() => {
+  log = [];
+  events = new Map();
+  set = new SteadySubscriptions((request, on) => {
+    const key = label(request);
+    log.push(`+${key}`);
+    events.set(key, on);
+    return { stop: () => log.push(`-${key}`) };
+  });
+  set.renew([near(99), me]);
+  ready(near(99));
+  ready(me);
+  log.length = 0;
+});
+
+describe('a renewed subscription', () => {
+  it('keeps the old one delivering until the new one is ready, then ends it', () => {
+    set.renew([near(99, 70), me]);
+    expect(log).toEqual(['+nearUsers 99 70']);
+    ready(near(99, 70));
+    expect(log).toEqual(['+nearUsers 99 70', '-nearUsers 99 50']);
+  });
+
+  it('keeps the old one when the server refuses the new one, and replaces it on the next success', () => {
+    set.renew([near(99, 70), me]);
+    refuse(near(99, 70));
+    expect(log).toEqual(['+nearUsers 99 70']);
+    set.renew([near(5, 70), me]);
+    expect(log).toEqual(['+nearUsers 99 70', '+nearUsers 5 70']);
+    ready(near(5, 70));
+    expect(log).toEqual(['+nearUsers 99 70', '+nearUsers 5 70', '-nearUsers 99 50']);
+  });
+
+  it('gives up a successor that is still on its way when another takes its place', () => {
+    set.renew([near(5), me]);
+    set.renew([near(1), me]);
+    expect(log).toEqual(['+nearUsers 5 50', '-nearUsers 5 50', '+nearUsers 1 50']);
+    ready(near(1));
+    expect(log.at(-1)).toBe('-nearUsers 99 50');
+  });
+
+  it('takes the old one back when its arguments are wanted again before the successor is ready', () => {
+    set.renew([near(5), me]);
+    set.renew([near(99), me]);
+    expect(log).toEqual(['+nearUsers 5 50', '-nearUsers 5 50']);
+    // A late answer for the abandoned one changes nothing.
+    ready(near(5));
+    expect(log).toEqual(['+nearUsers 5 50', '-nearUsers 5 50']);
+  });
+
+  it('ends at once what is no longer wanted at all, and everything when the set stops', () => {
+    set.renew([me]);
+    expect(log).toEqual(['-nearUsers 99 50']);
+    set.renew([near(5), me]);
+    set.stop();
+    expect(log.slice(1).sort()).toEqual(['+nearUsers 5 50', '-currentUser', '-nearUsers 5 50']);
+  });
+});
