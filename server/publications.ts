@@ -5,6 +5,7 @@ import {
   COLLECTIONS,
   CONTACT_KINDS,
   type Coordinates,
+  HIDDEN_CONTACT,
   SUBSCRIPTION_NAMES,
   type SubscriptionName,
 } from '../src/data/contract';
@@ -22,9 +23,6 @@ import { contactRecord } from './store/contacts';
 import { capBoxes, type NearbyPerson } from './store/nearby';
 import { type PublicProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
-
-/** What a viewer without the right to a contact entry sees for a filled one. */
-export const HIDDEN_CONTACT = 'hidden';
 
 /** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 50. */
 export const MAX_NEAR_LIMIT = 1000;

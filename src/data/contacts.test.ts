@@ -67,8 +67,16 @@ describe('Contacts', () => {
     });
     expect(Contacts.totalOfContacts('u1')).toBe(2);
     expect(Contacts.listContactsData('u1')).toEqual([
-      { icon: 'android-mail', url: 'mailto:me@x.org', contactId: 'me@x.org' },
-      { icon: 'android-call', url: 'tel://+1 555', contactId: '+1 555' },
+      { kind: 'email', icon: 'android-mail', url: 'mailto:me@x.org', contactId: 'me@x.org', hidden: false },
+      { kind: 'phone', icon: 'android-call', url: 'tel://+1 555', contactId: '+1 555', hidden: false },
+    ]);
+  });
+
+  it('makes no address of the placeholder that a viewer without the right receives', () => {
+    contactRecord('h', { userId: 'H', email: 'hidden', twitter: 'hidden', phone: null });
+    expect(Contacts.listContactsData('H')).toEqual([
+      { kind: 'email', icon: 'android-mail', url: '', contactId: 'hidden', hidden: true },
+      { kind: 'twitter', icon: 'social-twitter', url: '', contactId: 'hidden', hidden: true },
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { LocalCollection } from '@/platform/collections';
-import { COLLECTIONS, CONTACT_KINDS, type ContactKind, type ContactRecord } from './contract';
+import { COLLECTIONS, CONTACT_KINDS, type ContactKind, type ContactRecord, HIDDEN_CONTACT } from './contract';
 
 /** The social services' web hosts, named once for every link that leads there. */
 export const SOCIAL_HOSTS = Object.freeze({
@@ -18,9 +18,13 @@ export interface ContactKindEntry {
 }
 
 export interface ContactLink {
+  kind: ContactKind;
   icon: string;
+  /** Empty for a hidden entry: no address is ever made of the placeholder. */
   url: string;
   contactId: string;
+  /** The viewer may not see the entry and holds the server's placeholder in its place. */
+  hidden: boolean;
 }
 
 export type ContactsData = { [K in ContactKind]?: string | null };
@@ -95,7 +99,9 @@ export const Contacts = Object.assign(collection, {
     for (const kind of CONTACT_KINDS) {
       const value = data[kind];
       if (!isFilled(value)) continue;
-      links.push({ icon: CONTACTS[kind].icon, url: CONTACTS[kind].customUrl(value), contactId: value });
+      const hidden = value === HIDDEN_CONTACT;
+      const url = hidden ? '' : CONTACTS[kind].customUrl(value);
+      links.push({ kind, icon: CONTACTS[kind].icon, url, contactId: value, hidden });
     }
     return links;
   },

@@ -44,6 +44,9 @@ export const CONTACT_KINDS = [
 ] as const;
 export type ContactKind = (typeof CONTACT_KINDS)[number];
 
+/** What a viewer without the right to a contact entry receives in place of a filled one. */
+export const HIDDEN_CONTACT = 'hidden';
+
 export type ContactRecord = {
   _id: string;
   userId: string;

@@ -3,7 +3,7 @@ import type { RouteLocationNormalized, Router } from 'vue-router';
 import { AppState } from '@/state/app-state';
 import { type ConnectionStatusName, decideAccess, type GuardScreenName, rememberInvitation } from './access';
 import type { RouteContext, RouteDefinition, RouteParams, SubscriptionRequest } from './route-definition';
-import { type SubscriptionEvents, SteadySubscriptions } from './steady-subscriptions';
+import { SteadySubscriptions, type SubscriptionEvents } from './steady-subscriptions';
 
 /** A route table: route definitions by route name, in their order. */
 export type RouteTableShape = Readonly<Record<string, RouteDefinition>>;

@@ -165,7 +165,13 @@ describe('a profile at "/contacts/:userId/show"', () => {
     expect(subscriptions()).toEqual(['["contacts","ann"]', '["currentUser"]', '["user","ann"]']);
     expect(stateOf('contactsShow').user).toMatchObject({ name: 'Ann' });
     expect(stateOf('contactsShow').contactData).toEqual([
-      { icon: 'android-mail', url: 'mailto:ann@example.org', contactId: 'ann@example.org' },
+      {
+        kind: 'email',
+        icon: 'android-mail',
+        url: 'mailto:ann@example.org',
+        contactId: 'ann@example.org',
+        hidden: false,
+      },
     ]);
   });
 });

@@ -1,11 +1,11 @@
 import { type Component, defineAsyncComponent } from 'vue';
 import type { ScreenName, ScreenState } from '@/routes/route-table';
+import Users from '@/screens/radar/Users.vue';
 import EmailVerify from '@/screens/sign-in/EmailVerify.vue';
 import SignIn from '@/screens/sign-in/SignIn.vue';
 import Loading from '@/screens/status/Loading.vue';
 import LocationStatus from '@/screens/status/LocationStatus.vue';
 import OfflineStatus from '@/screens/status/OfflineStatus.vue';
-import Users from './radar/Users.vue';
 
 /** The props a screen is drawn with: its route's state, when its route hands it one. */
 export type ScreenProps<S extends ScreenName> = [ScreenState<S>] extends [undefined]

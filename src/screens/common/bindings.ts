@@ -1,6 +1,7 @@
 import { MobileUtils } from '@/app/mobile-utils';
 import { currentAccount, currentUserId } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
+import { appShell } from '@/platform/shell';
 import { AppState } from '@/state/app-state';
 import { publicSetting } from '@/state/runtime-config';
 
@@ -38,4 +39,9 @@ export function currentUser() {
 /** Whether somebody is signed in, whether or not the account record has arrived. */
 export function signedIn(): boolean {
   return currentUserId() !== null;
+}
+
+/** Opens an address outside the app: the system's own handler in the shell, a new window in a browser. */
+export function openOutside(url: string): void {
+  appShell().openExternal(url);
 }

@@ -1,0 +1,65 @@
+import type { ContactLink } from '@/data/contacts';
+import type { ContactKind } from '@/data/contract';
+import { ContactsSchema } from '@/data/schemas';
+
+/** What the screen knows of the visitor's rights on the viewed profile. */
+export interface Viewer {
+  signedIn: boolean;
+  isWaitingApproval: boolean;
+  isCurrentUser: boolean;
+  isFavorite: boolean;
+}
+
+/** One contact button: where it leads and what a tap does. */
+export type EntryButton =
+  | { action: 'contact-clicks'; href: '/signin' }
+  | { action: 'contact-clicks'; href: string; target: '_system' }
+  | { action: 'waiting-approval' }
+  | { action: 'request-contact' };
+
+/**
+ * The contact button of one link, the first matching rule winning: visitors go to sign-in, a
+ * pending request waits, the owner and a favorite open the entry, anyone else asks for it. A
+ * placeholder never becomes an address: while it is all the viewer holds, the button only informs.
+ */
+export function entryButton(viewer: Viewer, link: ContactLink): EntryButton {
+  if (!viewer.signedIn) return { action: 'contact-clicks', href: '/signin' };
+  if (viewer.isWaitingApproval) return { action: 'waiting-approval' };
+  if (viewer.isCurrentUser || viewer.isFavorite) {
+    if (link.hidden) return { action: 'waiting-approval' };
+    return { action: 'contact-clicks', href: link.url, target: '_system' };
+  }
+  return { action: 'request-contact' };
+}
+
+export type BottomArea = 'none' | 'own' | 'waiting' | 'remove' | 'add';
+
+/** The area under the contacts; unlike the buttons, the own profile is tested before a pending request. */
+export function bottomArea(viewer: Viewer): BottomArea {
+  if (!viewer.signedIn) return 'none';
+  if (viewer.isCurrentUser) return 'own';
+  if (viewer.isWaitingApproval) return 'waiting';
+  return viewer.isFavorite ? 'remove' : 'add';
+}
+
+/** Whether the viewer's id is among the profile's pending requesters; false without a profile. */
+export function isWaitingApproval(
+  user: { requesters?: unknown } | undefined,
+  viewerId: string | null,
+): boolean {
+  if (!user || viewerId === null) return false;
+  return Array.isArray(user.requesters) && user.requesters.includes(viewerId);
+}
+
+/** The tab a profile marks: the own-profile tab, else the list it was opened from, else the radar. */
+export function profileTab(isCurrentUser: boolean, lastRoute: string | undefined): string {
+  if (isCurrentUser) return 'contactsShow';
+  return lastRoute ?? 'users';
+}
+
+const KIND_NAMES = new Map(ContactsSchema().fields.map((field) => [field.key, field.label]));
+
+/** The kind's name as the contact form shows it: the accessible name of its icon-only button. */
+export function contactKindName(kind: ContactKind): string {
+  return KIND_NAMES.get(kind) ?? kind;
+}
