@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { IonicVue } from '@ionic/vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { connectForTests, type TestConnection } from '@/data/test-connection';
+import type { PublicProfile } from '@/data/user-data';
+import type { WireMessage } from '@/platform/ddp/scripted-socket';
+import { useShellForTests } from '@/platform/shell';
+import { createFakeShell } from '@/platform/shell/fake';
+import { useRouterForNavigation } from '@/routes/navigation';
+import { createAppRouter, routeRunnerOf } from '@/routes/router';
+import Layout from '@/screens/layout/Layout.vue';
+import { AppState } from '@/state/app-state';
+import { defaultRuntimeConfig } from '@/state/default-runtime-config';
+import PersonItem from './PersonItem.vue';
+import Users from './Users.vue';
+
+let server: TestConnection;
+let router: Router;
+let wrapper: VueWrapper;
+
+const person = (n: number): PublicProfile => ({
+  _id: `p${n}`,
+  userId: `u${String(n).padStart(3, '0')}`,
+  name: `Person ${String(n).padStart(3, '0')}`,
+  bio: `Bio ${n}`,
+  avatar: `https://a/${n}.png`,
+});
+
+const title = () => wrapper.find('ion-title').text();
+const names = () => wrapper.findAll('ion-item.person h2').map((heading) => heading.text());
+const loadMore = () => wrapper.findAll('ion-button').find((button) => button.text() === 'Load more');
+
+beforeEach(async () => {
+  window.__quorvinRuntimeConfig = defaultRuntimeConfig();
+  useShellForTests(createFakeShell({ platform: null }));
+  server = connectForTests();
+  await server.accounts.loaded;
+  AppState.set('coords', [13.4, 52.5]);
+  AppState.set('hasUnverifiedEmail', false);
+  AppState.set('maxDistance', 99);
+  AppState.set('limit', 50);
+  router = createAppRouter(createMemoryHistory());
+  await router.push('/');
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  routeRunnerOf(router).stop();
+  useRouterForNavigation(undefined);
+  server.close();
+});
+
+describe('the radar for a given page', () => {
+  const drawn = async (listed: number, total: number) => {
+    const users = Array.from({ length: listed }, (_, i) => person(i));
+    wrapper = mount(Users, {
+      props: { state: { users, totalOfUsers: total } },
+      global: { plugins: [[IonicVue, { animated: false }], router] },
+    });
+    await flushPromises();
+    return {
+      title: title(),
+      body: wrapper.find('ion-content').text(),
+      people: names().length,
+      more: loadMore() !== undefined,
+    };
+  };
+
+  it.each([
+    [0, 0, { title: 'No people close', body: "You're alone here", people: 0, more: false }],
+    [1, 1, { title: '1 people on radar', people: 1, more: false }],
+    [49, 49, { title: '49 people on radar', people: 49, more: false }],
+    [50, 50, { title: '50 people on radar', people: 50, more: true }],
+    [0, 3, { title: '3 people on radar', body: 'Loading...', people: 0, more: false }],
+  ])('%i listed of %i', async (listed, total, expected) => {
+    expect(await drawn(listed, total)).toMatchObject(expected);
+  });
+});
+
+describe('the radar as its subscription renews', () => {
+  let sent: WireMessage[] = [];
+  const wire = () => {
+    sent = sent.concat(server.socket().take());
+    return sent;
+  };
+  const nearSubs = () => wire().filter((message) => message.msg === 'sub' && message.name === 'nearUsers');
+  const unsubs = () =>
+    wire()
+      .filter((message) => message.msg === 'unsub')
+      .map((message) => message.id);
+  const latestNear = () => nearSubs().at(-1)!;
+
+  beforeEach(async () => {
+    sent = [];
+    wrapper = mount(Layout, {
+      global: { plugins: [[IonicVue, { animated: false }], router] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    for (let n = 0; n < 70; n++) server.added('user_data', `p${n}`, person(n));
+    server.ready(String(latestNear().id));
+    await flushPromises();
+  });
+
+  it('lists one page of 50 of 70 people, then 20 more, and follows the server down to 60', async () => {
+    expect(title()).toBe('50 people on radar');
+    expect(names()).toHaveLength(50);
+    expect(names()[0]).toBe('Person 000');
+    expect(AppState.get('currentTab')).toBe('users');
+
+    await loadMore()!.trigger('click');
+    await flushPromises();
+    expect(AppState.get('limit')).toBe(70);
+    expect(latestNear().params).toEqual([[13.4, 52.5], 99, 70]);
+    server.ready(String(latestNear().id));
+    await flushPromises();
+    expect(title()).toBe('70 people on radar');
+    expect(loadMore()).toBeDefined();
+
+    for (let n = 60; n < 70; n++) server.removed('user_data', `p${n}`);
+    await flushPromises();
+    expect(title()).toBe('60 people on radar');
+    expect(loadMore()).toBeUndefined();
+  });
+
+  it('keeps the people and the old subscription while a renewal is slow, and ends it once that is ready', async () => {
+    const first = latestNear().id;
+    AppState.set('maxDistance', 9);
+    await flushPromises();
+    const renewed = latestNear();
+    expect(renewed.params).toEqual([[13.4, 52.5], 9, 50]);
+    expect(unsubs()).toEqual([]);
+    expect(title()).toBe('50 people on radar');
+    server.ready(String(renewed.id));
+    await flushPromises();
+    expect(unsubs()).toEqual([first]);
+  });
+
+  it('keeps the people and the old subscription when the server refuses the renewal', async () => {
+    AppState.set('coords', [13.41, 52.5]);
+    await flushPromises();
+    const refused = latestNear();
+    server.socket().receive({
+      msg: 'nosub',
+      id: refused.id,
+      error: { error: 'too-many-requests', reason: 'Too many requests.' },
+    });
+    await flushPromises();
+    expect(unsubs()).toEqual([]);
+    expect(title()).toBe('50 people on radar');
+    expect(names()).toHaveLength(50);
+  });
+});
+
+describe('a person on the radar', () => {
+  const drawn = async (n: number) => {
+    wrapper = mount(PersonItem, {
+      props: { person: person(n) },
+      global: { plugins: [[IonicVue, { animated: false }], router] },
+    });
+    await flushPromises();
+  };
+  const link = () => (wrapper.find('ion-item').element as HTMLElement & { href?: string }).href;
+
+  it('leads a visitor to sign-in, without stars', async () => {
+    await drawn(1);
+    expect(link()).toBe('/signin');
+    expect(wrapper.find('.star').exists()).toBe(false);
+  });
+
+  it('leads a signed-in user to the profile, a favorite starred before a non-breaking space', async () => {
+    server.signIn('me');
+    server.added('user_data', 'p-me', { userId: 'me', name: 'Me', favorites: ['u001'] });
+    await drawn(1);
+    expect(link()).toBe('/contacts/u001/show');
+    expect(wrapper.find('h2').element.textContent).toBe('\u00a0Person 001');
+    expect(wrapper.find('h2 .star').exists()).toBe(true);
+    wrapper.unmount();
+    await drawn(2);
+    expect(wrapper.find('h2').text()).toBe('Person 002');
+  });
+
+  it('falls back to the online picture once when a cached copy fails', async () => {
+    await drawn(3);
+    const image = wrapper.find('img').element as HTMLImageElement;
+    image.src = 'file:///cache/3.png';
+    await wrapper.find('img').trigger('error');
+    expect(image.src).toBe('https://a/3.png');
+    image.src = 'file:///cache/3.png';
+    await wrapper.find('img').trigger('error');
+    expect(image.src).toBe('file:///cache/3.png');
+  });
+});
