@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createMemoryHistory } from 'vue-router';
 import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '@/data/contract';
 import { installServerForTests } from '@/data/server';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
 import { scriptedClient } from '@/platform/ddp/scripted-socket';
 import { createFakeShell } from '@/platform/shell/fake';
+import { useRouterForNavigation } from '@/routes/navigation';
+import { appRouteEnvironment, createAppRouter, routeRunnerOf } from '@/routes/router';
 import { AppState } from '@/state/app-state';
 import { registerLoginHooks } from './login-hooks';
 
@@ -120,6 +124,65 @@ describe('the login hook', () => {
     expect(methods().map((m) => m.method)).toEqual(['invitedByShare']);
     expect(AppState.get('hasUnverifiedEmail')).toBe(true);
     expect(AppState.get('firstLogin')).toBe(true);
+  });
+});
+
+describe('a reload with a stored sign-in', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** The app's router at `path`, with a position known, while the stored sign-in is still unanswered. */
+  async function reloadAt(path: string) {
+    const app = await run();
+    AppState.set('coords', [13.4, 52.5]);
+    // As a fresh run holds them: the flags of an earlier sign-in are no answer for this one.
+    AppState.set('hasUnverifiedEmail', false);
+    AppState.set('firstLogin', false);
+    const router = createAppRouter(createMemoryHistory(), {
+      ...appRouteEnvironment,
+      trackView: () => {},
+      subscribe: () => ({ stop: () => {} }),
+    });
+    cleanups.push(() => {
+      routeRunnerOf(router).stop();
+      useRouterForNavigation(undefined);
+    });
+    await router.push(path);
+    app.wire.connect();
+    await settle();
+    const screen = () => routeRunnerOf(router).rendered.value?.screen;
+    const where = () => router.currentRoute.value.fullPath;
+    return { ...app, router, screen, where };
+  }
+
+  it('waits for the account\'s flags on "/signin", then sends a first login to the contact editor', async () => {
+    const { wire, methods, signedIn, screen, where } = await reloadAt('/signin');
+    expect(screen()).toBe('_loading');
+    defaultStore.added('user_data', 'p1', { userId: 'u1', name: 'Ana', firstLogin: true });
+    wire.server().answer(methods()[0]?.id, { result: signedIn });
+    await settle();
+    expect(where()).toBe('/signin');
+    expect(screen()).toBe('_loading');
+    const [flag] = methods();
+    expect(flag?.method).toBe('hasUnverifiedEmail');
+    wire.server().answer(flag?.id, { result: false });
+    await settle();
+    expect(where()).toBe('/contacts/edit');
+  });
+
+  it('holds a person with an unverified e-mail at the verification screen on "/signout"', async () => {
+    const { wire, accounts, methods, signedIn, screen, where } = await reloadAt('/signout');
+    expect(screen()).toBe('_loading');
+    wire.server().answer(methods()[0]?.id, { result: signedIn });
+    await settle();
+    const [flag] = methods();
+    expect(flag?.method).toBe('hasUnverifiedEmail');
+    expect(accounts.userId()).toBe('u1');
+    expect(screen()).toBe('_loading');
+    wire.server().answer(flag?.id, { result: true });
+    await nextTick();
+    expect(screen()).toBe('emailVerify');
+    expect(accounts.userId()).toBe('u1');
+    expect(where()).toBe('/signout');
   });
 });
 

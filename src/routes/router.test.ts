@@ -177,10 +177,16 @@ describe('a profile at "/contacts/:userId/show"', () => {
 });
 
 describe('an address of no route', () => {
+  it('keeps its query, so the share or invitation that brought the user still counts', async () => {
+    await open('/some/old/link?refId=r1&inviteId=i2');
+    expect(router.currentRoute.value.query).toEqual({ refId: 'r1', inviteId: 'i2' });
+    expect([AppState.get('refId'), AppState.get('inviteId')]).toEqual(['r1', 'i2']);
+  });
+
   it('goes to "/" without adding itself to the history', async () => {
     await open('/share');
     await open('/no/such/page?refId=x');
-    expect(where()).toBe('/');
+    expect(where()).toBe('/?refId=x');
     router.back();
     await settle();
     expect(where()).toBe('/share');
