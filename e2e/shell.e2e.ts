@@ -83,6 +83,22 @@ describe.skipIf(!findChromium())('the app shell in a browser', () => {
     await step('signed-out');
   });
 
+  it('sends a first login that reloads "/signin" on to the contact editor once its flags are in', async () => {
+    const { page, step } = await startJourney(journeys.browser, 'first-login-reload', { position: BERLIN });
+    await page.goto(`${journeys.server.url}signin`);
+    await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
+    await page.getByLabel('Name').fill('Noa Reload');
+    await page.getByLabel(/Email/).fill('noa@example.org');
+    await page.getByRole('button', { name: 'Sign in as this person' }).click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
+
+    // A fresh load: the stored sign-in is known at once, its flags only after the server answers.
+    await page.goto(`${journeys.server.url}signin`);
+    await expect.poll(() => screenTitle(page).textContent(), { timeout: 15_000 }).toBe('Edit contacts');
+    expect(new URL(page.url()).pathname).toBe('/contacts/edit');
+    await step('contact-editor-after-reload');
+  });
+
   it('opens the side menu and closes it a moment after an item is tapped', async () => {
     const { page, step } = await startJourney(journeys.browser, 'side-menu', { position: BERLIN });
     await page.goto(journeys.server.url);

@@ -9,6 +9,7 @@ import { scriptedClient } from '@/platform/ddp/scripted-socket';
 import { createFakeShell } from '@/platform/shell/fake';
 import { useRouterForNavigation } from '@/routes/navigation';
 import { appRouteEnvironment, createAppRouter, routeRunnerOf } from '@/routes/router';
+import { resetAccountFlagsForTests } from '@/state/account-flags';
 import { AppState } from '@/state/app-state';
 import { registerLoginHooks } from './login-hooks';
 
@@ -135,6 +136,7 @@ describe('a reload with a stored sign-in', () => {
     const app = await run();
     AppState.set('coords', [13.4, 52.5]);
     // As a fresh run holds them: the flags of an earlier sign-in are no answer for this one.
+    resetAccountFlagsForTests();
     AppState.set('hasUnverifiedEmail', false);
     AppState.set('firstLogin', false);
     const router = createAppRouter(createMemoryHistory(), {

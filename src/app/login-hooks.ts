@@ -1,17 +1,28 @@
 import { InviteHandler } from '@/app/invite-handler';
-import { accounts, apply } from '@/data/server';
+import { accounts, apply, type LoginDetails } from '@/data/server';
 import { UserData } from '@/data/user-data';
+import { AccountFlags } from '@/state/account-flags';
 import { AppState } from '@/state/app-state';
 
-/** After every sign-in: report invitations, then, unless a verification link opened this run, the flags. */
-export function onLogin(): void {
+/**
+ * After every sign-in: report invitations, then, unless a verification link opened this run, the flags.
+ * The access guard waits until they are in.
+ */
+export function onLogin({ userId }: LoginDetails): void {
   InviteHandler();
-  if (accounts().verificationToken()) return;
+  if (accounts().verificationToken()) {
+    AccountFlags.arrive(userId);
+    return;
+  }
   AppState.set('hasUnverifiedEmail', false);
+  AppState.set('firstLogin', UserData.isCurrentUserFirstLogin());
   apply('hasUnverifiedEmail', [], (error, unverified) => {
     if (!error) AppState.set('hasUnverifiedEmail', unverified === true);
+    // The profile record may have come after the sign-in's answer (its subscription answers on its
+    // own), but it comes before this later answer: read the flag again now.
+    AppState.set('firstLogin', UserData.isCurrentUserFirstLogin());
+    AccountFlags.arrive(userId);
   });
-  AppState.set('firstLogin', UserData.isCurrentUserFirstLogin());
 }
 
 /** After every failed sign-in: the app's only log line. */

@@ -1,5 +1,5 @@
 // The app's one connection to the server, typed by the contract.
-import { AccountsClient } from '@/platform/accounts/accounts-client';
+import { AccountsClient, type LoginDetails } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
 import {
   type ConnectionStatus,
@@ -22,7 +22,7 @@ import {
   VERIFY_EMAIL_FRAGMENT,
 } from './contract';
 
-export type { ConnectionStatus, DdpError, SubscriptionHandle };
+export type { ConnectionStatus, DdpError, LoginDetails, SubscriptionHandle };
 export type AppAccounts = AccountsClient<AccountRecord>;
 
 export interface ServerConnectionOptions {

@@ -41,6 +41,8 @@ beforeEach(async () => {
   AppState.set('firstLogin', false);
   router = createAppRouter(createMemoryHistory(), {
     ...appRouteEnvironment,
+    // These tests sign in without the login hooks; waiting for the flags is the login hooks' test.
+    accountArrived: () => true,
     trackView: (path) => views.push(path),
     subscribe(request: SubscriptionRequest, events) {
       const key = JSON.stringify(request);

@@ -2,6 +2,7 @@ import { defineComponent } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory, useRouter } from 'vue-router';
 import { connectionStatus, currentUserId, subscribeWith } from '@/data/server';
 import { GA } from '@/services/ga';
+import { AccountFlags } from '@/state/account-flags';
 import { useRouterForNavigation } from './navigation';
 import { type RouteEnvironment, type RouteRunner, startRouteRunner } from './route-runner';
 import { ROUTE_TABLE, type ScreenName } from './route-table';
@@ -17,7 +18,7 @@ const runners = new WeakMap<Router, AppRouteRunner>();
 export const appRouteEnvironment: RouteEnvironment = {
   connectionStatus: () => connectionStatus().status,
   currentUserId: () => currentUserId(),
-  accountArrived: () => true,
+  accountArrived: () => AccountFlags.arrivedFor(currentUserId()),
   subscribe: (request, events) => subscribeWith(request, events),
   trackView: (path) => GA.trackView(path),
 };
@@ -39,8 +40,9 @@ export function createAppRouter(
     ],
   });
   // An address of no route goes to the radar and never enters the history: the first address of a run
-  // is replaced, and an in-app one is pushed as "/" (replacing would drop the screen before it).
-  router.beforeEach((to) => (to.name === 'unknown' ? { path: '/' } : true));
+  // is replaced, and an in-app one is pushed as "/" (replacing would drop the screen before it). Its
+  // query stays, so a share or invitation link with a stale path still counts.
+  router.beforeEach((to) => (to.name === 'unknown' ? { path: '/', query: to.query, hash: to.hash } : true));
   runners.set(router, startRouteRunner(router, ROUTE_TABLE, environment));
   useRouterForNavigation(router);
   return router;
