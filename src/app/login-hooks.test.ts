@@ -7,8 +7,8 @@ import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
 import { scriptedClient } from '@/platform/ddp/scripted-socket';
 import { createFakeShell } from '@/platform/shell/fake';
-import { useRouterForNavigation } from '@/routes/navigation';
 import { appRouteEnvironment, createAppRouter, routeRunnerOf } from '@/routes/router';
+import { provideNavigation } from '@/services/navigation';
 import { resetAccountFlagsForTests } from '@/state/account-flags';
 import { AppState } from '@/state/app-state';
 import { registerLoginHooks } from './login-hooks';
@@ -146,7 +146,7 @@ describe('a reload with a stored sign-in', () => {
     });
     cleanups.push(() => {
       routeRunnerOf(router).stop();
-      useRouterForNavigation(undefined);
+      provideNavigation(undefined);
     });
     await router.push(path);
     app.wire.connect();

@@ -1,7 +1,7 @@
 import { call } from '@/data/server';
 import { UserData } from '@/data/user-data';
 import { appShell } from '@/platform/shell';
-import { showDialog } from '@/services/popups';
+import { showDialog } from '@/services/dialogs';
 import { BackHistory } from '@/state/back-history';
 import { publicSetting } from '@/state/runtime-config';
 

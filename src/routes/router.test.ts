@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { provideNavigation } from '@/services/navigation';
 import { AppState } from '@/state/app-state';
-import { useRouterForNavigation } from './navigation';
 import type { SubscriptionRequest } from './route-definition';
 import type { RouteScreenName, RouteScreenState } from './route-table';
 import { appRouteEnvironment, createAppRouter, routeRunnerOf } from './router';
@@ -62,7 +62,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   routeRunnerOf(router).stop();
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 

@@ -2,8 +2,8 @@ import { defineComponent } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory, useRouter } from 'vue-router';
 import { connectionStatus, currentUserId, subscribeWith } from '@/data/server';
 import { GA } from '@/services/ga';
+import { type NavigationPort, provideNavigation } from '@/services/navigation';
 import { AccountFlags } from '@/state/account-flags';
-import { useRouterForNavigation } from './navigation';
 import { type RouteEnvironment, type RouteRunner, startRouteRunner } from './route-runner';
 import { ROUTE_TABLE, type ScreenName } from './route-table';
 
@@ -44,8 +44,19 @@ export function createAppRouter(
   // query stays, so a share or invitation link with a stale path still counts.
   router.beforeEach((to) => (to.name === 'unknown' ? { path: '/', query: to.query, hash: to.hash } : true));
   runners.set(router, startRouteRunner(router, ROUTE_TABLE, environment));
-  useRouterForNavigation(router);
+  provideNavigation(navigationPortOf(router));
   return router;
+}
+
+/** Navigation for the layers below the routes (dialogs, push messages), driving this router. */
+export function navigationPortOf(router: Router): NavigationPort {
+  return {
+    go(path) {
+      router.push(path).catch(() => {
+        // A navigation overtaken by another one is no failure worth reporting.
+      });
+    },
+  };
 }
 
 /** The runner of a router made by `createAppRouter`. */

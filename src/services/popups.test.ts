@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { alertController, IonicVue, modalController } from '@ionic/vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
-import { useRouterForNavigation } from '@/routes/navigation';
+import { provideNavigation } from '@/services/navigation';
 import { AppState } from '@/state/app-state';
+import { openAlerts, type ShownDialog, shown, tap } from './dialogs-test-support';
 import { Popups } from './popups';
 
 createApp({}).use(IonicVue, { animated: false });
@@ -17,44 +18,6 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 let shell: FakeShell;
 let server: TestConnection;
 let router: Router;
-
-interface ShownDialog {
-  title: string;
-  body: string;
-  image: string | null;
-  buttons: string[];
-}
-
-function openAlerts(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('ion-alert')].filter(
-    (alert) => !alert.classList.contains('overlay-hidden'),
-  );
-}
-
-/** The dialog on screen, as a person reads it. */
-async function shown(): Promise<ShownDialog> {
-  await vi.waitFor(() => expect(openAlerts()).toHaveLength(1));
-  const alert = openAlerts()[0]!;
-  return {
-    title: alert.querySelector('.alert-title')?.textContent ?? '',
-    body: alert.querySelector('.alert-message')?.textContent ?? '',
-    image: alert.querySelector('.alert-message img')?.getAttribute('src') ?? null,
-    buttons: [...alert.querySelectorAll('button.alert-button')].map((button) => {
-      const role = [...button.classList].find((name) => name.startsWith('dialog-button-'));
-      return `${button.textContent?.trim()} (${role?.replace('dialog-button-', '')})`;
-    }),
-  };
-}
-
-async function tap(text: string): Promise<void> {
-  await shown();
-  const alert = openAlerts()[0]!;
-  const button = [...alert.querySelectorAll<HTMLElement>('button.alert-button')].find(
-    (each) => each.textContent?.trim() === text,
-  );
-  button!.click();
-  await vi.waitFor(() => expect(openAlerts()).not.toContain(alert));
-}
 
 beforeEach(async () => {
   shell = createFakeShell({ platform: null });
@@ -66,7 +29,7 @@ beforeEach(async () => {
     routes: [{ path: '/:any(.*)*', component: page }],
   });
   await router.push('/contacts/u2/show');
-  useRouterForNavigation(router);
+  provideNavigation({ go: (path) => void router.push(path) });
 });
 
 afterEach(async () => {
@@ -75,12 +38,12 @@ afterEach(async () => {
     await top.dismiss();
     await settled();
   }
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 
 describe('each dialog', () => {
-  it.each<[string, () => Promise<void>, Omit<ShownDialog, 'image'>]>([
+  it.each<[string, () => Promise<unknown>, Omit<ShownDialog, 'image'>]>([
     [
       'welcome',
       () => Popups.welcome(),
@@ -251,16 +214,6 @@ describe('the buttons', () => {
     expect(server.calls()).toEqual([['removeFromFavorites', 'u2']]);
     expect(shell.callsOf('historyBack')).toEqual([[]]);
   });
-
-  it('runs the steps of a tap once, however often it is tapped', async () => {
-    void Popups.favoriteRequest('u2');
-    await shown();
-    const yeah = openAlerts()[0]!.querySelector<HTMLElement>('button.dialog-button-positive')!;
-    yeah.click();
-    yeah.click();
-    await vi.waitFor(() => expect(openAlerts()).toHaveLength(0));
-    expect(server.calls()).toEqual([['requestContacts', 'u2']]);
-  });
 });
 
 describe('done', () => {
@@ -278,20 +231,5 @@ describe('done', () => {
     await router.push('/contacts/me/show');
     expect((await shown()).title).toBe('Nice!');
     await tap('Ok');
-  });
-});
-
-describe('a second dialog while one is open', () => {
-  it('waits until the first has closed', async () => {
-    const first = Popups.info('first');
-    const second = Popups.warning('second');
-    expect((await shown()).body).toBe('first');
-    await settled();
-    expect(openAlerts()).toHaveLength(1);
-    await tap('Ok');
-    await first;
-    expect((await shown()).body).toBe('second');
-    await tap('Ok');
-    await second;
   });
 });

@@ -1,79 +1,10 @@
-import { alertController, modalController } from '@ionic/vue';
+import { modalController } from '@ionic/vue';
 import { call, currentUserId } from '@/data/server';
 import { appShell } from '@/platform/shell';
-import { navigate } from '@/routes/navigation';
 import { AppState } from '@/state/app-state';
 import { BackHistory } from '@/state/back-history';
-
-/** The UI kit's button emphases that dialogs use. */
-export type StyleRole = 'positive' | 'stable' | 'assertive';
-
-export interface DialogButton {
-  text: string;
-  role: StyleRole;
-  /** The steps of a tap, in their order; `close` dismisses this dialog only. */
-  onTap(close: () => void): void;
-}
-
-export interface Dialog {
-  title: string;
-  /** A text, whose line breaks show, or exactly one image given by its address. */
-  body: { text: string } | { image: string };
-  buttons: DialogButton[];
-}
-
-let queue: Promise<void> = Promise.resolve();
-
-/**
- * Shows a dialog once every dialog asked for before it has closed. The promise settles when this
- * dialog has closed, for the callers that wait for the answer.
- */
-export function showDialog(dialog: Dialog): Promise<void> {
-  const shown = queue
-    .then(() => present(dialog))
-    .catch(() => {
-      // A dialog that could not be shown must not hold back the ones queued after it.
-    });
-  queue = shown;
-  return shown;
-}
-
-async function present(dialog: Dialog): Promise<void> {
-  let tapped = false;
-  const image = 'image' in dialog.body ? dialog.body.image : undefined;
-  const alert = await alertController.create({
-    // The kit renders header and message as text while its HTML templates stay off (the default),
-    // so caller texts never turn into markup.
-    header: dialog.title,
-    message: 'text' in dialog.body ? dialog.body.text : '',
-    cssClass: image === undefined ? 'dialog' : 'dialog dialog-image',
-    // Only a button closes a dialog: no backdrop tap, no Escape key.
-    backdropDismiss: false,
-    buttons: dialog.buttons.map((button) => ({
-      text: button.text,
-      cssClass: `dialog-button-${button.role}`,
-      handler: () => {
-        // A second tap while the first one's close is under way would repeat its remote calls.
-        if (!tapped) {
-          tapped = true;
-          button.onTap(() => {
-            alert.dismiss().catch(() => {});
-          });
-        }
-        return false;
-      },
-    })),
-  });
-  if (image !== undefined) {
-    const picture = document.createElement('img');
-    picture.className = 'dialog-zoomed-image';
-    picture.alt = dialog.title;
-    picture.src = image;
-    alert.querySelector('.alert-message')?.append(picture);
-  }
-  await alert.present();
-  await alert.onDidDismiss();
-}
+import { type StyleRole, showDialog } from './dialogs';
+import { navigate } from './navigation';
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -94,13 +25,11 @@ function ownProfilePath(): string | undefined {
   return userId ? `/contacts/${encodeURIComponent(userId)}/show` : undefined;
 }
 
-const closeOnly = (close: () => void) => close();
-
-function message(title: string, text: unknown, role: StyleRole = 'positive'): Promise<void> {
+function message(title: string, text: unknown, role: StyleRole = 'positive'): Promise<string | undefined> {
   return showDialog({
     title,
     body: { text: textOf(text) },
-    buttons: [{ text: 'Ok', role, onTap: closeOnly }],
+    buttons: [{ text: 'Ok', role }],
   });
 }
 
@@ -115,7 +44,7 @@ function okThenOwnProfile(close: () => void): void {
  * settles when the dialog has closed, and all reactions live in the buttons.
  */
 export const Popups = {
-  welcome(): Promise<void> {
+  welcome(): Promise<string | undefined> {
     return showDialog({
       title: 'Welcome!',
       body: { text: 'To start get in touch, first complete your contact data.' },
@@ -133,7 +62,7 @@ export const Popups = {
     });
   },
 
-  emailVerify(): Promise<void> {
+  emailVerify(): Promise<string | undefined> {
     return showDialog({
       title: 'Almost finished!',
       body: {
@@ -156,7 +85,7 @@ export const Popups = {
     });
   },
 
-  emailConfirmed(): Promise<void> {
+  emailConfirmed(): Promise<string | undefined> {
     return showDialog({
       title: 'Welcome to Quorvin!',
       body: { text: 'Thank you!\nYour email address has been confirmed.' },
@@ -164,7 +93,7 @@ export const Popups = {
     });
   },
 
-  contactsSent(): Promise<void> {
+  contactsSent(): Promise<string | undefined> {
     return showDialog({
       title: 'Nice!',
       body: { text: "Your contact's data has been sent." },
@@ -173,7 +102,7 @@ export const Popups = {
   },
 
   /** The payload comes from outside: its `router` is followed only when it is a path of this app. */
-  pushNotify(payload: unknown, text: unknown): Promise<void> {
+  pushNotify(payload: unknown, text: unknown): Promise<string | undefined> {
     const record =
       typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
     const router = record.router;
@@ -194,24 +123,24 @@ export const Popups = {
   },
 
   /** A success notice: a short toast inside the shell, the dialog "Nice!" in a browser. */
-  done(text: unknown): Promise<void> {
+  done(text: unknown): Promise<string | undefined> {
     const shell = appShell();
     if (shell.inShell) {
       shell.toast(textOf(text), 'short');
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     }
     return message('Nice!', text);
   },
 
-  info(text: unknown): Promise<void> {
+  info(text: unknown): Promise<string | undefined> {
     return message('Info', text);
   },
 
-  warning(text: unknown): Promise<void> {
+  warning(text: unknown): Promise<string | undefined> {
     return message('Warning!', text, 'assertive');
   },
 
-  favoriteRequest(userId: string): Promise<void> {
+  favoriteRequest(userId: string): Promise<string | undefined> {
     return showDialog({
       title: 'Info',
       body: { text: 'Do you wish to request these contact data?' },
@@ -224,12 +153,12 @@ export const Popups = {
             close();
           },
         },
-        { text: 'Cancel', role: 'stable', onTap: closeOnly },
+        { text: 'Cancel', role: 'stable' },
       ],
     });
   },
 
-  favoritesRemove(userId: string): Promise<void> {
+  favoritesRemove(userId: string): Promise<string | undefined> {
     return showDialog({
       title: 'Removing from favorites',
       body: { text: 'Are you really sure?' },
@@ -243,16 +172,16 @@ export const Popups = {
             BackHistory();
           },
         },
-        { text: 'Cancel', role: 'positive', onTap: closeOnly },
+        { text: 'Cancel', role: 'positive' },
       ],
     });
   },
 
-  zoomImage(title: unknown, url: unknown): Promise<void> {
+  zoomImage(title: unknown, url: unknown): Promise<string | undefined> {
     return showDialog({
       title: textOf(title),
       body: { image: textOf(url) },
-      buttons: [{ text: 'Close', role: 'stable', onTap: closeOnly }],
+      buttons: [{ text: 'Close', role: 'stable' }],
     });
   },
 };

@@ -7,8 +7,8 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
-import { useRouterForNavigation } from '@/routes/navigation';
 import { createAppRouter, routeRunnerOf } from '@/routes/router';
+import { provideNavigation } from '@/services/navigation';
 import { AppState } from '@/state/app-state';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import Layout from './Layout.vue';
@@ -55,7 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper.unmount();
   routeRunnerOf(router).stop();
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 

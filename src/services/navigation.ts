@@ -1,10 +1,13 @@
-import type { Router } from 'vue-router';
+/** How the layers below the routes navigate; the router hands its own in when it is made. */
+export interface NavigationPort {
+  go(path: string): void;
+}
 
-let router: Router | undefined;
+let port: NavigationPort | undefined;
 
-/** Makes the given router the one that `navigate` drives (the app's router, or a test's). */
-export function useRouterForNavigation(next: Router | undefined): void {
-  router = next;
+/** Makes `next` the navigation that `navigate` drives (the app's router, or a test's); undefined removes it. */
+export function provideNavigation(next: NavigationPort | undefined): void {
+  port = next;
 }
 
 /**
@@ -18,8 +21,5 @@ export function isAppPath(path: unknown): path is string {
 
 /** Goes to a path of this app; anything that is not one is ignored, since callers may hand on outside data. */
 export function navigate(path: unknown): void {
-  if (!router || !isAppPath(path)) return;
-  router.push(path).catch(() => {
-    // A navigation overtaken by another one is no failure worth reporting.
-  });
+  if (port && isAppPath(path)) port.go(path);
 }
