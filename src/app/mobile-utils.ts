@@ -2,10 +2,8 @@ import { call } from '@/data/server';
 import { UserData } from '@/data/user-data';
 import { appShell } from '@/platform/shell';
 import { showDialog } from '@/services/dialogs';
+import { platformName, storeLink } from '@/services/store-link';
 import { BackHistory } from '@/state/back-history';
-import { publicSetting } from '@/state/runtime-config';
-
-export type PlatformName = 'android' | 'ios' | 'web';
 
 let backButtonWired = false;
 
@@ -53,19 +51,10 @@ function showRatePrompt(): void {
 /** Life inside the native shell: the platform, the store link, the rate prompt and the back button. */
 export const MobileUtils = {
   /** "web" outside the shell, else the native platform that the shell reports. */
-  getPlatform(): PlatformName {
-    const shell = appShell();
-    if (!shell.inShell) return 'web';
-    return shell.nativePlatform === 'android' ? 'android' : 'ios';
-  },
+  getPlatform: platformName,
 
   /** The store link of the current platform from the public settings, or undefined (always on the web). */
-  getAppUrl(): string | undefined {
-    const platform = MobileUtils.getPlatform();
-    if (platform === 'web') return undefined;
-    const url = publicSetting('downloadApp')?.[platform];
-    return typeof url === 'string' && url !== '' ? url : undefined;
-  },
+  getAppUrl: storeLink,
 
   /** Asks a signed-in user who has not rated yet to rate the app before leaving; anybody else leaves at once. */
   rateAppPopup(): void {

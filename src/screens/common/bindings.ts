@@ -1,7 +1,7 @@
-import { MobileUtils } from '@/app/mobile-utils';
 import { currentAccount, currentUserId } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
-import { appShell } from '@/platform/shell';
+import { openInSystemBrowser } from '@/services/shell-actions';
+import { storeLink } from '@/services/store-link';
 import { AppState } from '@/state/app-state';
 import { publicSetting } from '@/state/runtime-config';
 
@@ -24,7 +24,7 @@ export function currentUserData(): PublicProfile | undefined {
 
 /** The store link of the platform, or undefined (always in a browser). */
 export function appUrl(): string | undefined {
-  return MobileUtils.getAppUrl();
+  return storeLink();
 }
 
 export function isFavorite(userId: string): boolean {
@@ -43,5 +43,5 @@ export function signedIn(): boolean {
 
 /** Opens an address outside the app: the system's own handler in the shell, a new window in a browser. */
 export function openOutside(url: string): void {
-  appShell().openExternal(url);
+  openInSystemBrowser(url);
 }

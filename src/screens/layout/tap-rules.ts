@@ -1,5 +1,5 @@
 import { menuController } from '@ionic/vue';
-import { appShell } from '@/platform/shell';
+import { isInShell, openInSystemBrowser } from '@/services/shell-actions';
 
 /** Marks a tappable element whose tap closes the side menu a little later. */
 export const SIDE_MENU_ITEM = 'side-menu-item';
@@ -29,11 +29,10 @@ export function onLayoutTap(event: MouseEvent): void {
     }, MENU_CLOSE_DELAY_MS);
   }
   const link = markedElement(event, EXTERNAL_LINK);
-  const shell = appShell();
-  if (!link || !shell.inShell) return;
+  if (!link || !isInShell()) return;
   const address = addressOf(link);
   if (!address) return;
   // The web view must not follow the link itself, or the address would open twice.
   event.preventDefault();
-  shell.openExternal(address);
+  openInSystemBrowser(address);
 }

@@ -1,0 +1,18 @@
+import { appShell } from '@/platform/shell';
+
+// What screens may ask of the native shell; they reach it through here and never directly.
+
+/** Whether the app runs inside the native shell. */
+export function isInShell(): boolean {
+  return appShell().inShell;
+}
+
+/** Opens an address in the system browser (or mail app) of the device. */
+export function openInSystemBrowser(address: string): void {
+  appShell().openExternal(address);
+}
+
+/** Loads the page again, so the app starts from the beginning. */
+export function reloadApp(): void {
+  appShell().location.reload();
+}
