@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
-import { useRouterForNavigation } from '@/routes/navigation';
+import { provideNavigation } from '@/services/navigation';
 import { resetPushForTests } from '@/services/push';
 import { configurePush, listenForPushNotices } from './push-notices';
 
@@ -37,7 +37,7 @@ beforeEach(async () => {
   server = connectForTests(shell);
   resetPushForTests();
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: {} }] });
-  useRouterForNavigation(router);
+  provideNavigation({ go: (path) => void router.push(path) });
   await router.push('/');
   listenForPushNotices();
   configurePush();
@@ -51,7 +51,7 @@ afterEach(async () => {
     await settled();
   }
   resetPushForTests();
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 

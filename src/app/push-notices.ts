@@ -1,4 +1,4 @@
-import { navigate } from '@/routes/navigation';
+import { navigate } from '@/services/navigation';
 import { Popups } from '@/services/popups';
 import { Push, type PushConfiguration, type PushMessage } from '@/services/push';
 
