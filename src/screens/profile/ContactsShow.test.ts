@@ -8,7 +8,7 @@ import type { ContactRecord, ProfileRecord } from '@/data/contract';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
-import { useRouterForNavigation } from '@/routes/navigation';
+import { provideNavigation } from '@/services/navigation';
 import { createAppRouter, routeRunnerOf } from '@/routes/router';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
@@ -59,7 +59,7 @@ beforeEach(async () => {
   router = createAppRouter(createMemoryHistory());
   await router.push('/contacts/ann/show');
   for (const dialog of ['info', 'done', 'favoriteRequest', 'favoritesRemove', 'zoomImage'] as const) {
-    vi.spyOn(Popups, dialog).mockResolvedValue();
+    vi.spyOn(Popups, dialog).mockResolvedValue(undefined);
   }
 });
 
@@ -67,7 +67,7 @@ afterEach(() => {
   wrapper.unmount();
   vi.restoreAllMocks();
   routeRunnerOf(router).stop();
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 

@@ -8,7 +8,7 @@ import type { PublicProfile } from '@/data/user-data';
 import type { WireMessage } from '@/platform/ddp/scripted-socket';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
-import { useRouterForNavigation } from '@/routes/navigation';
+import { provideNavigation } from '@/services/navigation';
 import { createAppRouter, routeRunnerOf } from '@/routes/router';
 import Layout from '@/screens/layout/Layout.vue';
 import { AppState } from '@/state/app-state';
@@ -48,7 +48,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper.unmount();
   routeRunnerOf(router).stop();
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 
