@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
 import { ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket';
@@ -17,7 +17,10 @@ import {
   subscribe,
 } from './server';
 
-afterEach(() => installServerForTests(undefined));
+afterEach(() => {
+  installServerForTests(undefined);
+  vi.useRealTimers();
+});
 
 function installed() {
   const wire = scriptedClient();
@@ -83,4 +86,43 @@ describe('the app connection', () => {
       /already/,
     );
   });
+
+  it.each([
+    ['the network is back', 'online', { visible: true, online: false }],
+    ['the page is seen again', 'pageVisible', { visible: false, online: true }],
+    ['the app is resumed', 'resume', { visible: false, online: true }],
+  ] as const)(
+    'waits at most 2 s while the page is seen and online, and tries at once when %s',
+    (_, event, away) => {
+      vi.useFakeTimers({ now: 0 });
+      const shell = createFakeShell({ platform: null });
+      const sockets: ScriptedSocket[] = [];
+      const { ddp } = startServerConnection({
+        serverUrl: 'http://localhost:3000',
+        rootUrl: 'http://localhost:3000/',
+        shell,
+        socketFactory: (url) => {
+          sockets.push(new ScriptedSocket(url));
+          return sockets.at(-1)!;
+        },
+      });
+      const dropAndWait = () => {
+        sockets.at(-1)!.drop();
+        return ddp.status.value.retryTime! - Date.now();
+      };
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const wait = dropAndWait();
+        expect(wait).toBeLessThanOrEqual(2000);
+        vi.advanceTimersByTime(wait);
+      }
+      Object.assign(shell.device, away);
+      expect(dropAndWait()).toBeGreaterThan(60_000);
+      const attempts = sockets.length;
+      Object.assign(shell.device, { visible: true, online: true });
+      shell.fire(event);
+      expect(ddp.status.value.status).toBe('connecting');
+      expect(sockets).toHaveLength(attempts + 1);
+      ddp.disconnect();
+    },
+  );
 });

@@ -35,6 +35,12 @@ export interface ServerConnectionOptions {
   socketFactory?: SocketFactory;
 }
 
+/**
+ * The longest wait before the next attempt while the page is visible and the device has a network;
+ * with the back-off's jitter of a quarter, no visible page waits more than 2 s for the server.
+ */
+export const ACTIVE_RETRY_MAX_MS = 1600;
+
 let ddp: DdpClient | undefined;
 let accountsClient: AppAccounts | undefined;
 
@@ -44,12 +50,21 @@ export function startServerConnection(options: ServerConnectionOptions): {
   accounts: AppAccounts;
 } {
   if (ddp) throw new Error('The server connection is already started');
+  const { shell } = options;
   const client = new DdpClient({
     url: options.serverUrl,
     store: defaultStore,
-    frameScheduler: (action) => options.shell.nextFrame(action),
+    frameScheduler: (action) => shell.nextFrame(action),
+    activeRetryMaxMs: ACTIVE_RETRY_MAX_MS,
+    // Nobody looks at a hidden page, and without a network an attempt cannot succeed: there the
+    // back-off may grow, and the page's return or the network's tries again at once.
+    idle: () => !shell.pageVisible() || !shell.networkAvailable(),
     ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
   });
+  const retryNow = () => client.retryWaitingNow();
+  shell.onOnline(retryNow);
+  shell.onPageVisible(retryNow);
+  shell.onResume(retryNow);
   const accounts = new AccountsClient<AccountRecord>({
     ddp: client,
     store: defaultStore,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AccessDecision, type AccessInputs, decideAccess } from './access';
+import { type AccessDecision, type AccessInputs, decideAccess, statusForAccess } from './access';
 import { ROUTE_TABLE, type RouteName } from './route-table';
 
 const PASS: AccessDecision = { pass: true };
@@ -65,5 +65,17 @@ describe('the access decision', () => {
     expect(decideAccess({ route, ...member, flags: { hasUnverifiedEmail: true } })).toEqual(
       show('emailVerify'),
     );
+  });
+});
+
+describe('the connection status the decision reads', () => {
+  it.each([
+    ['connecting', 0, 'connecting'],
+    ['connecting', 3, 'waiting'],
+    ['waiting', 3, 'waiting'],
+    ['connected', 0, 'connected'],
+    ['offline', 0, 'offline'],
+  ] as const)('reads %s after %i retries as %s', (status, retryCount, read) => {
+    expect(statusForAccess({ status, retryCount })).toBe(read);
   });
 });

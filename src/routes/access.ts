@@ -19,6 +19,18 @@ export interface AccessInputs {
   position: boolean;
 }
 
+/**
+ * The connection status as the access decision reads it: an attempt that retries a lost connection
+ * still counts as waiting, so the offline screen stays, saying that the app tries again, instead of
+ * the loading screen flashing up at every attempt.
+ */
+export function statusForAccess({
+  status,
+  retryCount,
+}: Pick<ConnectionStatus, 'status' | 'retryCount'>): ConnectionStatusName {
+  return status === 'connecting' && retryCount > 0 ? 'waiting' : status;
+}
+
 export type AccessDecision = { pass: true } | { render: GuardScreenName };
 
 /** The access guard and the sign-in requirement: which screen stands in for the route, if any. */

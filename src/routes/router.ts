@@ -4,6 +4,7 @@ import { connectionStatus, currentUserId, subscribeWith } from '@/data/server';
 import { GA } from '@/services/ga';
 import { type NavigationPort, provideNavigation } from '@/services/navigation';
 import { AccountFlags } from '@/state/account-flags';
+import { statusForAccess } from './access';
 import { type RouteEnvironment, type RouteRunner, startRouteRunner } from './route-runner';
 import { ROUTE_TABLE, type ScreenName } from './route-table';
 
@@ -16,7 +17,7 @@ const runners = new WeakMap<Router, AppRouteRunner>();
 
 /** The server connection and analytics, as the app's routes use them. */
 export const appRouteEnvironment: RouteEnvironment = {
-  connectionStatus: () => connectionStatus().status,
+  connectionStatus: () => statusForAccess(connectionStatus()),
   currentUserId: () => currentUserId(),
   accountArrived: () => AccountFlags.arrivedFor(currentUserId()),
   subscribe: (request, events) => subscribeWith(request, events),

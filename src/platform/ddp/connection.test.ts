@@ -78,6 +78,40 @@ describe('connection status', () => {
     expect(waits.slice(-2)).toEqual([300_000, 300_000]);
   });
 
+  it('waits at most the active ceiling while somebody waits, and backs off further only while idle', () => {
+    let idle = false;
+    const { connection, server } = setUp({ now: () => 0, activeRetryMaxMs: 1600, idle: () => idle });
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      if (i === 5) idle = true;
+      server().drop();
+      const { retryTime } = connection.status.value;
+      waits.push(Math.round(retryTime!));
+      vi.advanceTimersByTime(retryTime!);
+    }
+    expect(waits).toEqual([10, 10, 1600, 1600, 1600, 51_536, 113_380, 249_436]);
+  });
+
+  it('starts a waiting retry at once when asked, and leaves any other status alone', () => {
+    const { connection, sockets, server, connect } = setUp();
+    connection.retryWaitingNow();
+    expect(sockets).toHaveLength(1);
+    connect();
+    connection.retryWaitingNow();
+    for (let i = 0; i < 2; i++) {
+      server().drop();
+      vi.advanceTimersByTime(10);
+    }
+    server().drop();
+    expect(connection.status.value).toMatchObject({ status: 'waiting', retryCount: 2 });
+    connection.retryWaitingNow();
+    expect(connection.status.value).toMatchObject({ status: 'connecting', retryCount: 3 });
+    expect(sockets).toHaveLength(4);
+    connection.disconnect();
+    connection.retryWaitingNow();
+    expect(connection.status.value.status).toBe('offline');
+  });
+
   it('skips the wait on reconnect(), and stays offline after disconnect() until reconnect()', () => {
     const { connection, sockets, server, connect } = setUp();
     connect();

@@ -41,6 +41,8 @@ export interface DdpTimings {
   retryBaseMs?: number;
   retryExponent?: number;
   retryMaxMs?: number;
+  /** The longest wait while somebody waits for the connection (see `idle`); none shorter by default. */
+  activeRetryMaxMs?: number;
   /** The first this many retries wait only `retryMinMs`. */
   retryMinCount?: number;
   retryMinMs?: number;
@@ -70,6 +72,11 @@ export interface ConnectionOptions extends DdpTimings {
   autoConnect?: boolean;
   random?: () => number;
   now?: () => number;
+  /**
+   * Whether nobody waits for the connection now (a hidden page, a device without network): only then
+   * may the back-off grow past `activeRetryMaxMs`.
+   */
+  idle?: () => boolean;
 }
 
 const DEFAULT_TIMINGS: Required<DdpTimings> = {
@@ -79,6 +86,7 @@ const DEFAULT_TIMINGS: Required<DdpTimings> = {
   retryBaseMs: 1000,
   retryExponent: 2.2,
   retryMaxMs: 5 * 60_000,
+  activeRetryMaxMs: 5 * 60_000,
   retryMinCount: 2,
   retryMinMs: 10,
   retryFuzz: 0.25,
@@ -113,6 +121,7 @@ export class Connection {
   private readonly timings: Required<DdpTimings>;
   private readonly random: () => number;
   private readonly now: () => number;
+  private readonly idle: () => boolean;
   private readonly statusRef: ShallowRef<ConnectionStatus>;
 
   private socket: SocketLike | null = null;
@@ -141,6 +150,7 @@ export class Connection {
     }
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
+    this.idle = options.idle ?? (() => false);
     const autoConnect = options.autoConnect ?? true;
     this.statusRef = shallowRef<ConnectionStatus>({
       status: autoConnect ? 'connecting' : 'offline',
@@ -156,11 +166,12 @@ export class Connection {
     return this.transportOpen;
   }
 
-  /** How long the retry after `count` earlier retries waits. */
+  /** How long the retry after `count` earlier retries waits, now. */
   retryDelay(count: number): number {
     const t = this.timings;
     if (count < t.retryMinCount) return t.retryMinMs;
-    const delay = Math.min(t.retryMaxMs, t.retryBaseMs * t.retryExponent ** count);
+    const ceiling = this.idle() ? t.retryMaxMs : Math.min(t.retryMaxMs, t.activeRetryMaxMs);
+    const delay = Math.min(ceiling, t.retryBaseMs * t.retryExponent ** count);
     return delay * (1 - t.retryFuzz + this.random() * 2 * t.retryFuzz);
   }
 
@@ -171,6 +182,13 @@ export class Connection {
     if (status === 'failed') this.triedVersions = new Set([this.version]);
     // A retry the user asked for does not count as one more automatic retry.
     this.retryNow(status === 'waiting' ? retryCount : 0);
+  }
+
+  /** Starts a waiting retry now (the network or the person is back); does nothing in any other status. */
+  retryWaitingNow(): void {
+    const { status, retryCount } = this.statusRef.value;
+    // The retry only comes earlier: it counts as the automatic one it replaces.
+    if (status === 'waiting') this.retryNow(retryCount + 1);
   }
 
   /** Closes the connection and stays `offline` until `reconnect()`. */

@@ -25,6 +25,8 @@ export interface DdpClientOptions extends DdpTimings {
   autoConnect?: boolean;
   random?: () => number;
   now?: () => number;
+  /** Whether nobody waits for the connection now; only then may the back-off grow past `activeRetryMaxMs`. */
+  idle?: () => boolean;
   /**
    * Runs the action before the page is next drawn. Records that arrive until then are applied together,
    * so that a fast feed costs one recomputation per frame instead of one per record.
@@ -117,6 +119,11 @@ export class DdpClient {
   /** Tries again now: skips a pending wait, leaves `offline` or `failed`; does nothing while connected. */
   reconnect(): void {
     this.connection.reconnect();
+  }
+
+  /** Starts a waiting retry now (the network or the person is back); does nothing in any other status. */
+  retryWaitingNow(): void {
+    this.connection.retryWaitingNow();
   }
 
   /** The same as `reconnect()`; for a client made with `autoConnect: false`. */

@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
 } from './shell';
 
-export type ShellEvent = 'deviceReady' | 'backButton' | 'pause' | 'resume';
+export type ShellEvent = 'deviceReady' | 'backButton' | 'pause' | 'resume' | 'pageVisible' | 'online';
 
 export interface ShellCall {
   name: string;
@@ -26,6 +26,8 @@ export interface FakeShell extends Shell {
   readonly downloads: string[];
   /** Raises a device event as the native shell would. */
   fire(event: ShellEvent): void;
+  /** What `pageVisible()` and `networkAvailable()` answer; firing `pageVisible` or `online` does not change it. */
+  readonly device: { visible: boolean; online: boolean };
   /** Makes the next storage writes, image downloads or cached-file uses fail. */
   failing: { storageWrites: boolean; imageDownloads: boolean; cachedFileUse: boolean };
   callsOf(name: string): unknown[][];
@@ -53,6 +55,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const failing = { storageWrites: false, imageDownloads: false, cachedFileUse: false };
   const listeners = new Map<ShellEvent, Set<() => void>>();
   let deviceReady = false;
+  const device = { visible: true, online: true };
 
   const record = (name: string, ...args: unknown[]) => {
     calls.push({ name, args });
@@ -168,6 +171,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     onBackButton: (listener) => listen('backButton', listener),
     onPause: (listener) => listen('pause', listener),
     onResume: (listener) => listen('resume', listener),
+    device,
+    pageVisible: () => device.visible,
+    networkAvailable: () => device.online,
+    onPageVisible: (listener) => listen('pageVisible', listener),
+    onOnline: (listener) => listen('online', listener),
     nextFrame: (action) => {
       setTimeout(action, 0);
     },

@@ -92,6 +92,14 @@ export interface Shell {
   onBackButton(listener: () => void): Unsubscribe;
   onPause(listener: () => void): Unsubscribe;
   onResume(listener: () => void): Unsubscribe;
+  /** Whether the page can be seen now (not a background tab, not a sent-away app). */
+  pageVisible(): boolean;
+  /** Whether the device reports a network; true when it cannot tell. */
+  networkAvailable(): boolean;
+  /** Runs the listener each time the page becomes visible again. */
+  onPageVisible(listener: () => void): Unsubscribe;
+  /** Runs the listener each time the device reports that the network is back. */
+  onOnline(listener: () => void): Unsubscribe;
   /** Runs the action before the page is next drawn (soon on a hidden page, which draws nothing). */
   nextFrame(action: () => void): void;
   historyBack(): void;

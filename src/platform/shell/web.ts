@@ -73,6 +73,23 @@ export function nextFrame(action: () => void): void {
   window.requestAnimationFrame(once);
 }
 
+/** The page's visibility and the device's network, as the browser reports them. */
+export const pageAndNetwork = {
+  pageVisible: (): boolean => document.visibilityState !== 'hidden',
+  networkAvailable: (): boolean => navigator.onLine !== false,
+  onPageVisible(listener: () => void): Unsubscribe {
+    const onChange = () => {
+      if (document.visibilityState !== 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+  onOnline(listener: () => void): Unsubscribe {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
+
 /** The shell of a plain browser: shell-only facilities do nothing. */
 export function createWebShell(tracker: AnalyticsTracker): Shell {
   return {
@@ -87,6 +104,7 @@ export function createWebShell(tracker: AnalyticsTracker): Shell {
     onBackButton: () => nothingToUndo,
     onPause: () => nothingToUndo,
     onResume: () => nothingToUndo,
+    ...pageAndNetwork,
     nextFrame,
     historyBack: () => window.history.back(),
     exitApp: () => {},

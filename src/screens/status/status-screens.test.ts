@@ -3,6 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
+import { connection } from '@/data/server';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
@@ -81,6 +82,27 @@ describe('_offlineStatus', () => {
       buttons: ['Retry connection'],
     });
     expect(wrapper.text()).toContain('Please reconnect and retry the connection here.');
+    wrapper.unmount();
+  });
+
+  it('says under the texts that it tries again, changing with each attempt', async () => {
+    const wrapper = show(OfflineStatus);
+    const line = () => wrapper.find('.retry-line');
+    expect(line().exists()).toBe(false);
+    // The first two retries follow at once; the third waits.
+    for (let drop = 0; drop < 2; drop++) {
+      server.socket().drop();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    server.socket().drop();
+    await flushPromises();
+    expect(line().text()).toBe('Trying again in 5 s (attempt 3)');
+    connection().retryWaitingNow();
+    await flushPromises();
+    expect(line().text()).toBe('Trying again now (attempt 3)');
+    server.socket().drop();
+    await flushPromises();
+    expect(line().text()).toBe('Trying again in 11 s (attempt 4)');
     wrapper.unmount();
   });
 
