@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed, onTestFinished } from 'vitest';
 import { type RunningServer, startServer } from '../../server/server';
-import { testSettings } from '../../server/settings';
+import { type Settings, testSettings } from '../../server/settings';
 import { findChromium } from './chromium';
 import { BUILT_APP, SCREENSHOTS } from './paths';
 
@@ -16,12 +16,14 @@ export class AppServer {
   private constructor(
     private running: RunningServer | undefined,
     readonly url: string,
-    private readonly port: number,
+    private readonly settings: Partial<Settings>,
   ) {}
 
-  static async start(): Promise<AppServer> {
-    const running = await startServer(testSettings({ distDir: BUILT_APP, demoPeople: true }));
-    return new AppServer(running, running.url, Number(new URL(running.url).port));
+  /** Starts with the test settings and the given ones (a database file keeps records across a restart). */
+  static async start(overrides: Partial<Settings> = {}): Promise<AppServer> {
+    const settings = { distDir: BUILT_APP, demoPeople: true, ...overrides };
+    const running = await startServer(testSettings(settings));
+    return new AppServer(running, running.url, { ...settings, port: Number(new URL(running.url).port) });
   }
 
   async stop(): Promise<void> {
@@ -32,7 +34,7 @@ export class AppServer {
   /** Starts afresh on the same address, as a server coming back after an outage. */
   async restart(): Promise<void> {
     await this.stop();
-    this.running = await startServer(testSettings({ distDir: BUILT_APP, demoPeople: true, port: this.port }));
+    this.running = await startServer(testSettings(this.settings));
   }
 }
 
