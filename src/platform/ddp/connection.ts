@@ -167,7 +167,7 @@ export class Connection {
   }
 
   /** How long the retry after `count` earlier retries waits, now. */
-  retryDelay(count: number): number {
+  private retryDelay(count: number): number {
     const t = this.timings;
     if (count < t.retryMinCount) return t.retryMinMs;
     const ceiling = this.idle() ? t.retryMaxMs : Math.min(t.retryMaxMs, t.activeRetryMaxMs);

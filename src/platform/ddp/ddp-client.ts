@@ -111,11 +111,6 @@ export class DdpClient {
     this.status = this.connection.status;
   }
 
-  /** How long the retry after `count` earlier retries waits. */
-  retryDelay(count: number): number {
-    return this.connection.retryDelay(count);
-  }
-
   /** Tries again now: skips a pending wait, leaves `offline` or `failed`; does nothing while connected. */
   reconnect(): void {
     this.connection.reconnect();
