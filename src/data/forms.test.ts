@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, shallowRef } from 'vue';
-import {
-  bindForm,
-  type FormDocument,
-  type FormError,
-  FormValidationError,
-  PRE_SUBMIT_VALIDATION,
-  setFormHooks,
-} from './forms';
+import { bindForm, type FormError, FormValidationError, PRE_SUBMIT_VALIDATION, setFormHooks } from './forms';
 import { ContactsSchema, Schema, SendContactsSchema, SettingsSchema, UserDataSchema } from './schemas';
 import { connectForTests, type TestConnection } from './test-connection';
 
@@ -102,7 +95,7 @@ describe('the bound form', () => {
   it('sends the converted values, the modifier and the record id; resets and clears on success', async () => {
     await server.loaded;
     hooked('editSettingsData');
-    const record = shallowRef<FormDocument>({ _id: 'p1', invisible: false, maxDistance: 99 });
+    const record = shallowRef<Record<string, unknown>>({ _id: 'p1', invisible: false, maxDistance: 99 });
     const form = scope.run(() =>
       bindForm({
         id: 'editSettingsData',
@@ -182,7 +175,7 @@ describe('the bound form', () => {
   });
 
   it('draws the fields again when the document changes, as a late subscription brings it', async () => {
-    const record = shallowRef<FormDocument | undefined>(undefined);
+    const record = shallowRef<Record<string, unknown> | undefined>(undefined);
     const form = scope.run(() =>
       bindForm({ id: 'c', schema: Schema.contacts, method: 'updateContact', document: () => record.value }),
     )!;

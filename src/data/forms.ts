@@ -48,7 +48,12 @@ export function setFormHooks(formId: string, hooks: FormHooks): () => void {
 
 /** What an input holds: text for text inputs, a boolean for the toggle, an option's value or null. */
 export type InputValue = string | number | boolean | null;
-export type FormDocument = Readonly<Record<string, unknown>> & { _id?: unknown };
+/** A record that the form draws its fields from; any record of the collections will do. */
+export type FormDocument = { readonly _id?: unknown };
+
+function fieldOf(document: FormDocument | null | undefined, key: string): unknown {
+  return document ? (document as Readonly<Record<string, unknown>>)[key] : undefined;
+}
 
 export interface FormOptions {
   id: string;
@@ -94,7 +99,7 @@ function shownFields(
 }
 
 function startValue(field: SchemaField, document: FormDocument | null | undefined): InputValue {
-  const stored = document?.[field.key];
+  const stored = fieldOf(document, field.key);
   const value = stored !== undefined && stored !== null ? stored : field.defaultValue;
   if (field.input?.kind === 'toggle') return value === true;
   if (field.input?.kind === 'select') return typeof value === 'number' ? value : null;
@@ -203,7 +208,7 @@ export function bindForm(options: FormOptions): BoundForm {
 
   reset();
   watch(
-    () => JSON.stringify(fields.map((field) => document()?.[field.key] ?? null)),
+    () => JSON.stringify(fields.map((field) => fieldOf(document(), field.key) ?? null)),
     () => {
       if (!submitting.value) reset();
     },

@@ -73,7 +73,7 @@ describe('the schema form', () => {
     const wrapper = show({
       schema: Schema.settings,
       method: 'updateSettings',
-      doc: { _id: 'p1', invisible: true, maxDistance: 9 },
+      doc: { _id: 'p1', invisible: true, maxDistance: 9 } as Record<string, unknown>,
     });
     const toggle = wrapper.find('ion-toggle');
     expect(toggle.text()).toBe('Invisible mode');

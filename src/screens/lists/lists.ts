@@ -1,0 +1,39 @@
+import { reactive } from 'vue';
+import { call } from '@/data/server';
+
+export type ListBody = 'none' | 'loading' | 'items';
+
+/** The same plural wording for every count, one included. */
+export function listTitle(total: number, many: string, none: string): string {
+  return total !== 0 ? `${total} ${many}` : none;
+}
+
+/** The count decides first: a count with no records yet means they are still on their way. */
+export function listBody(total: number, listed: number): ListBody {
+  if (total === 0) return 'none';
+  return listed === 0 ? 'loading' : 'items';
+}
+
+export type Answer = 'allow' | 'deny';
+
+const ANSWER_METHODS = { allow: 'allowExchangeContacts', deny: 'denyExchangeContacts' } as const;
+
+/**
+ * One requester's allow and deny buttons. A tap disables its own button at once and sends without
+ * waiting; it stays disabled for as long as this item lives, which is while it is listed. The partner
+ * button stays usable.
+ */
+export function requesterAnswers(userId: () => string): {
+  sent: Readonly<Record<Answer, boolean>>;
+  answer(kind: Answer): void;
+} {
+  const sent = reactive({ allow: false, deny: false });
+  return {
+    sent,
+    answer(kind) {
+      if (sent[kind]) return;
+      sent[kind] = true;
+      call(ANSWER_METHODS[kind], userId());
+    },
+  };
+}
