@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { IonicVue } from '@ionic/vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { connectForTests, type TestConnection } from '@/data/test-connection';
+import type { PublicProfile } from '@/data/user-data';
+import { useShellForTests } from '@/platform/shell';
+import { createFakeShell } from '@/platform/shell/fake';
+import { useRouterForNavigation } from '@/routes/navigation';
+import { createAppRouter, routeRunnerOf } from '@/routes/router';
+import { AppState } from '@/state/app-state';
+import { defaultRuntimeConfig } from '@/state/default-runtime-config';
+import Favorites from './Favorites.vue';
+import Requesters from './Requesters.vue';
+
+let server: TestConnection;
+let router: Router;
+let wrapper: VueWrapper;
+
+const person = (id: string): PublicProfile => ({
+  _id: `p-${id}`,
+  userId: id,
+  name: `Person ${id}`,
+  bio: `Bio of ${id}`,
+  avatar: `https://a/${id}.png`,
+});
+
+beforeEach(async () => {
+  window.__quorvinRuntimeConfig = defaultRuntimeConfig();
+  useShellForTests(createFakeShell({ platform: null }));
+  server = connectForTests();
+  await server.loaded;
+  router = createAppRouter(createMemoryHistory());
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  routeRunnerOf(router).stop();
+  useRouterForNavigation(undefined);
+  server.close();
+});
+
+async function drawFavorites(favorites: PublicProfile[], totalOfFavorites: number) {
+  wrapper = mount(Favorites, {
+    props: { state: { favorites, totalOfFavorites } },
+    global: { plugins: [[IonicVue, { animated: false }], router] },
+  });
+  await flushPromises();
+}
+
+async function drawRequesters(requesters: PublicProfile[], totalOfRequesters: number) {
+  wrapper = mount(Requesters, {
+    props: { state: { requesters, totalOfRequesters } },
+    global: { plugins: [[IonicVue, { animated: false }], router] },
+  });
+  await flushPromises();
+}
+
+/** The title, and the body's notice or the names of its items. */
+const reading = () => {
+  const notice = wrapper.find('.list-notice');
+  return {
+    title: wrapper.find('ion-title').text(),
+    body: notice.exists() ? notice.text() : wrapper.findAll('ion-item h2').map((name) => name.text()),
+  };
+};
+
+describe('the titles and bodies of the lists', () => {
+  it.each([
+    [[], 0, { title: 'No favorites', body: "There're no favorites yet." }],
+    [[], 2, { title: '2 favorites', body: 'Loading...' }],
+    [[person('a')], 1, { title: '1 favorites', body: ['Person a'] }],
+  ])('favorites: %j of %i', async (listed, total, expected) => {
+    await drawFavorites(listed, total);
+    expect(reading()).toEqual(expected);
+    expect(AppState.get('currentTab')).toBe('favorites');
+  });
+
+  it.each([
+    [[], 0, { title: 'No requesters', body: "There're no request yet." }],
+    [[], 1, { title: '1 requesters', body: 'Loading...' }],
+    [[person('b')], 1, { title: '1 requesters', body: ['Person b'] }],
+  ])('requesters: %j of %i', async (listed, total, expected) => {
+    await drawRequesters(listed, total);
+    expect(reading()).toEqual(expected);
+    expect(AppState.get('currentTab')).toBe('requesters');
+  });
+
+  const href = () => (wrapper.find('ion-item').element as unknown as { href?: string }).href;
+
+  it("links a favorite to its owner's profile; a requester is no link", async () => {
+    await drawFavorites([person('a')], 1);
+    expect(href()).toBe('/contacts/a/show');
+    wrapper.unmount();
+    await drawRequesters([person('b')], 1);
+    expect(href()).toBeUndefined();
+  });
+});
+
+describe("a requester's buttons", () => {
+  const buttons = () => ({
+    allow: wrapper.findAll('ion-button[aria-label="Allow"]'),
+    deny: wrapper.findAll('ion-button[aria-label="Deny"]'),
+  });
+  const disabled = (button: { element: Element }) =>
+    (button.element as unknown as { disabled: boolean }).disabled;
+
+  it('send once each, disable only themselves, and come back enabled when the item is listed anew', async () => {
+    await drawRequesters([person('a'), person('b')], 2);
+    const { allow, deny } = buttons();
+    await allow[0]!.trigger('click');
+    await allow[0]!.trigger('click');
+    expect(server.calls()).toEqual([['allowExchangeContacts', 'a']]);
+    expect([disabled(allow[0]!), disabled(deny[0]!), disabled(allow[1]!)]).toEqual([true, false, false]);
+
+    await deny[0]!.trigger('click');
+    expect(server.calls()).toEqual([['denyExchangeContacts', 'a']]);
+    expect(disabled(deny[0]!)).toBe(true);
+
+    await wrapper.setProps({ state: { requesters: [person('b')], totalOfRequesters: 1 } });
+    await wrapper.setProps({ state: { requesters: [person('a'), person('b')], totalOfRequesters: 2 } });
+    expect(buttons().allow.map(disabled)).toEqual([false, false]);
+  });
+});
