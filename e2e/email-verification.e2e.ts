@@ -41,13 +41,13 @@ describe.skipIf(!findChromium())('e-mail verification in a browser', () => {
     await addressForm(page).waitFor();
 
     // The gate stands on every route, the sign-out included, and opens the address form by itself.
-    for (const path of ['contacts/edit', 'favorites', 'contacts/send']) {
+    for (const path of ['contacts/edit', 'favorites', 'signout']) {
       await page.goto(`${url}${path}`);
       await addressForm(page).waitFor();
       expect(await screenTitle(page).textContent()).toBe('Quorvin');
       expect(await page.locator('ion-modal ion-title').textContent()).toBe('Confirm your email address');
     }
-    expect(new URL(page.url()).pathname).toBe('/contacts/send');
+    expect(new URL(page.url()).pathname).toBe('/signout');
     await step('gate-on-signout');
 
     await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();

@@ -6,8 +6,8 @@ import { createMemoryHistory, type Router } from 'vue-router';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
-import { useRouterForNavigation } from '@/routes/navigation';
 import { createAppRouter, routeRunnerOf } from '@/routes/router';
+import { provideNavigation } from '@/services/navigation';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   routeRunnerOf(router).stop();
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 
@@ -42,6 +42,7 @@ describe('the contact editor', () => {
   it('welcomes a first sign-in once: after "Ok" a later visit shows no dialog', async () => {
     const welcome = vi.spyOn(Popups, 'welcome').mockImplementation(async () => {
       AppState.set('firstLogin', false);
+      return 'Ok';
     });
     AppState.set('firstLogin', true);
     (await draw()).unmount();

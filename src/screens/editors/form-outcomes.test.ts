@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { type FormHooks, FormValidationError } from '@/data/forms';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { DdpError } from '@/platform/ddp/ddp-error';
-import { useRouterForNavigation } from '@/routes/navigation';
+import { provideNavigation } from '@/services/navigation';
 import { Popups } from '@/services/popups';
 import {
   editContactDataHooks,
@@ -14,26 +13,25 @@ import {
 } from './form-outcomes';
 
 let server: TestConnection;
-let router: Router;
+const visited: string[] = [];
 
 beforeEach(async () => {
   server = connectForTests();
   await server.loaded;
   server.signIn('me');
-  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:rest(.*)*', component: {} }] });
-  useRouterForNavigation(router);
-  await router.push('/contacts/edit');
+  visited.length = 0;
+  provideNavigation({ go: (path) => visited.push(path) });
 });
 afterEach(() => {
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 
 function spyDialogs() {
   return {
-    done: vi.spyOn(Popups, 'done').mockResolvedValue(),
-    warning: vi.spyOn(Popups, 'warning').mockResolvedValue(),
-    contactsSent: vi.spyOn(Popups, 'contactsSent').mockResolvedValue(),
+    done: vi.spyOn(Popups, 'done').mockResolvedValue(undefined),
+    warning: vi.spyOn(Popups, 'warning').mockResolvedValue(undefined),
+    contactsSent: vi.spyOn(Popups, 'contactsSent').mockResolvedValue(undefined),
   };
 }
 
@@ -45,11 +43,11 @@ describe('the editors and the send form', () => {
   it.each([
     ['editContactData', editContactDataHooks, 'Contacts updated successfully'],
     ['editUserData', editUserDataHooks, 'Profile updated successfully'],
-  ])('%s: a success says so and ends on the own profile', async (_id, hooks: FormHooks, text) => {
+  ])('%s: a success says so and ends on the own profile', (_id, hooks: FormHooks, text) => {
     const dialogs = spyDialogs();
     hooks.onSuccess!('updateContact', undefined);
     expect(dialogs.done).toHaveBeenCalledWith(text);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/contacts/me/show'));
+    expect(visited).toEqual(['/contacts/me/show']);
   });
 
   it.each([
@@ -63,7 +61,7 @@ describe('the editors and the send form', () => {
     const dialogs = spyDialogs();
     hooks.onError!('sendContacts', error);
     expect(dialogs.warning.mock.calls).toEqual([[text]]);
-    expect(router.currentRoute.value.path).toBe('/contacts/edit');
+    expect(visited).toEqual([]);
   });
 
   it('sendContactsData: a success shows the sent dialog and stays', () => {

@@ -1,6 +1,6 @@
 import type { FormHooks } from '@/data/forms';
 import { currentUserId } from '@/data/server';
-import { navigate } from '@/routes/navigation';
+import { navigate } from '@/services/navigation';
 import { Popups } from '@/services/popups';
 
 export const INVALID_FIELDS = "There're invalid fields, correct them and try again.";

@@ -7,8 +7,8 @@ import { connectForTests, type TestConnection } from '@/data/test-connection';
 import type { PublicProfile } from '@/data/user-data';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
-import { useRouterForNavigation } from '@/routes/navigation';
 import { createAppRouter, routeRunnerOf } from '@/routes/router';
+import { provideNavigation } from '@/services/navigation';
 import { AppState } from '@/state/app-state';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import Favorites from './Favorites.vue';
@@ -37,7 +37,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper.unmount();
   routeRunnerOf(router).stop();
-  useRouterForNavigation(undefined);
+  provideNavigation(undefined);
   server.close();
 });
 

@@ -6,7 +6,7 @@ import { emailVerifyHooks } from './email-verify';
 
 describe('the address form of the verification gate', () => {
   it('confirms a sent address with the "Almost finished!" dialog', () => {
-    const confirmed = vi.spyOn(Popups, 'emailVerify').mockResolvedValue();
+    const confirmed = vi.spyOn(Popups, 'emailVerify').mockResolvedValue(undefined);
     emailVerifyHooks.onSuccess!('emailVerify', undefined);
     expect(confirmed).toHaveBeenCalledOnce();
   });
@@ -16,7 +16,7 @@ describe('the address form of the verification gate', () => {
     ['a refusal without a reason', new DdpError(500), 0],
     ['its own check', new FormValidationError('Please enter your email: Enter a valid email address', []), 0],
   ])('warns for %s only when there is a reason', (_case, error, warnings) => {
-    const warning = vi.spyOn(Popups, 'warning').mockResolvedValue();
+    const warning = vi.spyOn(Popups, 'warning').mockResolvedValue(undefined);
     emailVerifyHooks.onError!('emailVerify', error);
     expect(warning).toHaveBeenCalledTimes(warnings);
     if (warnings) expect(warning).toHaveBeenCalledWith('This email address is already verified.');

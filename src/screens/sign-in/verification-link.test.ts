@@ -2,19 +2,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestConnection } from '@/data/test-connection';
 import { createFakeShell } from '@/platform/shell/fake';
 
+// The dialogs stand in for themselves here: each run reloads the modules, and the UI kit is slow to load.
+vi.mock('@/services/popups', () => ({ Popups: { warning: vi.fn(), emailConfirmed: vi.fn() } }));
+
 let server: TestConnection | undefined;
 afterEach(() => server?.close());
 
 /** A fresh run: the modules, and with them the memory of a submitted token, start anew. */
 async function run(href: string) {
   vi.resetModules();
+  vi.clearAllMocks();
   const { connectForTests } = await import('@/data/test-connection');
   const { Popups } = await import('@/services/popups');
   const { verifyEmailLinkOnce } = await import('./verification-link');
   server = connectForTests(createFakeShell({ platform: null, href }));
   await server.loaded;
-  const warning = vi.spyOn(Popups, 'warning').mockResolvedValue();
-  const confirmed = vi.spyOn(Popups, 'emailConfirmed').mockResolvedValue();
+  const warning = vi.mocked(Popups.warning);
+  const confirmed = vi.mocked(Popups.emailConfirmed);
   return { verifyEmailLinkOnce, warning, confirmed, server };
 }
 
