@@ -28,6 +28,8 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
     await signInAs(page, 'Rita Shell', 'rita@example.org');
     // A first sign-in goes on to the contact editor; the pretend shell came back with the address.
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
+    await page.getByText('Welcome!').waitFor();
+    await page.getByRole('button', { name: 'Ok' }).click();
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-menu').getByText('Rate App').waitFor();

@@ -260,4 +260,30 @@ describe('a redirecting route', () => {
     await settle();
     expect(router.currentRoute.value.fullPath).toBe('/');
   });
+
+  it('does not act when its gate lifts on the way to another route', async () => {
+    userId.value = 'me';
+    AppState.set('hasUnverifiedEmail', true);
+    await go('/signout');
+    expect(screen()).toBe('emailVerify');
+    // The verification dialog's "Ok": the flag goes false and the app leaves for another route.
+    AppState.set('hasUnverifiedEmail', false);
+    runner.leave();
+    await go('/contacts/me/show');
+    expect(signOuts).toBe(0);
+    expect(screen()).toBe('contactsShow');
+  });
+
+  it('decides again when a navigation away from it fails', async () => {
+    userId.value = 'me';
+    AppState.set('hasUnverifiedEmail', true);
+    await go('/favorites');
+    const refuse = router.beforeEach(() => false);
+    AppState.set('hasUnverifiedEmail', false);
+    runner.leave();
+    await router.push('/').catch(() => {});
+    await settle();
+    refuse();
+    expect(screen()).toBe('favorites');
+  });
 });

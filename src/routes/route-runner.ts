@@ -34,6 +34,8 @@ export interface RenderedScreen<Screen extends string = string> {
 
 export interface RouteRunner<Screen extends string = string> {
   readonly rendered: ShallowRef<RenderedScreen<Screen> | null>;
+  /** Says that a navigation starts now, before the router's own guards run (they run a step later). */
+  leave(): void;
   stop(): void;
 }
 
@@ -64,6 +66,12 @@ export function startRouteRunner<T extends RouteTableShape>(
   const rendered = shallowRef<RenderedScreen<Screen> | null>(null);
   let navigation = 0;
   let scope: ReturnType<typeof effectScope> | undefined;
+  // While a navigation is under way the route being left decides nothing more: a flag that changes on
+  // the way out (the verification dialog's "Ok" leaving a gated "/signout") must not run its action.
+  const leaving = shallowRef(false);
+  const leave = () => {
+    leaving.value = true;
+  };
 
   function enter(location: RouteLocationNormalized): void {
     const name = String(location.name);
@@ -107,7 +115,7 @@ export function startRouteRunner<T extends RouteTableShape>(
 
       let redirected = false;
       watchEffect(() => {
-        if (redirected) return;
+        if (redirected || leaving.value) return;
         rememberInvitation(query);
         const userId = environment.currentUserId();
         const access = decideAccess({
@@ -138,7 +146,9 @@ export function startRouteRunner<T extends RouteTableShape>(
     previous?.stop();
   }
 
+  const removeLeaving = router.beforeEach(leave);
   const removeHook = router.afterEach((to, _from, failure) => {
+    leaving.value = false;
     if (!failure) enter(to);
   });
   // A runner started after the first navigation picks up the route already current.
@@ -146,7 +156,9 @@ export function startRouteRunner<T extends RouteTableShape>(
 
   return {
     rendered,
+    leave,
     stop() {
+      removeLeaving();
       removeHook();
       scope?.stop();
       scope = undefined;

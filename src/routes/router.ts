@@ -45,14 +45,16 @@ export function createAppRouter(
   // query stays, so a share or invitation link with a stale path still counts.
   router.beforeEach((to) => (to.name === 'unknown' ? { path: '/', query: to.query, hash: to.hash } : true));
   runners.set(router, startRouteRunner(router, ROUTE_TABLE, environment));
-  provideNavigation(navigationPortOf(router));
+  provideNavigation(navigationPortOf(router, runners.get(router)));
   return router;
 }
 
 /** Navigation for the layers below the routes (dialogs, push messages), driving this router. */
-export function navigationPortOf(router: Router): NavigationPort {
+export function navigationPortOf(router: Router, runner?: AppRouteRunner): NavigationPort {
   return {
     go(path) {
+      // Said at once, as the caller may have changed what the current route decides just before.
+      runner?.leave();
       router.push(path).catch(() => {
         // A navigation overtaken by another one is no failure worth reporting.
       });
