@@ -79,6 +79,7 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
     this.authorizePath = options.authorizePath;
     this.stored = new StoredLogin(
       options.shell.storage,
+      options.shell.secrets,
       options.storageKeyPrefix ?? 'quorvin.',
       options.now ?? Date.now,
     );

@@ -14,7 +14,7 @@ afterEach(() => logged.restore());
 
 function setUp() {
   const shell = createFakeShell({ platform: null });
-  return { shell, stored: new StoredLogin(shell.storage, 'q.', () => NOW) };
+  return { shell, stored: new StoredLogin(shell.storage, shell.secrets, 'q.', () => NOW) };
 }
 
 describe('login answers', () => {
@@ -42,6 +42,18 @@ describe('the stored sign-in', () => {
     expect(stored.resumable({ ...login, userId: '' })).toBe(false);
     await stored.clear();
     expect(await stored.read()).toBeNull();
+  });
+
+  it('keeps the login token apart from the rest, where the platform keeps secrets', async () => {
+    const storage = createFakeShell({ platform: null }).storage;
+    const secrets = createFakeShell({ platform: null }).storage;
+    const stored = new StoredLogin(storage, secrets, 'q.', () => NOW);
+    await stored.save({ token: 't', expires: new Date(NOW + 2 * HOUR), userId: 'u' });
+    expect(await secrets.getItem('q.loginToken')).toBe('t');
+    expect(await storage.getItem('q.loginToken')).toBeNull();
+    expect(await storage.getItem('q.userId')).toBe('u');
+    await stored.clear();
+    expect(await secrets.getItem('q.loginToken')).toBeNull();
   });
 
   it('forgets the pending credential token only when the returning one is it', async () => {

@@ -36,6 +36,8 @@ export class StoredLogin {
 
   constructor(
     private readonly storage: KeyValueStorage,
+    /** The login token is a secret: it goes where the platform keeps those. */
+    private readonly secrets: KeyValueStorage,
     prefix: string,
     private readonly now: () => number,
   ) {
@@ -61,7 +63,7 @@ export class StoredLogin {
   async read(): Promise<SavedLogin | null> {
     try {
       const [token, expires, userId] = await Promise.all([
-        this.storage.getItem(this.keys.token),
+        this.secrets.getItem(this.keys.token),
         this.storage.getItem(this.keys.expires),
         this.storage.getItem(this.keys.userId),
       ]);
@@ -77,7 +79,7 @@ export class StoredLogin {
   save(login: SavedLogin): Promise<void> {
     return this.write(() =>
       Promise.all([
-        this.storage.setItem(this.keys.token, login.token),
+        this.secrets.setItem(this.keys.token, login.token),
         this.storage.setItem(this.keys.expires, login.expires.toISOString()),
         this.storage.setItem(this.keys.userId, login.userId),
       ]),
@@ -88,7 +90,7 @@ export class StoredLogin {
   clear(): Promise<void> {
     return this.write(() =>
       Promise.all([
-        this.storage.removeItem(this.keys.token),
+        this.secrets.removeItem(this.keys.token),
         this.storage.removeItem(this.keys.expires),
         this.storage.removeItem(this.keys.userId),
       ]),

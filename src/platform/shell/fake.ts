@@ -154,6 +154,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     inShell: platform !== null,
     nativePlatform: platform,
     storage,
+    // One store for both, as in a browser, so that tests see every write in one place.
+    secrets: storage,
     location,
     calls,
     toasts,

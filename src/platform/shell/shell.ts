@@ -86,6 +86,8 @@ export interface Shell {
   /** The native platform inside the shell, or null in a browser. */
   readonly nativePlatform: NativePlatform | null;
   readonly storage: KeyValueStorage;
+  /** Where the platform keeps secrets (the keychain in the shell); device storage where there is none. */
+  readonly secrets: KeyValueStorage;
   readonly location: PageLocation;
   onDeviceReady(listener: () => void): Unsubscribe;
   /** The listener replaces the shell's own handling of the hardware back button. */

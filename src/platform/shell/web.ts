@@ -96,6 +96,7 @@ export function createWebShell(tracker: AnalyticsTracker): Shell {
     inShell: false,
     nativePlatform: null,
     storage: browserStorage(),
+    secrets: browserStorage(),
     location: browserLocation(),
     onDeviceReady(listener) {
       queueMicrotask(listener);
