@@ -11,9 +11,10 @@ import { registerLoginHooks } from '@/app/login-hooks';
 import { configurePush, listenForPushNotices } from '@/app/push-notices';
 import { startUp } from '@/app/start-up';
 import { keepAccountsOffline } from '@/data/account-emails';
+import type { RuntimeConfig } from '@/data/contract';
 import { startServerConnection } from '@/data/server';
 import { Geolocation } from '@/platform/geolocation';
-import { appShell } from '@/platform/shell';
+import { chooseAppShell, type Shell } from '@/platform/shell';
 import { createAppRouter } from '@/routes/router';
 import Layout from '@/screens/layout/Layout.vue';
 import ConfigError from '@/screens/status/ConfigError.vue';
@@ -23,8 +24,19 @@ const config = runtimeConfig();
 if (!config) {
   createApp(ConfigError, { reason: runtimeConfigError() }).mount('#app');
 } else {
+  chooseAppShell({ appOrigin: originOf(config.publicSettings.domain) }).then((shell) => load(shell, config));
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function load(shell: Shell, config: RuntimeConfig): void {
   // Loading: the connection takes its sign-in fragments from the address before the router reads it.
-  const shell = appShell();
   // Without a root address, sign-in goes to this page's own host.
   startServerConnection({ serverUrl: config.serverUrl, rootUrl: config.rootUrl ?? '', shell });
   registerLoginHooks();

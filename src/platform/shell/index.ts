@@ -1,3 +1,4 @@
+import { log } from '@/platform/logger';
 import { createFakeShell, type FakeShell } from './fake';
 import type { NativePlatform, Shell } from './shell';
 import { browserLocation, browserStorage, createWebShell } from './web';
@@ -26,6 +27,29 @@ function requestedFakeShell(): FakeShell | undefined {
   (window as unknown as { quorvinFakeShell: FakeShell }).quorvinFakeShell = shell;
   queueMicrotask(() => shell.fire('deviceReady'));
   return shell;
+}
+
+/** Inside Capacitor the native bridge is on the page before any script runs. */
+function insideCapacitor(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform();
+}
+
+/**
+ * Chooses the app's shell before the app's code reads it. Capacitor's code is fetched only inside
+ * the native shell, so the plain web page never downloads it.
+ */
+export async function chooseAppShell(options: { appOrigin?: string } = {}): Promise<Shell> {
+  if (!current && insideCapacitor()) {
+    try {
+      const { loadCapacitorShell } = await import('./capacitor');
+      current = await loadCapacitorShell(options);
+    } catch (error) {
+      // The app still runs in the web view, without what only the shell offers.
+      log.warn('Cannot load the native shell:', error);
+    }
+  }
+  return appShell();
 }
 
 /** The shell the app runs in, chosen once per run. */
