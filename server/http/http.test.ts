@@ -191,6 +191,12 @@ describe('dev sign-in', () => {
       { state: stateFor(`${server!.url}contacts/edit?x=1#old`, 'd'.repeat(43)), name: 'Zed' },
       origin,
     );
+    for (const shellPage of ['https://localhost/signin', 'capacitor://localhost/signin']) {
+      const back = await post({ state: stateFor(shellPage), name: 'Zed' }, origin);
+      expect(back.headers.get('location')!.startsWith(`${shellPage}#_oauth=`)).toBe(true);
+    }
+    const lookalike = await post({ state: stateFor('https://localhost.evil.example/'), name: 'Zed' }, origin);
+    expect(lookalike.headers.get('location')!.startsWith(server!.url)).toBe(true);
     const location = own.headers.get('location')!;
     expect(location.startsWith(`${server!.url}contacts/edit?x=1#_oauth=${'d'.repeat(43)}:`)).toBe(true);
     const secret = location.split(':').pop()!;

@@ -4,7 +4,11 @@
 // In dev mode a local page stands in for the provider.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { OAUTH_AUTHORIZE_PATH, OAUTH_CREDENTIAL_FRAGMENT } from '../../src/data/contract';
+import {
+  NATIVE_SHELL_ORIGINS,
+  OAUTH_AUTHORIZE_PATH,
+  OAUTH_CREDENTIAL_FRAGMENT,
+} from '../../src/data/contract';
 import { EMAIL_PATTERN } from '../../src/data/schemas';
 import { avatarUrl } from '../avatars';
 import type { ServerContext } from '../context';
@@ -63,7 +67,11 @@ export class SignIn {
   returnAddress(redirectUrl: string): string {
     try {
       const url = new URL(redirectUrl);
-      if (this.appOrigins().includes(url.origin)) {
+      // The shell's iOS scheme has no origin of its own in the URL parser, hence scheme and host.
+      if (
+        this.appOrigins().includes(url.origin) ||
+        NATIVE_SHELL_ORIGINS.includes(`${url.protocol}//${url.host}`)
+      ) {
         url.hash = '';
         return url.href;
       }

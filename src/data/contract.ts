@@ -224,6 +224,9 @@ export function renderStartPage(html: string, config: RuntimeConfig): string {
 // ---------------------------------------------------------------------------------------------
 // Sign-in addresses shared by the app and the server
 
+/** The page origins of the app inside the native shell: the Android and the iOS web view. */
+export const NATIVE_SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+
 /** Where the app sends the page to sign in; the server answers with the provider's page. */
 export const OAUTH_AUTHORIZE_PATH = '_oauth/facebook/authorize';
 /** Fragment key under which the server hands the one-time credential back to the app. */
