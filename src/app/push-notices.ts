@@ -2,8 +2,11 @@ import { navigate } from '@/services/navigation';
 import { Popups } from '@/services/popups';
 import { Push, type PushConfiguration, type PushMessage } from '@/services/push';
 
-/** The deployment's GCM project number (twelve digits); each deployment sets its own. */
-export const PUSH_SENDER_ID = '000000000000';
+/**
+ * The deployment's GCM project number (twelve digits), given to the build as VITE_PUSH_SENDER_ID.
+ * Without one Android registers for no notices, since its push client cannot start unconfigured.
+ */
+export const PUSH_SENDER_ID: string = import.meta.env.VITE_PUSH_SENDER_ID ?? '';
 
 export const PUSH_CONFIGURATION: PushConfiguration = {
   senderId: PUSH_SENDER_ID,

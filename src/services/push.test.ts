@@ -115,10 +115,17 @@ describe('the push facility', () => {
     vi.useRealTimers();
   });
 
-  it('registers with GCM on Android and with APNs flags as texts on iOS', async () => {
+  it('registers with GCM on Android, only with a sender number, and with APNs flags as texts on iOS', async () => {
     start('android');
     await startUp();
     expect(shell.callsOf('push.register')).toEqual([[{ platform: 'android', senderId: '123456789012' }]]);
+
+    push.stop();
+    start('android');
+    push.configure({ ...CONFIG, senderId: '' });
+    shell.fire('deviceReady');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.callsOf('push.register')).toEqual([]);
 
     push.stop();
     start('ios');

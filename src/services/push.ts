@@ -171,6 +171,7 @@ export function createPushFacility(shell: Shell) {
 
   function register(settings: PushConfiguration): void {
     const platform = shell.nativePlatform;
+    if (platform === 'android' && settings.senderId === '') return;
     undo.push(
       shell.push.onRegistration((id) => {
         if (id === '') return;
