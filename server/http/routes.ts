@@ -1,36 +1,19 @@
 // Plain HTTP: one handler for every address that is not the persistent connection.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RuntimeConfig } from '../../src/data/contract';
 import { renderAvatar } from '../avatars';
 import type { ServerContext } from '../context';
+import { runtimeConfig } from '../runtime-config';
 import { COMMON_HEADERS, sendPage, sendText } from './html';
 import { AUTHORIZE_PATH, CALLBACK_PATH, DEV_SIGN_IN_PATH, SignIn } from './oauth';
 import { outboxAttachment, outboxPage } from './outbox-page';
 import { StaticFiles } from './static-files';
 
-/** The runtime configuration record that the start page carries, from the server's settings. */
-export function runtimeConfig(context: ServerContext): RuntimeConfig {
-  const { settings } = context;
-  return {
-    rootUrl: settings.publicUrl,
-    rootUrlPathPrefix: '',
-    serverUrl: settings.publicUrl.replace(/\/$/, ''),
-    publicSettings: {
-      description: settings.description,
-      domain: settings.publicUrl,
-      ...(settings.ga ? { ga: settings.ga } : {}),
-      facebook: { permissions: settings.facebookPermissions },
-      downloadApp: settings.downloadApp,
-    },
-  };
-}
-
 const AVATAR = /^\/avatars\/([ip])\/([A-Za-z0-9_-]{1,64})\.svg$/;
 const ATTACHMENT = /^\/dev\/outbox\/(\d{1,12})\/attachments\/(\d{1,3})$/;
 
 export function createRequestHandler(context: ServerContext, appOrigins: () => string[]) {
-  const files = new StaticFiles(context.settings.distDir, () => runtimeConfig(context));
+  const files = new StaticFiles(context.settings.distDir, () => runtimeConfig(context.settings));
   const signIn = new SignIn(context, appOrigins);
   const { settings, store } = context;
 
