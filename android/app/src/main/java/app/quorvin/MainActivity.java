@@ -1,0 +1,5 @@
+package app.quorvin;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
