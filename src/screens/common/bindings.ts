@@ -45,3 +45,9 @@ export function signedIn(): boolean {
 export function openOutside(url: string): void {
   openInSystemBrowser(url);
 }
+
+/** A long toast in the centre of the screen, inside the shell only: a browser shows nothing. */
+export function showLongToast(text: string): void {
+  const shell = appShell();
+  if (shell.inShell) shell.toast(text, 'long');
+}

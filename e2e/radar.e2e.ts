@@ -1,0 +1,130 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { AppClient } from '../server/testing/app-client';
+import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
+import { findChromium } from './support/chromium';
+
+const person = (page: Page, name: string) => page.locator('ion-item.person', { hasText: name });
+const dialog = (page: Page) => page.locator('ion-alert');
+
+/** Closes the dialog on screen with its one button, after checking what it says. */
+async function answerDialog(page: Page, text: string, button = 'Ok'): Promise<void> {
+  await dialog(page).getByText(text).waitFor();
+  await dialog(page).getByRole('button', { name: button }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+/** A new person signs in and lands on the radar, past the first sign-in's welcome. */
+async function signInToRadar(page: Page, url: string, name: string, email: string): Promise<void> {
+  await page.goto(`${url}signin`);
+  await signInAs(page, name, email);
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
+  const welcome = dialog(page).getByText('Welcome!');
+  if (await welcome.isVisible().catch(() => false)) await answerDialog(page, 'Welcome!');
+  await page.goto(url);
+  await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar/);
+}
+
+describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
+  const journeys = useAppAndBrowser();
+
+  it('lets one person ask another for the contact data, wait, open them once allowed, and give them up', async () => {
+    const url = journeys.server.url;
+    const abby = await startJourney(journeys.browser, 'exchange-abby', { position: BERLIN });
+    await signInToRadar(abby.page, url, 'Abby Journey', 'abby@example.org');
+    const abbyServer = await AppClient.signIn(url, 'Abby Journey', 'abby@example.org');
+    await abbyServer.call(
+      'updateContact',
+      { email: 'abby@example.org', twitter: '@abby' },
+      { $set: { email: 'abby@example.org', twitter: '@abby' } },
+      null,
+    );
+
+    const { page, context, step } = await startJourney(journeys.browser, 'exchange-carl', {
+      position: BERLIN,
+    });
+    // Nothing outside this machine is reachable: the service's page is played here.
+    await context.route(/^https:\/\/twitter\.com\//, (route) => route.fulfill({ body: 'the service' }));
+    await signInToRadar(page, url, 'Carl Journey', 'carl@example.org');
+    await person(page, 'Abby Journey').waitFor();
+    expect(await page.locator('ion-item.person .star').count()).toBe(0);
+    await step('radar');
+
+    await person(page, 'Abby Journey').locator('h2').click();
+    await expect.poll(() => screenTitle(page).textContent()).toBe('Profile');
+    expect(new URL(page.url()).pathname).toMatch(/^\/contacts\/[^/]+\/show$/);
+    await page.getByRole('button', { name: 'Email' }).waitFor();
+    await page.getByRole('button', { name: 'Add contacts data' }).click();
+    await answerDialog(page, 'Request of contacts data was sent.');
+    await page.getByText('Waiting to be accepted').waitFor();
+    for (const kind of ['Email', 'Twitter']) {
+      await page.getByRole('button', { name: kind }).click();
+      await answerDialog(page, "This user didn't accept you yet, please wait.");
+    }
+    await step('waiting');
+
+    await abbyServer.subscribe('currentUser');
+    const [carlId] =
+      abbyServer
+        .docs<{ _id: string; userId: string; requesters?: string[] }>('user_data')
+        .find((record) => record.userId === abbyServer.userId)?.requesters ?? [];
+    expect(carlId).toBeDefined();
+    await abbyServer.call('allowExchangeContacts', carlId);
+    abbyServer.close();
+
+    const twitter = page.getByRole('link', { name: 'Twitter' });
+    await twitter.waitFor();
+    expect(await page.getByRole('link', { name: 'Email' }).getAttribute('href')).toBe(
+      'mailto:abby@example.org',
+    );
+    expect(await twitter.getAttribute('target')).toBe('_system');
+    await page.getByRole('button', { name: 'Remove contacts data' }).waitFor();
+    await step('favorite');
+    const [opened] = await Promise.all([context.waitForEvent('page'), twitter.click()]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://twitter.com/abby');
+    await opened.close();
+
+    await page.getByRole('button', { name: 'Remove contacts data' }).click();
+    await answerDialog(page, 'Are you really sure?', 'Remove');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar/);
+    await step('removed');
+  });
+
+  it('sends a visitor to sign-in from every person, with the sign-in footer and no settings', async () => {
+    const { page, step } = await startJourney(journeys.browser, 'radar-visitor', { position: BERLIN });
+    await page.goto(journeys.server.url);
+    await expect.poll(() => screenTitle(page).textContent()).toBe('50 people on radar');
+    const items = page.locator('ion-item.person');
+    expect(await items.count()).toBe(50);
+    const links = await items.evaluateAll((all) =>
+      all.map((item) => (item as HTMLElement & { href: string }).href),
+    );
+    expect(new Set(links)).toEqual(new Set(['/signin']));
+    await page.getByText('Get the most out of Quorvin!').waitFor();
+    expect(await page.getByRole('button', { name: 'Radar settings' }).count()).toBe(0);
+    await step('visitor-radar');
+    await items.nth(3).locator('h2').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/signin');
+  });
+
+  it('widens the page with "Load more" and narrows the radius from the settings', async () => {
+    const { page, step } = await startJourney(journeys.browser, 'radar-settings', { position: BERLIN });
+    await signInToRadar(page, journeys.server.url, 'Dana Journey', 'dana@example.org');
+    await expect.poll(() => screenTitle(page).textContent()).toBe('50 people on radar');
+    await page.getByRole('button', { name: 'Load more' }).click();
+    await expect.poll(() => screenTitle(page).textContent()).toMatch(/^(5[1-9]|6\d|70) people on radar$/);
+    await step('more');
+
+    await page.getByRole('button', { name: 'Radar settings' }).click();
+    await page.locator('ion-modal').getByText('Radius distance').waitFor();
+    await step('settings');
+    await page.locator('ion-modal ion-select').click();
+    await page.getByRole('radio', { name: 'Here 25 meters' }).click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Update Radar' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    await expect.poll(() => screenTitle(page).textContent()).not.toMatch(/^(5\d|6\d|70) people on radar$/);
+    await step('narrowed');
+  });
+});
