@@ -16,3 +16,9 @@ export function openInSystemBrowser(address: string): void {
 export function reloadApp(): void {
   appShell().location.reload();
 }
+
+/** A long toast in the centre of the screen, inside the shell only: a browser shows nothing. */
+export function showLongToast(text: string): void {
+  const shell = appShell();
+  if (shell.inShell) shell.toast(text, 'long');
+}

@@ -40,14 +40,3 @@ export function currentUser() {
 export function signedIn(): boolean {
   return currentUserId() !== null;
 }
-
-/** Opens an address outside the app: the system's own handler in the shell, a new window in a browser. */
-export function openOutside(url: string): void {
-  openInSystemBrowser(url);
-}
-
-/** A long toast in the centre of the screen, inside the shell only: a browser shows nothing. */
-export function showLongToast(text: string): void {
-  const shell = appShell();
-  if (shell.inShell) shell.toast(text, 'long');
-}

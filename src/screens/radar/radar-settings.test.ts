@@ -11,7 +11,7 @@ const outcomes = settingsOutcomes(toast, close);
 
 beforeEach(() => {
   AppState.set('maxDistance', 99);
-  vi.spyOn(Popups, 'warning').mockResolvedValue();
+  vi.spyOn(Popups, 'warning').mockResolvedValue(undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();
