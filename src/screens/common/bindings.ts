@@ -1,6 +1,5 @@
 import { currentAccount, currentUserId } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
-import { openInSystemBrowser } from '@/services/shell-actions';
 import { storeLink } from '@/services/store-link';
 import { AppState } from '@/state/app-state';
 import { publicSetting } from '@/state/runtime-config';
