@@ -3,7 +3,8 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { iconFont } from './scripts/vite/icon-font.ts';
-import { renderStartPage } from './src/data/contract.ts';
+import { serviceWorker } from './scripts/vite/service-worker.ts';
+import { renderStartPage, SERVER_PATH_PATTERNS } from './src/data/contract.ts';
 import { GLYPHS } from './src/screens/common/glyphs.ts';
 import { defaultRuntimeConfig } from './src/state/default-runtime-config.ts';
 
@@ -22,12 +23,17 @@ function defaultStartPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), defaultStartPage(), iconFont({ glyphs: GLYPHS, outDir: 'src/generated' })],
+  plugins: [
+    vue(),
+    defaultStartPage(),
+    iconFont({ glyphs: GLYPHS, outDir: 'src/generated' }),
+    serviceWorker(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // `npm run dev` runs the development server beside Vite; these routes are the server's.
     proxy: Object.fromEntries(
-      ['^/websocket', '^/_oauth/', '^/dev(/|$)', '^/avatars/', '^/ping$'].map((route) => [
+      SERVER_PATH_PATTERNS.map((route) => [
         route,
         { target: process.env.QUORVIN_SERVER_URL ?? 'http://localhost:3000', ws: route === '^/websocket' },
       ]),

@@ -9,6 +9,7 @@ import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { registerLoginHooks } from '@/app/login-hooks';
 import { configurePush, listenForPushNotices } from '@/app/push-notices';
+import { registerServiceWorker } from '@/app/service-worker-registration';
 import { startUp } from '@/app/start-up';
 import { keepAccountsOffline } from '@/data/account-emails';
 import type { RuntimeConfig } from '@/data/contract';
@@ -48,4 +49,5 @@ function load(shell: Shell, config: RuntimeConfig): void {
   Geolocation.start();
   startUp();
   configurePush();
+  if (import.meta.env.SERVICE_WORKER) registerServiceWorker(shell);
 }

@@ -31,10 +31,10 @@ export class AppServer {
     this.running = undefined;
   }
 
-  /** Starts afresh on the same address, as a server coming back after an outage. */
-  async restart(): Promise<void> {
+  /** Starts afresh on the same address, as a server coming back after an outage or with a new build. */
+  async restart(overrides: Partial<Settings> = {}): Promise<void> {
     await this.stop();
-    this.running = await startServer(testSettings(this.settings));
+    this.running = await startServer(testSettings({ ...this.settings, ...overrides }));
   }
 }
 

@@ -94,6 +94,7 @@ describe('plain routes', () => {
     mkdirSync(join(distDir, 'assets'));
     writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     writeFileSync(join(distDir, 'logo.png'), 'png');
+    writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(`${distDir}-secret.txt`, 'secret');
     await start({ distDir });
     const asset = await get('/assets/index-abc123.js');
@@ -109,6 +110,12 @@ describe('plain routes', () => {
     ]);
     const again = await get('/logo.png', { 'If-None-Match': logo.headers.get('etag')! });
     expect(again.status).toBe(304);
+    // The browser compares the worker with the server's on each start, so it must never come from a cache.
+    const worker = await get('/sw.js');
+    expect(
+      ['cache-control', 'content-type', 'service-worker-allowed'].map((name) => worker.headers.get(name)),
+    ).toEqual(['no-cache', 'text/javascript; charset=utf-8', '/']);
+    expect(logo.headers.get('service-worker-allowed')).toBeNull();
     const name = distDir.split('/').pop();
     for (const path of [
       '/..%2f..%2fetc%2fpasswd',

@@ -4,7 +4,7 @@
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
-import { type RuntimeConfig, renderStartPage } from '../../src/data/contract';
+import { type RuntimeConfig, renderStartPage, SERVICE_WORKER_PATH } from '../../src/data/contract';
 import { COMMON_HEADERS, sendPage, sendText } from './html';
 
 const TYPES: Record<string, string> = {
@@ -110,6 +110,8 @@ export class StaticFiles {
       'Cache-Control': cache,
       ETag: etag,
       'Last-Modified': stats.mtime.toUTCString(),
+      // The worker serves every address of the app, so it may take the whole site as its scope.
+      ...(pathname === SERVICE_WORKER_PATH ? { 'Service-Worker-Allowed': '/' } : {}),
     };
     if (request.headers['if-none-match'] === etag) {
       response.writeHead(304, headers);

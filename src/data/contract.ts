@@ -233,3 +233,18 @@ export const OAUTH_AUTHORIZE_PATH = '_oauth/facebook/authorize';
 export const OAUTH_CREDENTIAL_FRAGMENT = '_oauth';
 /** Fragment prefix of the e-mail verification link. */
 export const VERIFY_EMAIL_FRAGMENT = '#/verify-email/';
+
+// ---------------------------------------------------------------------------------------------
+// Addresses that the server answers itself; every other address of the site is the app
+
+/** Patterns of the paths that belong to the server, not to the app: its connection, sign-in and dev pages. */
+export const SERVER_PATH_PATTERNS = [
+  '^/websocket',
+  '^/_oauth/',
+  '^/dev(/|$)',
+  '^/avatars/',
+  '^/ping$',
+] as const;
+
+/** The service worker script of the built app, at the root so that it serves every address. */
+export const SERVICE_WORKER_PATH = '/sw.js';
