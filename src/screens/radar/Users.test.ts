@@ -77,6 +77,20 @@ describe('the radar for a given page', () => {
   ])('%i listed of %i', async (listed, total, expected) => {
     expect(await drawn(listed, total)).toMatchObject(expected);
   });
+
+  it('hands the pictures it shows when drawn to the image cache of the shell, and no later ones', async () => {
+    const shell = createFakeShell({ platform: 'android' });
+    useShellForTests(shell);
+    const users = [person(1), person(2)];
+    wrapper = mount(Users, {
+      props: { state: { users, totalOfUsers: 2 } },
+      global: { plugins: [[IonicVue, { animated: false }], router] },
+    });
+    await flushPromises();
+    await wrapper.setProps({ state: { users: [...users, person(3)], totalOfUsers: 3 } });
+    await flushPromises();
+    expect(shell.callsOf('imageCache.cacheFile')).toEqual([['https://a/1.png'], ['https://a/2.png']]);
+  });
 });
 
 describe('the radar as its subscription renews', () => {
