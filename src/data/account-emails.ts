@@ -1,6 +1,6 @@
 import { watchEffect } from 'vue';
 import { type PersistedCollection, persistCollection } from '@/platform/collections';
-import type { Shell } from '@/platform/shell/shell';
+import type { Shell } from '@/platform/shell';
 import type { AccountRecord } from './contract';
 import { accounts, connection, currentAccount } from './server';
 

@@ -1,15 +1,15 @@
 // The app's one connection to the server, typed by the contract.
-import { AccountsClient, type LoginDetails } from '@/platform/accounts/accounts-client';
-import { defaultStore } from '@/platform/collections/local-store';
+import { AccountsClient, type LoginDetails } from '@/platform/accounts';
+import { defaultStore } from '@/platform/collections';
+import type { DdpError } from '@/platform/ddp';
 import {
   type ConnectionStatus,
   DdpClient,
   type SocketFactory,
   type SubscriptionCallbacks,
   type SubscriptionHandle,
-} from '@/platform/ddp/ddp-client';
-import type { DdpError } from '@/platform/ddp/ddp-error';
-import type { Shell } from '@/platform/shell/shell';
+} from '@/platform/ddp';
+import type { Shell } from '@/platform/shell';
 import {
   type AccountRecord,
   type MethodArgs,

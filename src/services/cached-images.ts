@@ -1,5 +1,5 @@
+import type { ImageCachePort } from '@/platform/shell';
 import { appShell } from '@/platform/shell';
-import type { ImageCachePort } from '@/platform/shell/shell';
 
 /** The storage that the cache asks of the shell's web view for its files (50 MiB). */
 export const CACHE_QUOTA_BYTES = 52428800;

@@ -1,7 +1,7 @@
 import type { PublicSettings } from '@/data/contract';
 import { currentUserId } from '@/data/server';
+import type { AnalyticsTracker } from '@/platform/shell';
 import { appShell } from '@/platform/shell';
-import type { AnalyticsTracker } from '@/platform/shell/shell';
 import { publicSetting } from '@/state/runtime-config';
 
 export const CONTACT_CLICKS_CATEGORY = 'Contact clicks';

@@ -3,8 +3,8 @@ import type { PushToken } from '@/data/contract';
 import { apply, call, currentUserId } from '@/data/server';
 import { randomId } from '@/platform/collections';
 import { parse } from '@/platform/ddp';
+import type { NativeNotification, PushFlag, Shell } from '@/platform/shell';
 import { appShell } from '@/platform/shell';
-import type { NativeNotification, PushFlag, Shell } from '@/platform/shell/shell';
 
 /** Storage key of the device push record. */
 export const PUSH_RECORD_KEY = '_velk:push_token';

@@ -1,5 +1,5 @@
 import type { PublicSettings, RuntimeConfig } from '@/data/contract';
-import { toWebSocketUrl } from '@/platform/ddp/ddp-client';
+import { toWebSocketUrl } from '@/platform/ddp';
 
 declare global {
   interface Window {
