@@ -83,16 +83,27 @@ describe('sign-in', () => {
     );
   });
 
-  it('limits login attempts per client address, across connections', async () => {
+  it('limits failed sign-ins per client address, across connections', async () => {
     const codes: unknown[] = [];
-    while (codes.length < 61) {
+    while (codes.length < 21) {
       // A fresh connection every few attempts: it must not reset the count.
       const raw = track(await RawClient.connect(testServer.server.url));
-      for (let j = 0; j < 3 && codes.length < 61; j++)
+      for (let j = 0; j < 3 && codes.length < 21; j++)
         codes.push(((await raw.call('login', { resume: 'x' })).error as { error: unknown }).error);
     }
-    expect(codes.slice(0, 60).every((code) => code === 403)).toBe(true);
-    expect(codes[60]).toBe('too-many-requests');
+    expect(codes.slice(0, 20).every((code) => code === 403)).toBe(true);
+    expect(codes[20]).toBe('too-many-requests');
+  });
+
+  it('never counts a sign-in that succeeds', async () => {
+    const userId = 'resumer';
+    const { store } = testServer.server;
+    store.write(() =>
+      store.accounts.insert({ id: userId, name: 'R', provider: 'dev', providerId: userId }, 0),
+    );
+    const token = store.tokens.createLoginToken(userId, Date.now()).token;
+    const raw = track(await RawClient.connect(testServer.server.url));
+    for (let i = 0; i < 30; i++) expect((await raw.call('login', { resume: token })).result).toBeDefined();
   });
 
   it('resumes with the stored token after the server restarts on the same database', async () => {

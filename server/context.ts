@@ -17,7 +17,7 @@ export function callerKey(userId: string | null, session: Session): string {
 }
 
 export interface Limits {
-  /** Login attempts per client address. */
+  /** Failed sign-ins per client address. */
   login: RateLimiter;
   /** Mail-sending calls per user. */
   mail: RateLimiter;
@@ -42,8 +42,7 @@ export interface ServerContext {
 
 export function createLimits(now: () => number = Date.now): Limits {
   return {
-    // Per address, so a little room for several people behind one router.
-    login: new RateLimiter(60, 10_000, now),
+    login: new RateLimiter(20, 10_000, now),
     mail: new RateLimiter(6, 10 * 60_000, now),
     nearUsers: new RateLimiter(30, 60_000, now),
     travel: new TravelCheck(now),

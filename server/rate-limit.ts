@@ -15,14 +15,18 @@ export class RateLimiter {
   /** Counts one attempt under `key`; throws "too-many-requests" when the window is full. */
   take(key: string): void {
     const now = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((at) => now - at < this.windowMs);
-    if (recent.length >= this.max) {
-      this.hits.set(key, recent);
-      throw tooManyRequests(this.windowMs - (now - recent[0]!));
-    }
+    const recent = this.check(key, now);
     recent.push(now);
     this.hits.set(key, recent);
     if (++this.takes % 1000 === 0) this.sweep(now);
+  }
+
+  /** Throws "too-many-requests" when the window under `key` is full, without counting an attempt. */
+  check(key: string, now = this.now()): number[] {
+    const recent = (this.hits.get(key) ?? []).filter((at) => now - at < this.windowMs);
+    this.hits.set(key, recent);
+    if (recent.length >= this.max) throw tooManyRequests(this.windowMs - (now - recent[0]!));
+    return recent;
   }
 
   private sweep(now: number): void {

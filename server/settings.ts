@@ -158,7 +158,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  * - `QUORVIN_GA_ACCOUNT`, `QUORVIN_GA_ACCOUNT_MOBILE` (no analytics when both are unset)
  * - `QUORVIN_DOWNLOAD_ANDROID` (market://details?id=app.quorvin), `QUORVIN_DOWNLOAD_IOS` (empty)
  * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
- * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (100)
+ * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500)
  */
 export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
   const port = integer(env, 'PORT', 3000, 0, 65535);
@@ -211,7 +211,7 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
             .map((item) => item.trim())
             .filter(Boolean),
     ...(proxyHeader ? { trustedProxyHeader: proxyHeader } : {}),
-    maxConnectionsPerAddress: integer(env, 'QUORVIN_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'QUORVIN_MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
     heartbeatInterval: 15_000,
     heartbeatTimeout: 15_000,
   };

@@ -1,5 +1,8 @@
-// The server side of the round-trip benchmark, in its own process so that the clients do not share its
-// event loop: an in-memory server with signed-in users, whose address and login tokens go to stdout.
+// The server side of the round-trip and crowd benchmarks, in its own process so that the clients do not
+// share its event loop: an in-memory server with signed-in users, whose address and login tokens go to
+// stdout. A line "cpu" on stdin answers the process's CPU time so far, in milliseconds.
+
+import { createInterface } from 'node:readline';
 
 import { newId } from '../../server/ids';
 import { startServer } from '../../server/server';
@@ -28,6 +31,11 @@ server.store.write(() => {
   }
 });
 process.stdout.write(`${JSON.stringify({ url: server.url, tokens })}\n`);
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line.trim() !== 'cpu') return;
+  const { user, system } = process.cpuUsage();
+  process.stdout.write(`${JSON.stringify({ cpuMs: (user + system) / 1000 })}\n`);
+});
 process.on('SIGTERM', () => {
   server.close().finally(() => process.exit(0));
 });

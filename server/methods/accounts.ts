@@ -71,27 +71,41 @@ function signIn(
 export function accountMethods(context: ServerContext) {
   const { store, limits } = context;
 
+  // Only failed sign-ins count, per address: they are what guessing looks like, while a crowd behind
+  // one router resuming at once must not be refused (the app forgets a sign-in whose resume fails).
+  const countingFailures = <T>(invocation: MethodInvocation, attempt: () => T): T => {
+    const key = `address:${invocation.session.clientAddress}`;
+    limits.login.check(key);
+    try {
+      return attempt();
+    } catch (error) {
+      limits.login.take(key);
+      throw error;
+    }
+  };
+
   return {
     login(invocation: MethodInvocation, ...args: unknown[]): LoginResult {
       argCount(args, 1, 1, 'login');
-      limits.login.take(`address:${invocation.session.clientAddress}`);
-      const [options] = args;
-      if (isRecord(options) && Object.keys(options).length === 1 && 'resume' in options) {
-        const token = stringArg(options.resume, 'a login token', 512);
-        const found = store.tokens.findLoginToken(token, context.now());
-        if (!found || !store.accounts.get(found.userId)) throw new ClientError(403, LOGGED_OUT);
-        invocation.setUser(found.userId, found.hash);
-        return { id: found.userId, token, tokenExpires: new Date(found.expiresAt), type: 'resume' };
-      }
-      if (isRecord(options) && Object.keys(options).length === 1 && isRecord(options.oauth)) {
-        const credentialToken = stringArg(options.oauth.credentialToken, 'a credential token', 512);
-        const credentialSecret = stringArg(options.oauth.credentialSecret, 'a credential secret', 512);
-        const userId = store.tokens.takeCredential(credentialToken, credentialSecret, context.now());
-        if (!userId || !store.accounts.get(userId))
-          throw new ClientError(403, 'No matching login attempt found');
-        return signIn(context, invocation, userId, 'oauth');
-      }
-      throw badRequest('Unrecognized options for login request');
+      return countingFailures(invocation, () => {
+        const [options] = args;
+        if (isRecord(options) && Object.keys(options).length === 1 && 'resume' in options) {
+          const token = stringArg(options.resume, 'a login token', 512);
+          const found = store.tokens.findLoginToken(token, context.now());
+          if (!found || !store.accounts.get(found.userId)) throw new ClientError(403, LOGGED_OUT);
+          invocation.setUser(found.userId, found.hash);
+          return { id: found.userId, token, tokenExpires: new Date(found.expiresAt), type: 'resume' };
+        }
+        if (isRecord(options) && Object.keys(options).length === 1 && isRecord(options.oauth)) {
+          const credentialToken = stringArg(options.oauth.credentialToken, 'a credential token', 512);
+          const credentialSecret = stringArg(options.oauth.credentialSecret, 'a credential secret', 512);
+          const userId = store.tokens.takeCredential(credentialToken, credentialSecret, context.now());
+          if (!userId || !store.accounts.get(userId))
+            throw new ClientError(403, 'No matching login attempt found');
+          return signIn(context, invocation, userId, 'oauth');
+        }
+        throw badRequest('Unrecognized options for login request');
+      });
     },
 
     logout(invocation: MethodInvocation, ...args: unknown[]): void {
@@ -109,14 +123,15 @@ export function accountMethods(context: ServerContext) {
 
     verifyEmail(invocation: MethodInvocation, ...args: unknown[]): LoginResult {
       argCount(args, 1, 1, 'verifyEmail');
-      limits.login.take(`address:${invocation.session.clientAddress}`);
-      const token = typeof args[0] === 'string' && args[0].length <= 512 ? args[0] : '';
-      const taken = token ? store.tokens.takeEmailToken(token, context.now()) : undefined;
-      if (!taken || !store.accounts.get(taken.userId))
-        throw new ClientError(403, 'Verify email link expired');
-      store.accounts.putEmail(taken.userId, 'registered_emails', taken.address, true, context.now());
-      store.tokens.deleteEmailTokens(taken.userId, taken.address);
-      return signIn(context, invocation, taken.userId, 'verifyEmail');
+      return countingFailures(invocation, () => {
+        const token = typeof args[0] === 'string' && args[0].length <= 512 ? args[0] : '';
+        const taken = token ? store.tokens.takeEmailToken(token, context.now()) : undefined;
+        if (!taken || !store.accounts.get(taken.userId))
+          throw new ClientError(403, 'Verify email link expired');
+        store.accounts.putEmail(taken.userId, 'registered_emails', taken.address, true, context.now());
+        store.tokens.deleteEmailTokens(taken.userId, taken.address);
+        return signIn(context, invocation, taken.userId, 'verifyEmail');
+      });
     },
 
     // True while the account has no verified address: one that awaits verification, or none at all.
