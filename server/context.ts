@@ -3,6 +3,7 @@
 import type { DdpServer } from './ddp/ddp-server';
 import type { Session } from './ddp/session';
 import type { DemoPeople } from './demo';
+import type { PositionReports } from './location/reports';
 import { TravelCheck } from './location/travel';
 import { RateLimiter, RecentCalls } from './rate-limit';
 import type { Settings } from './settings';
@@ -21,6 +22,8 @@ export interface Limits {
   login: RateLimiter;
   /** Mail-sending calls per user. */
   mail: RateLimiter;
+  /** Position reports per user. */
+  coords: RateLimiter;
   /** New nearby subscriptions per caller. */
   nearUsers: RateLimiter;
   /** The last query centre per caller. */
@@ -36,6 +39,7 @@ export interface ServerContext {
   limits: Limits;
   demo: DemoPeople;
   ddp: DdpServer;
+  positions: PositionReports;
   now(): number;
   log(message: string): void;
 }
@@ -44,6 +48,8 @@ export function createLimits(now: () => number = Date.now): Limits {
   return {
     login: new RateLimiter(20, 10_000, now),
     mail: new RateLimiter(6, 10 * 60_000, now),
+    // The app reports at most every five seconds.
+    coords: new RateLimiter(60, 60_000, now),
     nearUsers: new RateLimiter(30, 60_000, now),
     travel: new TravelCheck(now),
     recentMail: new RecentCalls(60_000, now),

@@ -162,8 +162,9 @@ describe('nearUsers', () => {
     const people = Array.from({ length: 30 }, (_, i) => person(`p${i}`, northOf(3 * random() - 1.5)));
     const few = track(await RawClient.connect(testServer.server.url));
     const many = track(await RawClient.connect(testServer.server.url));
+    // Five is always full; fifteen is full now and then, so both enter, leave, stay and refill.
     await few.sub('nearUsers', here, 1, 5);
-    await many.sub('nearUsers', here, 1, 50);
+    await many.sub('nearUsers', here, 1, 15);
     const shownBy = (client: RawClient) =>
       Object.values(client.docs('user_data'))
         .map((doc) => `${doc.userId}:${doc.name}`)
@@ -178,7 +179,7 @@ describe('nearUsers', () => {
         })
         .map((row) => `${row.user_id}:${row.name}`)
         .sort();
-    for (let step = 0; step < 60; step++) {
+    for (let step = 0; step < 120; step++) {
       const who = people[Math.floor(random() * people.length)]!;
       const roll = random();
       testServer.server.store.write(() => {
@@ -189,7 +190,7 @@ describe('nearUsers', () => {
       });
       await new Promise((resolve) => setTimeout(resolve, 2));
       await few.until(() => shownBy(few).join() === expected(5).join());
-      await many.until(() => shownBy(many).join() === expected(50).join());
+      await many.until(() => shownBy(many).join() === expected(15).join());
     }
     expect(few.violations).toEqual([]);
     expect(many.violations).toEqual([]);
@@ -229,6 +230,22 @@ describe('nearUsers', () => {
     const raw = track(await RawClient.connect(testServer.server.url));
     const { answer } = await raw.sub('nearUsers', ...params);
     expect(answer).toMatchObject({ msg: 'nosub', error: { error: 400, reason: expect.any(String) } });
+  });
+
+  it('sends nothing and writes nothing for a report within the same grid cell', async () => {
+    const mover = track(await AppClient.signIn(testServer.server.url, 'Mover'));
+    await mover.call('updateUserCoords', here);
+    const raw = track(await RawClient.connect(testServer.server.url));
+    await raw.sub('nearUsers', here, 1, 50);
+    const seen = raw.messages.length;
+    const changes: unknown[] = [];
+    const stop = testServer.server.store.bus.listen((batch) => changes.push(...batch));
+    // Past the second in which reports are gathered, then a move that stays in the cell.
+    await new Promise((resolve) => setTimeout(resolve, 1050));
+    await mover.call('updateUserCoords', testServer.server.store.grid.coarsen(here, mover.userId));
+    stop();
+    expect(changes).toEqual([]);
+    expect(raw.messages.slice(seen)).toEqual([]);
   });
 
   it('shows people side by side at 25 metres, and one 240 metres away not', async () => {

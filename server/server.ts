@@ -7,6 +7,7 @@ import { createLimits } from './context';
 import { DdpServer } from './ddp/ddp-server';
 import { DemoPeople } from './demo';
 import { createRequestHandler } from './http/routes';
+import { PositionReports } from './location/reports';
 import { MailDelivery } from './mail/delivery';
 import { createMethods } from './methods';
 import { accountPublication, createPublications } from './publications';
@@ -60,6 +61,10 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     demo: new DemoPeople(store, settings.demoPeople, () => publicUrl),
     now,
     log,
+    positions: new PositionReports(
+      (userId, coords) => store.write(() => store.profiles.update(userId, { coords })),
+      now,
+    ),
   } as Omit<ServerContext, 'ddp'> as ServerContext;
   const ddp = new DdpServer({
     publications: createPublications(context),
@@ -97,6 +102,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     close: () => {
       closing ??= (async () => {
         clearInterval(sweep);
+        context.positions.close();
         stopListening();
         ddp.close();
         await mail.stop();

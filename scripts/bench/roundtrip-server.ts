@@ -31,11 +31,15 @@ server.store.write(() => {
   }
 });
 process.stdout.write(`${JSON.stringify({ url: server.url, tokens })}\n`);
-createInterface({ input: process.stdin }).on('line', (line) => {
-  if (line.trim() !== 'cpu') return;
-  const { user, system } = process.cpuUsage();
-  process.stdout.write(`${JSON.stringify({ cpuMs: (user + system) / 1000 })}\n`);
-});
-process.on('SIGTERM', () => {
+const stop = () => {
   server.close().finally(() => process.exit(0));
-});
+};
+// The benchmark holds stdin open; when it ends, so does this server.
+createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    if (line.trim() !== 'cpu') return;
+    const { user, system } = process.cpuUsage();
+    process.stdout.write(`${JSON.stringify({ cpuMs: (user + system) / 1000 })}\n`);
+  })
+  .on('close', stop);
+process.on('SIGTERM', stop);

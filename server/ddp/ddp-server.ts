@@ -9,10 +9,11 @@ import { clientAddress } from '../client-address';
 import { TopicIndex } from '../topics';
 import { MAX_FRAME } from './frames';
 import { Session, type SessionHost } from './session';
+import { WorkQueue } from './work-queue';
 
 export const DDP_PATH = '/websocket';
 
-export interface DdpServerOptions extends Omit<SessionHost, 'listen'> {
+export interface DdpServerOptions extends Omit<SessionHost, 'listen' | 'defer'> {
   /** The topics of a change, as the publications name theirs. */
   changeTopics(change: Change): string[];
   trustedProxyHeader?: string;
@@ -28,15 +29,24 @@ export class DdpServer {
     perMessageDeflate: false,
   });
   private readonly index = new TopicIndex();
+  /** The subscription behind each item of the index. */
+  private readonly listeners = new Map<string, { session: Session; key: string }>();
   private readonly host: SessionHost;
 
   constructor(private readonly options: DdpServerOptions) {
+    const work = new WorkQueue();
     this.host = {
       ...options,
+      defer: (job) => work.add(job),
       listen: (session, key, topics) => {
         const item = `${session.id}\u0000${key}`;
-        if (topics.length === 0) this.index.remove(item);
-        else this.index.set(item, topics);
+        if (topics.length === 0) {
+          this.index.remove(item);
+          this.listeners.delete(item);
+        } else {
+          this.index.set(item, topics);
+          this.listeners.set(item, { session, key });
+        }
       },
     };
   }
@@ -88,18 +98,14 @@ export class DdpServer {
 
   /** Delivers changes to the live subscriptions that listen on their topics. */
   publish(changes: readonly Change[]): void {
-    const keys = new Map<string, Set<string>>();
+    const keys = new Map<Session, string[]>();
     for (const item of this.index.find(changes.flatMap((change) => this.options.changeTopics(change)))) {
-      const split = item.indexOf('\u0000');
-      const sessionId = item.slice(0, split);
-      let set = keys.get(sessionId);
-      if (!set) {
-        set = new Set();
-        keys.set(sessionId, set);
-      }
-      set.add(item.slice(split + 1));
+      const { session, key } = this.listeners.get(item)!;
+      const list = keys.get(session);
+      if (list) list.push(key);
+      else keys.set(session, [key]);
     }
-    for (const [sessionId, set] of keys) this.sessions.get(sessionId)?.applyChanges(changes, set);
+    for (const [session, list] of keys) session.applyChanges(changes, list);
   }
 
   /** The sessions signed in with a login token, by its hash. */

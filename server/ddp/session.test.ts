@@ -19,6 +19,7 @@ function harness(parts: Partial<SessionHost> = {}) {
     universal: [],
     methods: {},
     runMethod: (work) => work(),
+    defer: (work) => setImmediate(work),
     heartbeatInterval: 1000,
     heartbeatTimeout: 500,
     report: vi.fn(),

@@ -27,8 +27,11 @@ export interface PublicationInstance {
   run(): PubDoc[];
   topics(): string[];
   affects(change: Change): boolean;
-  /** What it delivers after these changes, worked out without running again; undefined to run again. */
-  update?(changes: readonly Change[]): PubDoc[] | undefined;
+  /**
+   * What it delivers after these changes, worked out without running again: null when that stays as
+   * it was, undefined when it must run again.
+   */
+  update?(changes: readonly Change[]): PubDoc[] | null | undefined;
 }
 
 /** Makes a publication for the given viewer and arguments; throws a `ClientError` for bad arguments. */
@@ -49,6 +52,8 @@ export interface SessionHost {
   publications: Readonly<Record<string, Publication>>;
   universal: readonly Publication[];
   methods: Readonly<Record<string, MethodHandler>>;
+  /** Runs a step of this connection's work after what other connections queued before it. */
+  defer(work: () => void): void;
   /** Wraps every call, for one transaction per call. */
   runMethod<T>(work: () => T): T;
   heartbeatInterval: number;
@@ -89,6 +94,8 @@ export class Session {
   private draining = false;
   private readonly subs = new Map<string, Subscription>();
   private readonly universal: Subscription[] = [];
+  /** Every running subscription by its key. */
+  private readonly live = new Map<string, Subscription>();
   private readonly box = new MergeBox();
   private idleTimer: NodeJS.Timeout | undefined;
   private deadTimer: NodeJS.Timeout | undefined;
@@ -155,7 +162,7 @@ export class Session {
       case 'unsub':
       case 'method':
         this.queue.push(message);
-        void this.drain();
+        this.drain();
         return;
     }
     this.send({ msg: 'error', reason: 'Bad request', offendingMessage: message });
@@ -187,25 +194,26 @@ export class Session {
     this.heartbeat();
   }
 
-  private async drain(): Promise<void> {
+  /** Handles the queued messages one per turn, so that a busy client lets every other one in between. */
+  private drain(): void {
     if (this.draining) return;
     this.draining = true;
-    try {
-      while (this.queue.length > 0 && !this.closed) {
-        const message = this.queue.shift()!;
-        try {
-          if (message.msg === 'sub') this.subscribe(message);
-          else if (message.msg === 'unsub') this.unsubscribe(message);
-          else this.call(message);
-        } catch (error) {
-          this.host.report(error, `message ${message.msg}`);
-        }
-        // Lets pings and other connections in between two messages of a busy client.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+    this.host.defer(() => this.step());
+  }
+
+  private step(): void {
+    const message = this.queue.shift();
+    if (message && !this.closed) {
+      try {
+        if (message.msg === 'sub') this.subscribe(message);
+        else if (message.msg === 'unsub') this.unsubscribe(message);
+        else this.call(message);
+      } catch (error) {
+        this.host.report(error, `message ${message.msg}`);
       }
-    } finally {
-      this.draining = false;
     }
+    if (this.queue.length > 0 && !this.closed) this.host.defer(() => this.step());
+    else this.draining = false;
   }
 
   private refuseTooBig(message: Message): void {
@@ -276,6 +284,7 @@ export class Session {
   private start(sub: Subscription): boolean {
     try {
       sub.instance = sub.publication({ userId: this.userId, session: this, isNew: true }, sub.params);
+      this.live.set(sub.key, sub);
       this.deliver(sub, sub.instance);
       return true;
     } catch (error) {
@@ -289,6 +298,7 @@ export class Session {
     if (!instance) return;
     try {
       const docs = instance.update?.(changes);
+      if (docs === null) return;
       if (docs) {
         this.sendData(this.box.replace(sub.key, docs));
         this.host.listen(this, sub.key, instance.topics());
@@ -313,6 +323,7 @@ export class Session {
 
   private stop(sub: Subscription): void {
     sub.instance = undefined;
+    this.live.delete(sub.key);
     this.host.listen(this, sub.key, []);
     if (sub.id !== undefined) this.subs.delete(sub.id);
     this.sendData(this.box.remove(sub.key));
@@ -322,13 +333,13 @@ export class Session {
     return [...this.universal, ...this.subs.values()];
   }
 
-  /** Re-runs the subscriptions that the changes may affect, among those with the given keys. */
-  applyChanges(changes: readonly Change[], keys?: ReadonlySet<string>): void {
+  /** Re-runs the subscriptions with the given keys (each given once) that the changes may affect. */
+  applyChanges(changes: readonly Change[], keys: readonly string[]): void {
     if (this.closed || !this.connected) return;
-    for (const sub of this.all()) {
-      if (keys && !keys.has(sub.key)) continue;
-      const instance = sub.instance;
-      if (!instance) continue;
+    for (const key of keys) {
+      const sub = this.live.get(key);
+      const instance = sub?.instance;
+      if (!sub || !instance) continue;
       const relevant = changes.filter((change) => instance.affects(change));
       if (relevant.length > 0) this.rerun(sub, relevant);
     }
@@ -457,6 +468,7 @@ export class Session {
     this.queue.length = 0;
     for (const sub of this.all()) this.host.listen(this, sub.key, []);
     this.subs.clear();
+    this.live.clear();
     this.universal.length = 0;
     try {
       this.transport.close();

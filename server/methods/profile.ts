@@ -4,7 +4,7 @@ import type { SettingsValues } from '../../src/data/contract';
 import { CONTACT_KINDS } from '../../src/data/contract';
 import { ContactsSchema, SettingsSchema, UserDataSchema } from '../../src/data/schemas';
 import { argCount, coordsArg, idArg } from '../check';
-import type { ServerContext } from '../context';
+import { callerKey, type ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/session';
 import { newId } from '../ids';
@@ -43,7 +43,8 @@ export function profileMethods(context: ServerContext) {
       const userId = signedIn(invocation);
       const coords = coordsArg(args[0]);
       ownProfile(userId);
-      profiles.update(userId, { coords });
+      context.limits.coords.take(callerKey(userId, invocation.session));
+      context.positions.report(userId, coords);
       invocation.afterCommit(() => context.demo.seedAround(coords));
     },
 

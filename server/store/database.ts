@@ -150,6 +150,13 @@ const MIGRATIONS: string[] = [
   ) STRICT;
   CREATE INDEX outbox_unsent ON outbox (next_attempt_at) WHERE sent_at IS NULL;
   `,
+  // Equal names are ordered by user id, not by position: a person's place in a list must not tell where
+  // they stand, nor change when they move.
+  `
+  DROP INDEX profiles_nearby_by_name;
+  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id, lat, lon)
+    WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path` and runs every migration it has not had yet. */

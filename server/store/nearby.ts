@@ -60,7 +60,8 @@ export function capBoxes(center: Coordinates, miles: number): Box[] {
   return [{ minLon, maxLon, minLat, maxLat }];
 }
 
-interface Candidate extends PublicProfileRow {
+/** A person that the search selected: the public columns, and the position that orders equal names. */
+export interface NearRow extends PublicProfileRow {
   lon: number;
   lat: number;
 }
@@ -74,14 +75,15 @@ export type NearbyPerson = PublicProfileRow & {
 
 const PUBLIC_COLUMNS = 'p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat';
 
-// The order of the name index: name by character code, then the index's further columns, so that both
-// plans give the same people when names are equal.
-function byNameOrder(a: Candidate, b: Candidate): number {
+// The order of the name index: name by character code, then user id, so that both plans give the same
+// people when names are equal.
+export function byNameOrder(
+  a: Pick<NearRow, 'name' | 'user_id'>,
+  b: Pick<NearRow, 'name' | 'user_id'>,
+): number {
   if (a.name !== b.name) return a.name < b.name ? -1 : 1;
-  if (a.lat !== b.lat) return a.lat - b.lat;
-  if (a.lon !== b.lon) return a.lon - b.lon;
   if (a.user_id !== b.user_id) return a.user_id < b.user_id ? -1 : 1;
-  return a.rowid - b.rowid;
+  return 0;
 }
 
 const TOTAL_TTL = 30_000;
@@ -90,10 +92,9 @@ export class NearbySearch {
   /** The plan that the last `find` used, for benchmarks and tests. */
   lastPlan: Exclude<NearPlan, 'auto'> = 'rtree';
   private total: { count: number; at: number } | undefined;
-  private readonly boxCandidates;
+  private readonly boxNearRows;
   private readonly boxCount;
   private readonly totalCount;
-  private readonly rowByRowid;
   private readonly personByUser;
   private readonly scanRows;
   private readonly walks = new Map<number, ReturnType<NearbySearch['prepareWalk']>>();
@@ -104,7 +105,7 @@ export class NearbySearch {
   ) {
     const inBox =
       'r.min_lon <= @maxLon AND r.max_lon >= @minLon AND r.min_lat <= @maxLat AND r.max_lat >= @minLat';
-    this.boxCandidates = db.prepare<Box & { bound: number }, Candidate>(
+    this.boxNearRows = db.prepare<Box & { bound: number }, NearRow>(
       `SELECT ${PUBLIC_COLUMNS} FROM profile_positions r JOIN profiles p ON p.rowid = r.id WHERE ${inBox} LIMIT @bound`,
     );
     this.boxCount = db.prepare<Box & { bound: number }, { n: number }>(
@@ -114,10 +115,7 @@ export class NearbySearch {
     this.personByUser = db.prepare<[string], NearbyPerson>(
       'SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat, p.invisible FROM profiles p WHERE p.user_id = ?',
     );
-    this.rowByRowid = db.prepare<[number], PublicProfileRow>(
-      'SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar FROM profiles p WHERE p.rowid = ?',
-    );
-    this.scanRows = db.prepare<[], Candidate>(
+    this.scanRows = db.prepare<[], NearRow>(
       `SELECT ${PUBLIC_COLUMNS} FROM profiles p NOT INDEXED
        WHERE p.invisible = 0 AND p.lon IS NOT NULL AND p.lat IS NOT NULL`,
     );
@@ -128,10 +126,10 @@ export class NearbySearch {
     return this.personByUser.get(userId);
   }
 
-  /** The selected people's public columns, sorted by name, at most `limit` of them. */
-  find(query: NearQuery, plan: NearPlan = 'auto'): PublicProfileRow[] {
+  /** The selected people, sorted by name, at most `limit` of them. */
+  find(query: NearQuery, plan: NearPlan = 'auto'): NearRow[] {
     const boxes = capBoxes(query.center, query.miles);
-    let candidates: Candidate[] | undefined;
+    let candidates: NearRow[] | undefined;
     if (plan === 'auto') {
       // The R*Tree plan costs a few microseconds per box candidate; the name walk a fraction of one per
       // index entry, about limit × total / (people in the cap) of them. Measured, they break even near a
@@ -153,14 +151,7 @@ export class NearbySearch {
       if (plan === 'scan') candidates = this.scanRows.all();
     }
     if (!candidates) return this.walkNames(query, boxes);
-    return this.topByName(query, candidates).map(({ rowid, id, user_id, name, bio, avatar }) => ({
-      rowid,
-      id,
-      user_id,
-      name,
-      bio,
-      avatar,
-    }));
+    return this.topByName(query, candidates);
   }
 
   /** Whether the boxes hold fewer candidates than the bound. */
@@ -182,16 +173,16 @@ export class NearbySearch {
   }
 
   /** The candidates in the boxes; undefined when there are `bound` or more. */
-  private fromBoxes(boxes: Box[], bound = -1): Candidate[] | undefined {
-    const seen = new Map<number, Candidate>();
+  private fromBoxes(boxes: Box[], bound = -1): NearRow[] | undefined {
+    const seen = new Map<number, NearRow>();
     for (const box of boxes) {
-      for (const row of this.boxCandidates.all({ ...box, bound })) seen.set(row.rowid, row);
+      for (const row of this.boxNearRows.all({ ...box, bound })) seen.set(row.rowid, row);
       if (bound >= 0 && seen.size >= bound) return undefined;
     }
     return [...seen.values()];
   }
 
-  private topByName(query: NearQuery, candidates: Candidate[]): Candidate[] {
+  private topByName(query: NearQuery, candidates: NearRow[]): NearRow[] {
     const passed = candidates.filter(
       (row) =>
         row.user_id !== query.excludeUserId && isWithinCap(query.center, query.miles, [row.lon, row.lat]),
@@ -200,7 +191,7 @@ export class NearbySearch {
     return passed.slice(0, query.limit);
   }
 
-  private walkNames(query: NearQuery, boxes: Box[]): PublicProfileRow[] {
+  private walkNames(query: NearQuery, boxes: Box[]): NearRow[] {
     const params: Record<string, number | string | null> = {
       minLat: Math.min(...boxes.map((box) => box.minLat)),
       maxLat: Math.max(...boxes.map((box) => box.maxLat)),
@@ -215,25 +206,23 @@ export class NearbySearch {
       walk = this.prepareWalk(boxes.length);
       this.walks.set(boxes.length, walk);
     }
-    const picked: number[] = [];
+    // The walk reads the public columns as it goes, so the people it picks need no lookup each.
+    const picked: NearRow[] = [];
     for (const row of walk.iterate(params)) {
       if (!isWithinCap(query.center, query.miles, [row.lon, row.lat])) continue;
-      picked.push(row.rowid);
+      picked.push(row);
       if (picked.length >= query.limit) break;
     }
-    return picked.map((rowid) => this.rowByRowid.get(rowid)).filter((row) => row !== undefined);
+    return picked;
   }
 
   private prepareWalk(boxCount: number) {
     const lonTerms = Array.from({ length: boxCount }, (_, i) => `lon BETWEEN @minLon${i} AND @maxLon${i}`);
-    return this.db.prepare<
-      Record<string, number | string | null>,
-      { rowid: number; lon: number; lat: number }
-    >(
-      `SELECT rowid, lon, lat FROM profiles INDEXED BY profiles_nearby_by_name
+    return this.db.prepare<Record<string, number | string | null>, NearRow>(
+      `SELECT rowid, id, user_id, name, bio, avatar, lon, lat FROM profiles INDEXED BY profiles_nearby_by_name
        WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL
          AND lat BETWEEN @minLat AND @maxLat AND (${lonTerms.join(' OR ')}) AND user_id IS NOT @viewer
-       ORDER BY name_key`,
+       ORDER BY name_key, user_id`,
     );
   }
 }
