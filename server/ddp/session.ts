@@ -85,6 +85,8 @@ const isOptionalString = (value: unknown) => value === undefined || typeof value
 export class Session {
   readonly id: string;
   userId: string | null = null;
+  /** Who was signed in on this connection before the current user (or before signing out). */
+  previousUserId: string | null = null;
   /** Hash of the login token that signed this connection in. */
   tokenHash: string | null = null;
   version: string | undefined;
@@ -348,6 +350,7 @@ export class Session {
   /** Signs the connection in or out: every subscription runs again as the new viewer. */
   setUser(userId: string | null, tokenHash: string | null): void {
     const changed = userId !== this.userId;
+    if (changed && this.userId) this.previousUserId = this.userId;
     this.userId = userId;
     this.tokenHash = tokenHash;
     if (!changed) return;

@@ -5,6 +5,8 @@ import { argCount, idArg, isRecord, stringArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/session';
+import type { DeviceRow } from '../store/devices';
+import { signedIn } from './accounts';
 
 function pushToken(value: unknown): PushToken {
   if (isRecord(value) && Object.keys(value).length === 1) {
@@ -16,13 +18,23 @@ function pushToken(value: unknown): PushToken {
   throw badRequest('The token must be a record with one text, gcm or apn');
 }
 
+const sameToken = (device: DeviceRow, token: PushToken) =>
+  device.token_kind === ('gcm' in token ? 'gcm' : 'apn') &&
+  device.token === ('gcm' in token ? token.gcm : token.apn);
+
+function belongsToSomeoneElse(): ClientError {
+  return new ClientError(403, 'This device belongs to someone else.');
+}
+
 export function pushMethods(context: ServerContext) {
   const { devices } = context.store;
 
   return {
-    // The device belongs to whoever is signed in on this connection, not to the id the call names.
+    // The device belongs to whoever is signed in on this connection, not to the id the call names. It
+    // changes hands only when the caller presents its token, which only the device itself knows.
     'velk:push-update'(invocation: MethodInvocation, ...args: unknown[]): string {
       argCount(args, 1, 1, 'velk:push-update');
+      const userId = signedIn(invocation);
       const [update] = args;
       if (!isRecord(update)) throw badRequest('Expected a device record');
       const id = idArg(update.id, 'the device id');
@@ -33,14 +45,34 @@ export function pushMethods(context: ServerContext) {
       if (update.userId !== undefined && update.userId !== null && typeof update.userId !== 'string') {
         throw badRequest('Expected a user id or none');
       }
-      return devices.upsert(id, token, appName, invocation.userId, context.now());
+      const known = devices.get(id);
+      const givenBack = known?.user_id === null && known.previous_user_id === userId;
+      if (known && known.user_id !== userId && !givenBack && !sameToken(known, token)) {
+        throw belongsToSomeoneElse();
+      }
+      return devices.upsert(id, token, appName, userId, context.now());
     },
 
+    // After a sign-in the device goes back to the person who signed out on it; after a sign-out it is
+    // detached, but only by the connection on which its owner was signed in.
     'velk:push-setuser'(invocation: MethodInvocation, ...args: unknown[]): void {
       argCount(args, 1, 1, 'velk:push-setuser');
       const id = idArg(args[0], 'the device id');
-      if (!devices.setUser(id, invocation.userId, context.now()))
-        throw new ClientError(404, 'Unknown device.');
+      const device = devices.get(id);
+      if (!device) throw new ClientError(404, 'Unknown device.');
+      const now = context.now();
+      const { userId, session } = invocation;
+      if (userId) {
+        if (device.user_id === userId) return;
+        if (device.user_id === null && device.previous_user_id === userId) {
+          devices.reattach(id, userId, now);
+          return;
+        }
+        throw belongsToSomeoneElse();
+      }
+      if (device.user_id === null) return;
+      if (device.user_id !== session.previousUserId) throw belongsToSomeoneElse();
+      devices.detach(id, now);
     },
   };
 }

@@ -9,7 +9,11 @@ export interface DeviceRow {
   token: string | null;
   app_name: string;
   user_id: string | null;
+  previous_user_id: string | null;
 }
+
+const tokenParts = (token: PushToken) =>
+  'gcm' in token ? (['gcm', token.gcm] as const) : (['apn', token.apn] as const);
 
 export class DeviceStore {
   constructor(private readonly db: Db) {}
@@ -18,17 +22,21 @@ export class DeviceStore {
     return this.db.prepare<[string], DeviceRow>('SELECT * FROM push_devices WHERE id = ?').get(id);
   }
 
-  /**
-   * Stores a device's token and answers the id kept for it: the device's own id when known, else the id
-   * of the device that already holds the token, else the given id for a new device.
-   */
-  upsert(id: string, token: PushToken, appName: string, userId: string | null, now: number): string {
-    const [kind, value] = 'gcm' in token ? (['gcm', token.gcm] as const) : (['apn', token.apn] as const);
-    const holder = this.db
-      .prepare<[string, string], { id: string }>(
-        'SELECT id FROM push_devices WHERE token_kind = ? AND token = ?',
-      )
+  /** The device that holds the token, if any. */
+  holderOf(token: PushToken): DeviceRow | undefined {
+    const [kind, value] = tokenParts(token);
+    return this.db
+      .prepare<[string, string], DeviceRow>('SELECT * FROM push_devices WHERE token_kind = ? AND token = ?')
       .get(kind, value);
+  }
+
+  /**
+   * Stores a device's token for its user and answers the id kept for it: the device's own id when known,
+   * else the id of the device that already holds the token, else the given id for a new device.
+   */
+  upsert(id: string, token: PushToken, appName: string, userId: string, now: number): string {
+    const [kind, value] = tokenParts(token);
+    const holder = this.holderOf(token);
     const known = this.get(id);
     if (known) {
       if (holder && holder.id !== id) this.db.prepare('DELETE FROM push_devices WHERE id = ?').run(holder.id);
@@ -54,11 +62,22 @@ export class DeviceStore {
     return id;
   }
 
-  setUser(id: string, userId: string | null, now: number): boolean {
-    return (
-      this.db.prepare('UPDATE push_devices SET user_id = ?, updated_at = ? WHERE id = ?').run(userId, now, id)
-        .changes > 0
-    );
+  /** Gives the device back to the person whom a sign-out took it from. */
+  reattach(id: string, userId: string, now: number): void {
+    this.db
+      .prepare(
+        'UPDATE push_devices SET user_id = ?, previous_user_id = NULL, updated_at = ? WHERE id = ? AND previous_user_id = ?',
+      )
+      .run(userId, now, id, userId);
+  }
+
+  /** Takes the device from its user, remembering them. */
+  detach(id: string, now: number): void {
+    this.db
+      .prepare(
+        'UPDATE push_devices SET previous_user_id = user_id, user_id = NULL, updated_at = ? WHERE id = ?',
+      )
+      .run(now, id);
   }
 
   /** The devices of a user that can be reached. */
