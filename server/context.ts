@@ -5,7 +5,7 @@ import type { Session } from './ddp/session';
 import type { DemoPeople } from './demo';
 import type { PositionReports } from './location/reports';
 import { TravelCheck } from './location/travel';
-import { RateLimiter, RecentCalls } from './rate-limit';
+import { RateLimiter } from './rate-limit';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
 
@@ -20,16 +20,12 @@ export function callerKey(userId: string | null, session: Session): string {
 export interface Limits {
   /** Failed sign-ins per client address. */
   login: RateLimiter;
-  /** Mail-sending calls per user. */
-  mail: RateLimiter;
   /** Position reports per user. */
   coords: RateLimiter;
   /** New nearby subscriptions per caller. */
   nearUsers: RateLimiter;
   /** The last query centre per caller. */
   travel: TravelCheck;
-  /** Mail-sending calls already done, by user and arguments. */
-  recentMail: RecentCalls;
 }
 
 export interface ServerContext {
@@ -44,14 +40,15 @@ export interface ServerContext {
   log(message: string): void;
 }
 
+/** Mail-sending calls per user, and the window in which the same call re-sent does nothing. */
+export const MAIL_LIMIT = { max: 6, windowMs: 10 * 60_000, repeatWindowMs: 60_000 };
+
 export function createLimits(now: () => number = Date.now): Limits {
   return {
     login: new RateLimiter(20, 10_000, now),
-    mail: new RateLimiter(6, 10 * 60_000, now),
     // The app reports at most every five seconds.
     coords: new RateLimiter(60, 60_000, now),
     nearUsers: new RateLimiter(30, 60_000, now),
     travel: new TravelCheck(now),
-    recentMail: new RecentCalls(60_000, now),
   };
 }

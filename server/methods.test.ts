@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ContactRecord, ProfileRecord } from '../src/data/contract';
 import { distanceInMiles } from '../src/data/spherical-cap';
 import { METRES_PER_MILE, SNAP_METRES } from './location/grid';
-import { AppClient } from './testing/app-client';
+import { AppClient, memoryStorage, until } from './testing/app-client';
 import { RawClient } from './testing/raw-client';
 import { useTestServer } from './testing/test-server';
 
@@ -224,24 +227,53 @@ describe('the contact exchange', () => {
 });
 
 describe('push registration', () => {
-  it('keeps one device per token and ties it to the signed-in user, whatever the call claims', async () => {
-    const raw = track(await RawClient.connect(testServer.server.url));
-    const update = (id: string, gcm: string) => ({
-      id,
-      token: { gcm },
-      appName: 'main',
-      userId: 'someoneElse',
-      metadata: {},
-    });
-    expect((await raw.call('velk:push-update', update('device-one', 't1'))).result).toBe('device-one');
-    expect((await raw.call('velk:push-update', update('device-two', 't1'))).result).toBe('device-one');
-    expect(testServer.server.store.devices.get('device-one')!.user_id).toBeNull();
+  const update = (id: string, gcm: string) => ({
+    id,
+    token: { gcm },
+    appName: 'main',
+    userId: 'someoneElse',
+    metadata: {},
+  });
+  const ownerOf = (id: string) => testServer.server.store.devices.get(id)?.user_id;
 
-    const app = track(await AppClient.signIn(testServer.server.url, 'Phone owner'));
-    await app.call('velk:push-setuser', 'device-one');
-    expect(testServer.server.store.devices.get('device-one')!.user_id).toBe(app.userId);
-    expect((await raw.call('velk:push-setuser', 'device-one')).error).toBeUndefined();
-    expect(testServer.server.store.devices.get('device-one')!.user_id).toBeNull();
+  it('needs a signed-in caller, keeps one device per token and ties it to the caller, whatever the call claims', async () => {
+    const visitor = track(await RawClient.connect(testServer.server.url));
+    expect((await visitor.call('velk:push-update', update('device-one', 't1'))).error).toMatchObject({
+      error: 'not-signed-in',
+    });
+    const owner = track(await AppClient.signIn(testServer.server.url, 'Phone owner'));
+    expect(await owner.call('velk:push-update', update('device-one', 't1'))).toBe('device-one');
+    expect(await owner.call('velk:push-update', update('device-two', 't1'))).toBe('device-one');
+    expect(ownerOf('device-one')).toBe(owner.userId);
+  });
+
+  it('changes the owner only for a caller with the device’s token; nobody detaches another’s device', async () => {
+    const owner = track(await AppClient.signIn(testServer.server.url, 'Owner'));
+    const stranger = track(await AppClient.signIn(testServer.server.url, 'Stranger'));
+    await owner.call('velk:push-update', update('phone', 't1'));
+
+    await expect(stranger.call('velk:push-update', update('phone', 'other'))).rejects.toMatchObject({
+      error: 403,
+    });
+    await expect(stranger.call('velk:push-setuser', 'phone')).rejects.toMatchObject({ error: 403 });
+    const visitor = track(await RawClient.connect(testServer.server.url));
+    expect((await visitor.call('velk:push-setuser', 'phone')).error).toMatchObject({ error: 403 });
+    expect(ownerOf('phone')).toBe(owner.userId);
+
+    // Signing out on the phone detaches it; the same person signing in again takes it back.
+    const ownerId = owner.userId;
+    await owner.call('logout');
+    await owner.call('velk:push-setuser', 'phone');
+    expect(ownerOf('phone')).toBeNull();
+    await expect(stranger.call('velk:push-setuser', 'phone')).rejects.toMatchObject({ error: 403 });
+    const back = track(await AppClient.signIn(testServer.server.url, 'Owner'));
+    expect(back.userId).toBe(ownerId);
+    await back.call('velk:push-setuser', 'phone');
+    expect(ownerOf('phone')).toBe(ownerId);
+
+    // The phone itself, with its token, may pass to someone else.
+    await stranger.call('velk:push-update', update('phone', 't1'));
+    expect(ownerOf('phone')).toBe(stranger.userId);
   });
 });
 
@@ -301,6 +333,29 @@ describe('sending contacts', () => {
     await app.call('updateContact', contact, {}, null);
     for (let i = 0; i < 6; i++) await send(app, `friend${i}@example.com`);
     await expect(send(app, 'friend6@example.com')).rejects.toMatchObject({ error: 'too-many-requests' });
+    expect(mails()).toHaveLength(6);
+  });
+});
+
+describe('mail calls across a restart', () => {
+  it('still drop a re-sent call and still count the mails sent', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvin-db-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const database = join(dir, 'quorvin.sqlite');
+    const { url } = await testServer.start({ database });
+    const storage = memoryStorage();
+    const app = track(await AppClient.signIn(url, 'Sender', '', storage));
+    await app.call('updateContact', contact, {}, null);
+    for (let i = 0; i < 6; i++) await app.call('sendContacts', { email: `f${i}@example.com` }, {}, null);
+
+    await testServer.stop();
+    await testServer.start({ database, port: Number(new URL(url).port) });
+    await until(() => app.ddp.status.value.connected && app.accounts.userId() !== null, 'the resume', 8000);
+    // The last call again, as after a lost answer: its first answer, and no second mail.
+    await expect(app.call('sendContacts', { email: 'f5@example.com' }, {}, null)).resolves.toBeUndefined();
+    await expect(app.call('sendContacts', { email: 'f6@example.com' }, {}, null)).rejects.toMatchObject({
+      error: 'too-many-requests',
+    });
     expect(mails()).toHaveLength(6);
   });
 });

@@ -41,24 +41,3 @@ export function tooManyRequests(timeToReset: number): ClientError {
     timeToReset: Math.max(0, Math.ceil(timeToReset)),
   });
 }
-
-/** Remembers recent successful calls, so that a call sent again after a lost answer does nothing twice. */
-export class RecentCalls {
-  private readonly seen = new Map<string, number>();
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  has(key: string): boolean {
-    const at = this.seen.get(key);
-    return at !== undefined && this.now() - at < this.windowMs;
-  }
-
-  add(key: string): void {
-    const now = this.now();
-    for (const [old, at] of this.seen) if (now - at >= this.windowMs) this.seen.delete(old);
-    this.seen.set(key, now);
-  }
-}

@@ -91,7 +91,10 @@ export async function startServer(settings: Settings, now: () => number = Date.n
 
   const mail = new MailDelivery(store, settings, log);
   mail.start();
-  const sweep = setInterval(() => store.tokens.sweep(Date.now()), 10 * 60_000);
+  const sweep = setInterval(() => {
+    store.tokens.sweep(now());
+    store.calls.sweep(now());
+  }, 10 * 60_000);
   sweep.unref();
 
   let closing: Promise<void> | undefined;

@@ -6,7 +6,7 @@ import { VERIFY_EMAIL_FRAGMENT } from '../../src/data/contract';
 import { EmailVerifySchema } from '../../src/data/schemas';
 import { avatarUrl } from '../avatars';
 import { argCount, idArg, isRecord, stringArg } from '../check';
-import type { ServerContext } from '../context';
+import { MAIL_LIMIT, type ServerContext } from '../context';
 import { badRequest, ClientError, notSignedIn } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/session';
 import { newId } from '../ids';
@@ -145,16 +145,16 @@ export function accountMethods(context: ServerContext) {
       const { values } = formCall(args, EmailVerifySchema(), 'emailVerify');
       const address = String(values.email);
       const dedupeKey = `emailVerify|${userId}|${address}`;
-      if (limits.recentMail.has(dedupeKey)) return;
+      const now = context.now();
+      if (store.calls.wasDone(dedupeKey, MAIL_LIMIT.repeatWindowMs, now)) return;
       const entry = store.accounts.emails(userId).find((item) => item.address === address);
       if (entry?.verified) throw badRequest('This email address is already verified.');
-      limits.mail.take(userId);
-      const now = context.now();
+      store.calls.count('mail', userId, MAIL_LIMIT.max, MAIL_LIMIT.windowMs, now);
       store.accounts.putEmail(userId, 'registered_emails', address, false, now);
       const token = store.tokens.createEmailToken(userId, address, now);
       const link = `${context.settings.publicUrl}${VERIFY_EMAIL_FRAGMENT}${token}`;
       store.outbox.addMail(verificationMail(address, link), now);
-      invocation.afterCommit(() => limits.recentMail.add(dedupeKey));
+      store.calls.markDone(dedupeKey, now);
     },
 
     invitedByShare(invocation: MethodInvocation, ...args: unknown[]): void {

@@ -1,7 +1,7 @@
 // Sending one's contact data to a friend: a mail with a vCard, and an invitation record.
 
 import { SendContactsSchema } from '../../src/data/schemas';
-import type { ServerContext } from '../context';
+import { MAIL_LIMIT, type ServerContext } from '../context';
 import { badRequest } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/session';
 import { newId } from '../ids';
@@ -11,7 +11,7 @@ import { signedIn } from './accounts';
 import { formCall } from './forms';
 
 export function mailMethods(context: ServerContext) {
-  const { store, limits } = context;
+  const { store } = context;
 
   return {
     sendContacts(invocation: MethodInvocation, ...args: unknown[]): void {
@@ -19,20 +19,20 @@ export function mailMethods(context: ServerContext) {
       const { values } = formCall(args, SendContactsSchema(), 'sendContacts');
       const address = String(values.email);
       const dedupeKey = `sendContacts|${userId}|${address}`;
-      // The same call sent again after a lost answer: it already went out.
-      if (limits.recentMail.has(dedupeKey)) return;
       const now = new Date(context.now());
+      // The same call sent again after a lost answer: it already went out.
+      if (store.calls.wasDone(dedupeKey, MAIL_LIMIT.repeatWindowMs, now.getTime())) return;
       if (store.invites.hasSent(userId, address, now)) {
         throw badRequest('You already sent your contacts data to this address in the last seven days.');
       }
       const contact = store.contacts.get(userId);
       if (!contact) throw badRequest('Please fill in your contacts data before sending it.');
-      limits.mail.take(userId);
+      store.calls.count('mail', userId, MAIL_LIMIT.max, MAIL_LIMIT.windowMs, now.getTime());
       const invite = store.invites.insert({ _id: newId(), userId, email: address }, now);
       const name = store.profiles.get(userId)?.name ?? '';
       const link = `${context.settings.publicUrl}?inviteId=${encodeURIComponent(invite._id)}`;
       store.outbox.addMail(contactsMail(address, name, contactRecord(contact), link), now.getTime());
-      invocation.afterCommit(() => limits.recentMail.add(dedupeKey));
+      store.calls.markDone(dedupeKey, now.getTime());
     },
   };
 }

@@ -157,6 +157,16 @@ const MIGRATIONS: string[] = [
   CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id, lat, lon)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   `,
+  `
+  -- Whose the device was before a sign-out detached it, so that the same person may take it back.
+  ALTER TABLE push_devices ADD COLUMN previous_user_id TEXT REFERENCES accounts (id) ON DELETE SET NULL;
+
+  -- Calls already done, for calls re-sent after a lost answer (also across a restart), and the times of
+  -- counted calls, for limits that must hold across a restart.
+  CREATE TABLE done_calls (key TEXT PRIMARY KEY, at INTEGER NOT NULL) STRICT;
+  CREATE TABLE counted_calls (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL) STRICT;
+  CREATE INDEX counted_calls_by_key ON counted_calls (kind, key, at);
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path` and runs every migration it has not had yet. */

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { ChangeBus } from '../bus';
 import { LocationGrid } from '../location/grid';
 import { AccountStore } from './accounts';
+import { CallLog } from './calls';
 import { ContactStore } from './contacts';
 import type { Db } from './database';
 import { DeviceStore } from './devices';
@@ -22,6 +23,7 @@ export class Store {
   readonly invites: InviteStore;
   readonly devices: DeviceStore;
   readonly outbox: Outbox;
+  readonly calls: CallLog;
   readonly nearby: NearbySearch;
   readonly grid: LocationGrid;
 
@@ -34,6 +36,7 @@ export class Store {
     this.invites = new InviteStore(db);
     this.devices = new DeviceStore(db);
     this.outbox = new Outbox(db);
+    this.calls = new CallLog(db);
     this.nearby = new NearbySearch(db);
   }
 
