@@ -1,7 +1,6 @@
 import { type Component, defineAsyncComponent } from 'vue';
 import type { ScreenName, ScreenState } from '@/routes/route-table';
 import Users from '@/screens/radar/Users.vue';
-import EmailVerify from '@/screens/sign-in/EmailVerify.vue';
 import SignIn from '@/screens/sign-in/SignIn.vue';
 import Loading from '@/screens/status/Loading.vue';
 import LocationStatus from '@/screens/status/LocationStatus.vue';
@@ -52,7 +51,7 @@ export const SCREENS = {
   _locationStatus: eager(LocationStatus),
   _offlineStatus: eager(OfflineStatus),
   signIn: eager(SignIn),
-  emailVerify: eager(EmailVerify),
+  emailVerify: lazy(() => import('@/screens/sign-in/EmailVerify.vue')),
   users: eager(Users),
   contactsShow: lazy(() => import('@/screens/profile/ContactsShow.vue')),
   favorites: lazy(() => import('@/screens/lists/Favorites.vue')),
