@@ -1,15 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BERLIN, screenTitle, startJourney, useAppAndBrowser } from './support/app';
+import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
 import { findChromium } from './support/chromium';
-
-/** Signs a new person in through the development sign-in page, with or without an address. */
-export async function signInAsNewPerson(page: Page, name: string, email?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
-  await page.getByLabel('Name').fill(name);
-  if (email) await page.getByLabel(/Email/).fill(email);
-  await page.getByRole('button', { name: 'Sign in as this person' }).click();
-}
 
 const openDialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const addressForm = (page: Page) => page.locator('ion-modal').getByLabel('Please enter your email');
@@ -37,7 +29,7 @@ describe.skipIf(!findChromium())('e-mail verification in a browser', () => {
     });
     const { url } = journeys.server;
     await page.goto(`${url}signin`);
-    await signInAsNewPerson(page, 'Vera Gate');
+    await signInAs(page, 'Vera Gate');
     await addressForm(page).waitFor();
 
     // The gate stands on every route, the sign-out included, and opens the address form by itself.

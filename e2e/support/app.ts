@@ -96,10 +96,10 @@ export async function startJourney(
 }
 
 /** Signs in on the development sign-in page as a new person; the page comes back to the app. */
-export async function signInAs(page: Page, name: string, email: string): Promise<void> {
+export async function signInAs(page: Page, name: string, email?: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
   await page.getByLabel('Name').fill(name);
-  await page.getByLabel(/Email/).fill(email);
+  if (email) await page.getByLabel(/Email/).fill(email);
   await page.getByRole('button', { name: 'Sign in as this person' }).click();
 }
 
