@@ -4,6 +4,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, onTestFailed, onTestFinished } from 'vitest';
 import { type RunningServer, startServer } from '../../server/server';
 import { type Settings, testSettings } from '../../server/settings';
+import { checkAccessibility } from './axe';
 import { findChromium } from './chromium';
 import { BUILT_APP, SCREENSHOTS } from './paths';
 
@@ -54,7 +55,10 @@ export interface JourneyOptions {
 export interface Journey {
   page: Page;
   context: BrowserContext;
-  /** Takes a screenshot of the step just done; they are saved only when the journey fails. */
+  /**
+   * Takes a screenshot of the screen that the journey has reached (saved only when the journey fails)
+   * and checks it with axe-core.
+   */
   step(label: string): Promise<void>;
 }
 
@@ -91,6 +95,7 @@ export async function startJourney(
     context,
     async step(label) {
       shots.push({ label: label.replace(/[^A-Za-z0-9-]+/g, '-'), image: await page.screenshot() });
+      await checkAccessibility(page, label);
     },
   };
 }
