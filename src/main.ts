@@ -4,6 +4,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import '@/screens/common/theme/colors.css';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
