@@ -14,16 +14,28 @@ interface Violation {
 
 const BLOCKING = new Set(['serious', 'critical']);
 
-/** Waits until the page stands still: fonts loaded and no transition running, so colours read true. */
+/**
+ * Waits until the page stands still: fonts loaded and no animation or transition running, in the
+ * document or in any component's shadow tree (which the document's own list leaves out), for two
+ * looks in a row, so that colours read as a person sees them once a change of scheme or a dialog
+ * has played out.
+ */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      await document.fonts.ready;
-      return document.getAnimations().every((animation) => animation.playState !== 'running');
-    },
-    undefined,
-    { polling: 100 },
-  );
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  let quietLooks = 0;
+  while (quietLooks < 2) {
+    await page.waitForTimeout(100);
+    const moving = await page.evaluate(() => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const element of document.querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+      return roots.some((root) =>
+        root.getAnimations().some((animation) => animation.playState === 'running'),
+      );
+    });
+    quietLooks = moving ? 0 : quietLooks + 1;
+  }
 }
 
 /**
