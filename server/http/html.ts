@@ -31,12 +31,12 @@ const STYLE = `
   .card { background: #fff; border-radius: 6px; padding: 1rem; margin: 0 0 1rem; box-shadow: 0 1px 2px rgba(0,0,0,.1); }
   button, input { font: inherit; }
   input { width: 100%; box-sizing: border-box; padding: .5rem; border: 1px solid #ccc; border-radius: 4px; margin: .25rem 0 .75rem; }
-  button { background: #387ef5; color: #fff; border: 0; border-radius: 4px; padding: .55rem 1rem; cursor: pointer; }
+  button { background: #3271dd; color: #fff; border: 0; border-radius: 4px; padding: .55rem 1rem; cursor: pointer; }
   .people { display: grid; grid-template-columns: repeat(auto-fill, minmax(11rem, 1fr)); gap: .5rem; }
   .people button { display: flex; align-items: center; gap: .5rem; width: 100%; background: #fff; color: #222; border: 1px solid #ddd; text-align: left; }
   .people img { width: 2rem; height: 2rem; border-radius: 50%; }
   pre { white-space: pre-wrap; word-break: break-word; background: #fafafa; padding: .75rem; border-radius: 4px; }
-  .muted { color: #777; font-size: .9rem; }
+  .muted { color: #595959; font-size: .9rem; }
 `;
 
 export function page(title: string, body: string): string {
