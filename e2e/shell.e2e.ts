@@ -136,7 +136,7 @@ describe.skipIf(!findChromium())('the app shell in a browser', () => {
       return {
         header: box('#main-content > ion-header').bottom,
         content: [box('#main-content > ion-content').top, box('#main-content > ion-content').bottom],
-        tabBar: [box('#main-content > ion-tab-bar').top, box('#main-content > ion-tab-bar').bottom],
+        tabBar: [box('#main-content ion-tab-bar').top, box('#main-content ion-tab-bar').bottom],
         scrollsSideways: document.documentElement.scrollWidth > window.innerWidth,
         glyphWidth: glyph.getBoundingClientRect().width,
         glyphFont: getComputedStyle(glyph, '::before').fontFamily,
