@@ -1,19 +1,6 @@
 import { reactive } from 'vue';
 import { call } from '@/data/server';
 
-export type ListBody = 'none' | 'loading' | 'items';
-
-/** The same plural wording for every count, one included. */
-export function listTitle(total: number, many: string, none: string): string {
-  return total !== 0 ? `${total} ${many}` : none;
-}
-
-/** The count decides first: a count with no records yet means they are still on their way. */
-export function listBody(total: number, listed: number): ListBody {
-  if (total === 0) return 'none';
-  return listed === 0 ? 'loading' : 'items';
-}
-
 export type Answer = 'allow' | 'deny';
 
 const ANSWER_METHODS = { allow: 'allowExchangeContacts', deny: 'denyExchangeContacts' } as const;
