@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './context';
 import { createLimits } from './context';
-import { DdpServer } from './ddp/ddp-server';
+import { DdpServer, NATIVE_SHELL_ORIGINS } from './ddp/ddp-server';
 import { DemoPeople } from './demo';
 import { createRequestHandler } from './http/routes';
 import { PositionReports } from './location/reports';
@@ -66,6 +66,8 @@ export async function startServer(settings: Settings, now: () => number = Date.n
       now,
     ),
   } as Omit<ServerContext, 'ddp'> as ServerContext;
+  const origins = [...new Set([new URL(publicUrl).origin, new URL(url).origin, ...settings.appOrigins])];
+  if (new URL(url).hostname === '127.0.0.1') origins.push(`http://localhost:${port}`);
   const ddp = new DdpServer({
     publications: createPublications(context),
     universal: [accountPublication(context)],
@@ -77,12 +79,11 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     changeTopics,
     trustedProxyHeader: settings.trustedProxyHeader,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    allowedOrigins: [...origins, ...NATIVE_SHELL_ORIGINS],
   });
   context.ddp = ddp;
   const stopListening = store.bus.listen((changes) => ddp.publish(changes));
 
-  const origins = [...new Set([new URL(publicUrl).origin, new URL(url).origin, ...settings.appOrigins])];
-  if (new URL(url).hostname === '127.0.0.1') origins.push(`http://localhost:${port}`);
   http.on(
     'request',
     createRequestHandler(context, () => origins),

@@ -1,6 +1,7 @@
 // `npm run bench:near [-- 10000 100000 1000000]`: time of the nearby search at several sizes, each plan
 // against a full scan. People cluster in cities, as they do; a tenth are invisible. Prints a table of
-// median milliseconds per query and checks that every plan picks the same people.
+// median milliseconds per query (and for the automatic plan also with a long list) and checks that every
+// plan picks the same people.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,8 @@ const CITIES: Coordinates[] = [
 ];
 const RADII = [0.015, 1, 9, 99, 999];
 const LIMIT = 50;
+/** A long list after several "Load more". */
+const LONG_LIMIT = 250;
 const BUDGET_MS = 1000;
 
 // A small seeded generator, so that runs are comparable.
@@ -113,13 +116,14 @@ function time(
   center: Coordinates,
   miles: number,
   plan: NearPlan,
+  limit = LIMIT,
 ): { ms: number; ids: string } {
   const times: number[] = [];
   let ids = '';
   const started = performance.now();
   while (times.length === 0 || (performance.now() - started < BUDGET_MS && times.length < 200)) {
     const t0 = performance.now();
-    const rows = search.find({ center, miles, limit: LIMIT, excludeUserId: null }, plan);
+    const rows = search.find({ center, miles, limit, excludeUserId: null }, plan);
     times.push(performance.now() - t0);
     ids = rows.map((row) => row.user_id).join(',');
   }
@@ -142,7 +146,7 @@ function main(): void {
         `\n${size.toLocaleString('en')} profiles (filled in ${((performance.now() - filling) / 1000).toFixed(1)} s), limit ${LIMIT}, median ms per query`,
       );
       console.log(
-        `${'radius mi'.padStart(10)}${'auto'.padStart(8)}  plan ${'R*Tree'.padStart(8)}${'names'.padStart(8)}${'scan'.padStart(8)}  scan/auto`,
+        `${'radius mi'.padStart(10)}${'auto'.padStart(8)}  plan ${'R*Tree'.padStart(8)}${'names'.padStart(8)}${'scan'.padStart(8)}  scan/auto  auto, ${LONG_LIMIT}`,
       );
       const db = openDatabase(path);
       const search = new NearbySearch(db);
@@ -154,9 +158,10 @@ function main(): void {
           const rtree = time(search, center, miles, 'rtree');
           const names = time(search, center, miles, 'name');
           const scan = time(search, center, miles, 'scan');
+          const long = time(search, center, miles, 'auto', LONG_LIMIT);
           const same = auto.ids === rtree.ids && auto.ids === names.ids && auto.ids === scan.ids;
           console.log(
-            `${String(miles).padStart(10)}${fmt(auto.ms)}  ${chosen.padEnd(5)}${fmt(rtree.ms)}${fmt(names.ms)}${fmt(scan.ms)}  ${(scan.ms / auto.ms).toFixed(0).padStart(6)}×${same ? '' : '  PLANS DIFFER'}`,
+            `${String(miles).padStart(10)}${fmt(auto.ms)}  ${chosen.padEnd(5)}${fmt(rtree.ms)}${fmt(names.ms)}${fmt(scan.ms)}  ${(scan.ms / auto.ms).toFixed(0).padStart(6)}×  ${fmt(long.ms)}${same ? '' : '  PLANS DIFFER'}`,
           );
         }
       }

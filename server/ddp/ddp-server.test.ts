@@ -22,6 +22,22 @@ function upgrade(url: string, headers: Record<string, string> = {}): Promise<num
 }
 
 describe('the WebSocket upgrade', () => {
+  it('takes pages of the app and its native shells, and refuses other sites', async () => {
+    server = await startTestServer({ publicUrl: 'https://quorvin.example/' });
+    const origins: [string | undefined, number][] = [
+      [undefined, 101],
+      ['https://quorvin.example', 101],
+      [new URL(server.url).origin, 101],
+      ['capacitor://localhost', 101],
+      ['http://localhost', 101],
+      ['https://evil.example', 403],
+      ['null', 403],
+    ];
+    for (const [origin, status] of origins) {
+      expect([origin, await upgrade(server.url, origin ? { Origin: origin } : {})]).toEqual([origin, status]);
+    }
+  });
+
   it('caps the connections of one address, and frees a place when one closes', async () => {
     server = await startTestServer({ maxConnectionsPerAddress: 2 });
     expect(await upgrade(server.url)).toBe(101);

@@ -18,7 +18,12 @@ export interface DdpServerOptions extends Omit<SessionHost, 'listen' | 'defer'> 
   changeTopics(change: Change): string[];
   trustedProxyHeader?: string;
   maxConnectionsPerAddress: number;
+  /** The page origins that may open a connection; a client that sends no Origin is no browser page. */
+  allowedOrigins: readonly string[];
 }
+
+/** Where the native shells load the app from: Capacitor on iOS, and on Android. */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 export class DdpServer {
   private readonly sessions = new Map<string, Session>();
@@ -57,6 +62,12 @@ export class DdpServer {
       const path = (request.url ?? '').split('?')[0];
       if (path !== DDP_PATH && path !== `${DDP_PATH}/`) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      // Another site's page must not act with a visitor's sign-in over their browser's connection.
+      const origin = request.headers.origin;
+      if (origin !== undefined && !this.options.allowedOrigins.includes(origin)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
       const address = clientAddress(request, this.options.trustedProxyHeader);

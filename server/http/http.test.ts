@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -73,6 +74,25 @@ describe('plain routes', () => {
     for (const path of ['/%69ndex.html', '//index.html']) {
       expect(await (await get(path)).text()).not.toContain('__QUORVIN_RUNTIME_CONFIG__');
     }
+  });
+
+  it('lets the start page run only its own scripts, and asks for https only when the public address has it', async () => {
+    await start();
+    const page = await get('/');
+    const policy = page.headers.get('content-security-policy')!;
+    const inline = createHash('sha256')
+      .update('document.documentElement.dataset.ready = "1"')
+      .digest('base64');
+    expect(policy).toContain(`script-src 'self' 'sha256-${inline}'`);
+    for (const part of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"])
+      expect(policy).toContain(part);
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe-inline|\*)/);
+    expect(page.headers.get('strict-transport-security')).toBeNull();
+
+    await server!.close();
+    await start({ publicUrl: 'https://quorvin.example/' });
+    expect((await get('/ping')).headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+    expect((await get('/')).headers.get('content-security-policy')).toContain('wss://quorvin.example');
   });
 
   it('gives deep links of the app the start page, and nothing else', async () => {

@@ -7,17 +7,24 @@ import { runtimeConfig } from '../runtime-config';
 import { COMMON_HEADERS, sendPage, sendText } from './html';
 import { AUTHORIZE_PATH, CALLBACK_PATH, DEV_SIGN_IN_PATH, SignIn } from './oauth';
 import { outboxAttachment, outboxPage } from './outbox-page';
+import { startPagePolicy, transportSecurity } from './start-page-policy';
 import { StaticFiles } from './static-files';
 
 const AVATAR = /^\/avatars\/([ip])\/([A-Za-z0-9_-]{1,64})\.svg$/;
 const ATTACHMENT = /^\/dev\/outbox\/(\d{1,12})\/attachments\/(\d{1,3})$/;
 
 export function createRequestHandler(context: ServerContext, appOrigins: () => string[]) {
-  const files = new StaticFiles(context.settings.distDir, () => runtimeConfig(context.settings));
+  const files = new StaticFiles(
+    context.settings.distDir,
+    () => runtimeConfig(context.settings),
+    (html) => startPagePolicy(html, context.settings),
+  );
+  const security = transportSecurity(context.settings);
   const signIn = new SignIn(context, appOrigins);
   const { settings, store } = context;
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(security)) response.setHeader(name, value);
     const url = new URL(request.url ?? '/', 'http://server.invalid');
     const path = url.pathname;
     const method = request.method ?? 'GET';

@@ -39,6 +39,8 @@ export class StaticFiles {
   constructor(
     distDir: string,
     private readonly config: () => RuntimeConfig,
+    /** The content security policy of the rendered start page. */
+    private readonly policy: (html: string) => string,
   ) {
     this.root = resolve(distDir);
   }
@@ -150,7 +152,7 @@ export class StaticFiles {
       'Content-Length': Buffer.byteLength(html),
       'Cache-Control': 'no-cache',
       'X-Frame-Options': 'DENY',
-      'Content-Security-Policy': "frame-ancestors 'none'",
+      'Content-Security-Policy': this.policy(html),
     });
     response.end(response.req.method === 'HEAD' ? undefined : html);
   }

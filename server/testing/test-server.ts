@@ -7,13 +7,14 @@ import { afterEach, beforeEach } from 'vitest';
 import { type RunningServer, startServer } from '../server';
 import { type Settings, testSettings } from '../settings';
 
-/** A build folder with a start page that carries both placeholders, as the real build does. */
+/** A build folder with a start page that carries both placeholders, as the real build does, and an inline script. */
 export function fixtureDist(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvin-dist-'));
   writeFileSync(
     join(dir, 'index.html'),
     '<!doctype html><html><head><meta name="quorvin-runtime-config" content="__QUORVIN_RUNTIME_CONFIG__">' +
-      '<meta property="og:url" content="__QUORVIN_PUBLIC_URL__"></head><body></body></html>',
+      '<meta property="og:url" content="__QUORVIN_PUBLIC_URL__"></head><body>' +
+      '<script>document.documentElement.dataset.ready = "1"</script></body></html>',
   );
   return dir;
 }
