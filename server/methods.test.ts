@@ -83,6 +83,7 @@ describe('bad input', () => {
       ['updateContact', [contact, { $set: { admin: true } }, ownRecord]],
       ['updateContact', [{ ...contact, skype: 'me' }, {}, null]],
       ['updateContact', ['email=me@example.com', {}, null]],
+      ['updateContact', [{ ...contact, twitter: `@${'x'.repeat(600)}` }, {}, null]],
       ['updateUserData', [{ name: 'x'.repeat(81) }, {}, null]],
       ['updateUserData', [{ name: 'Ok', bio: 'x'.repeat(141) }, {}, null]],
       ['updateUserData', [{ bio: 'no name' }, {}, null]],

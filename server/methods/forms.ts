@@ -19,6 +19,22 @@ function checkModifier(modifier: unknown, keys: Set<string>): void {
   }
 }
 
+/**
+ * The longest text any form field stores, also where the form sets no bound of its own (contact
+ * entries): storage and every record sent on must stay small.
+ */
+export const MAX_FIELD_TEXT = 512;
+
+function checkLengths(schema: FormSchema, values: Record<string, unknown>): void {
+  for (const field of schema.fields) {
+    const value = values[field.key];
+    if (typeof value === 'string' && value.length > MAX_FIELD_TEXT) {
+      const message = `${field.label} is too long: at most ${MAX_FIELD_TEXT} characters.`;
+      throw new ClientError(400, message, { fields: [{ key: field.key, message }] });
+    }
+  }
+}
+
 /** Checks a form call against its schema; the refusal's reason is the first invalid field's message. */
 export function formCall(args: readonly unknown[], schema: FormSchema, name: string): FormCall {
   argCount(args, 1, 3, name);
@@ -29,6 +45,7 @@ export function formCall(args: readonly unknown[], schema: FormSchema, name: str
       fields: validation.errors,
     });
   }
+  checkLengths(schema, validation.values);
   checkModifier(modifier, new Set(schema.fields.map((field) => field.key)));
   return {
     values: validation.values,
