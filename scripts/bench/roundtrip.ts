@@ -56,10 +56,8 @@ async function main(): Promise<void> {
       [],
     ]);
     await phase('read (hasUnverifiedEmail), back to back', clients, 0, () => ['hasUnverifiedEmail', []]);
-    await phase('write (updateUserCoords), 1 call/s per client', clients, 1000, (i) => [
-      'updateUserCoords',
-      [homes[i]],
-    ]);
+    await phase('write (userHasRated), 1 call/s per client', clients, 1000, () => ['userHasRated', []]);
+    await Promise.all(clients.map((client, i) => call(client, 'updateUserCoords', [homes[i]])));
     await Promise.all(clients.map((client, i) => subscribe(client, 'nearUsers', [homes[i], 1, 50])));
     await phase(`write seen by ${clientCount} nearby subs, 1 call/s`, clients, 1000, (i) => [
       'updateUserCoords',

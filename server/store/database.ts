@@ -174,7 +174,12 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before the call is answered, so an answered write survives a power
+  // cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  // A larger page cache and reads through a memory map keep the nearby search's index walks in memory.
+  db.pragma('cache_size = -65536');
+  if (path !== ':memory:') db.pragma('mmap_size = 268435456');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
