@@ -1,3 +1,5 @@
+import { currentUserId } from '@/data/server';
+
 /** How the layers below the routes navigate; the router hands its own in when it is made. */
 export interface NavigationPort {
   go(path: string): void;
@@ -22,4 +24,10 @@ export function isAppPath(path: unknown): path is string {
 /** Goes to a path of this app; anything that is not one is ignored, since callers may hand on outside data. */
 export function navigate(path: unknown): void {
   if (port && isAppPath(path)) port.go(path);
+}
+
+/** Goes to the signed-in user's own profile; nothing happens while nobody is signed in. */
+export function goToOwnProfile(): void {
+  const userId = currentUserId();
+  if (userId) navigate(`/contacts/${encodeURIComponent(userId)}/show`);
 }

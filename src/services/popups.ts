@@ -1,10 +1,10 @@
 import { modalController } from '@ionic/vue';
-import { call, currentUserId } from '@/data/server';
+import { call } from '@/data/server';
 import { appShell } from '@/platform/shell';
 import { AppState } from '@/state/app-state';
 import { BackHistory } from '@/state/back-history';
 import { type StyleRole, showDialog } from './dialogs';
-import { navigate } from './navigation';
+import { goToOwnProfile, navigate } from './navigation';
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -20,11 +20,6 @@ function send(start: () => unknown): void {
   }
 }
 
-function ownProfilePath(): string | undefined {
-  const userId = currentUserId();
-  return userId ? `/contacts/${encodeURIComponent(userId)}/show` : undefined;
-}
-
 function message(title: string, text: unknown, role: StyleRole = 'positive'): Promise<string | undefined> {
   return showDialog({
     title,
@@ -35,8 +30,7 @@ function message(title: string, text: unknown, role: StyleRole = 'positive'): Pr
 
 function okThenOwnProfile(close: () => void): void {
   close();
-  const path = ownProfilePath();
-  if (path) navigate(path);
+  goToOwnProfile();
 }
 
 /**

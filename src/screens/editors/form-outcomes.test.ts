@@ -2,15 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FormHooks, FormValidationError } from '@/data/forms';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { DdpError } from '@/platform/ddp/ddp-error';
+import { INVALID_FIELD, INVALID_FIELDS } from '@/screens/common/form-warnings';
 import { provideNavigation } from '@/services/navigation';
 import { Popups } from '@/services/popups';
-import {
-  editContactDataHooks,
-  editUserDataHooks,
-  INVALID_FIELD,
-  INVALID_FIELDS,
-  sendContactsDataHooks,
-} from './form-outcomes';
+import { editContactDataHooks, editUserDataHooks, sendContactsDataHooks } from './form-outcomes';
 
 let server: TestConnection;
 const visited: string[] = [];

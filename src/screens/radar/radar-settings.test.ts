@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormValidationError, PRE_SUBMIT_VALIDATION } from '@/data/forms';
 import { DdpError } from '@/platform/ddp/ddp-error';
+import { INVALID_FIELDS } from '@/screens/common/form-warnings';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
-import { INVALID_FIELDS, SETTINGS_UPDATED, settingsOutcomes } from './radar-settings';
+import { SETTINGS_UPDATED, settingsOutcomes } from './radar-settings';
 
 const toast = vi.fn();
 const close = vi.fn();

@@ -1,9 +1,9 @@
 import type { FormHooks } from '@/data/forms';
+import { INVALID_FIELDS } from '@/screens/common/form-warnings';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
 
 export const SETTINGS_UPDATED = 'Settings updated successfully';
-export const INVALID_FIELDS = "There're invalid fields, correct them and try again.";
 
 /**
  * The settings form's outcomes: the saved radius from the answer, the shell's toast and the close;
