@@ -1,11 +1,12 @@
 // `npm run bench:attack [-- TARGETS SECONDS]`: how well someone can locate a visible person through
 // "nearUsers" alone. The attacker (one account, then a visitor without one) knows the target's name and
-// that they are within half a mile of a given point, knows the grid's cell size, the search slack and
-// even its own grid, and may use every connection and search that the limits allow, only with the radar's
-// radii. It keeps the set of places where the target's stored position could be, and picks each next
-// search (centre and radius) to split that set in half, as soon as the travel check lets that centre
-// pass. Time is simulated: the server's clock jumps ahead whenever the attacker would wait, so the run
-// takes seconds while granting the attacker every search that SECONDS of real time would.
+// that they are within PRIOR_MILES (environment; 0.5 by default) of a given point, knows the grid's
+// cell size, the search slack and even its own grid, and may use every connection and search that the
+// limits allow, only with the radar's radii. It keeps the set of places where the target's stored
+// position could be, and picks each next search (centre and radius) to split that set in half, as soon
+// as the travel check lets that centre pass. Time is simulated: the server's clock jumps ahead whenever
+// the attacker would wait, so the run takes seconds while granting the attacker every search that
+// SECONDS of real time would.
 
 import { destination } from '../../server/demo';
 import { newId } from '../../server/ids';
@@ -28,7 +29,9 @@ const PRIOR_MILES = Number(process.env.PRIOR_MILES ?? 0.5);
 const ROUND_TRIP_MS = 50;
 const CONNECTIONS = 20;
 const CITY: Coordinates = [2.35, 48.85];
-const WAIT_WEIGHT_MS = Number(process.env.WAIT_WEIGHT_MS ?? 20_000);
+// How many milliseconds of waiting for the travel check one perfect split is worth: 5 s did worse for
+// the attacker, 20 s and 60 s about equally well.
+const WAIT_WEIGHT_MS = 20_000;
 
 function random(seed: number): () => number {
   let state = seed >>> 0;

@@ -1,11 +1,12 @@
 // Query centres must move as a person can: a centre farther from the caller's last one than the fastest
-// train covers in the time between, or an airliner once there has been time to board one, is refused. This is what makes locating someone by moving the centre
-// around them slow; the grid alone would leave their cell centre findable. The last centre is kept per
-// caller (account, or address for visitors), so a new connection starts from it, and a first search
-// after a flight passes because the whole time since the last one counts.
+// train covers in the time between, or an airliner once there has been time to board one, is refused.
+// This is what makes locating someone by moving the centre around them slow; the grid alone would
+// leave their cell centre findable. The last centre is kept per caller (account, or address for
+// visitors), so a new connection starts from it, and a first search after a flight passes because the
+// whole time since the last one counts.
 
 import type { Coordinates } from '../../src/data/contract';
-import { distanceInMiles } from '../../src/data/spherical-cap';
+import { distanceInMiles, EARTH_IN_MILES } from '../../src/data/spherical-cap';
 import { ClientError } from '../ddp/errors';
 import { METRES_PER_MILE } from './grid';
 
@@ -15,7 +16,7 @@ const GROUND_SPEED = 100;
 const AIR_SPEED = 300;
 const BOARDING_MS = 30 * 60_000;
 /** After this long any place on earth is within reach, so older centres are forgotten. */
-const HORIZON_MS = BOARDING_MS + ((Math.PI * 3963.2 * METRES_PER_MILE) / AIR_SPEED) * 1000;
+const HORIZON_MS = BOARDING_MS + ((Math.PI * EARTH_IN_MILES * METRES_PER_MILE) / AIR_SPEED) * 1000;
 
 /** The least time in which a person covers the distance. */
 export function travelTimeMs(metres: number): number {
