@@ -167,6 +167,14 @@ const MIGRATIONS: string[] = [
   CREATE TABLE counted_calls (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL) STRICT;
   CREATE INDEX counted_calls_by_key ON counted_calls (kind, key, at);
   `,
+  `
+  -- A tenth of a degree square, for the nearby search in caps that hold many people: each cell's people
+  -- by name, merged. Computed the same way as cellOf in the nearby search.
+  ALTER TABLE profiles ADD COLUMN cell INTEGER
+    GENERATED ALWAYS AS (CAST((lat + 90) / 0.1 AS INTEGER) * 3601 + CAST((lon + 180) / 0.1 AS INTEGER)) VIRTUAL;
+  CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id, lat, lon)
+    WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path` and runs every migration it has not had yet. */

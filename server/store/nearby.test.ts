@@ -38,7 +38,7 @@ function near(center: Coordinates, miles: number, limit = 50, viewer: string | n
   return store.nearby.find({ center, miles, limit, excludeUserId: viewer }, plan).map((row) => row.name);
 }
 
-const PLANS: NearPlan[] = ['rtree', 'name', 'scan', 'auto'];
+const PLANS: NearPlan[] = ['rtree', 'name', 'cells', 'scan', 'auto'];
 
 beforeEach(() => {
   store = new Store(openDatabase(':memory:'));
@@ -89,8 +89,15 @@ describe('the nearby search', () => {
     person('west of the line', east(dateLine, -0.5));
     person('east of the line', east(dateLine, 1));
     person('far east', east(dateLine, 3));
+    person('on the line', [180, 10]);
+    person('on the line too', [-180, 10.001]);
     expect(east(dateLine, 1)[0]).toBeLessThan(0);
-    expect(near(dateLine, 2, 50, null, plan)).toEqual(['east of the line', 'west of the line']);
+    expect(near(dateLine, 2, 50, null, plan)).toEqual([
+      'east of the line',
+      'on the line',
+      'on the line too',
+      'west of the line',
+    ]);
   });
 
   it.each(PLANS)('finds people on the far side of a pole inside the cap (%s)', (plan) => {

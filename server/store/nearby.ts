@@ -3,6 +3,7 @@
 // finds the candidates and a top-N by name follows; for a cap holding many, walking the name index and
 // stopping at the first N that pass is far faster. A bounded count of box candidates picks the plan.
 
+import type { Statement } from 'better-sqlite3';
 import type { Coordinates } from '../../src/data/contract';
 import { EARTH_IN_MILES, isWithinCap } from '../../src/data/spherical-cap';
 import type { Db } from './database';
@@ -23,7 +24,49 @@ export interface NearQuery {
   excludeUserId: string | null;
 }
 
-export type NearPlan = 'auto' | 'rtree' | 'name' | 'scan';
+export type NearPlan = 'auto' | 'rtree' | 'name' | 'cells' | 'scan';
+
+/** Side of the cells of the cell index, in degrees. */
+const CELL_DEGREES = 0.1;
+/** Columns per row of cells: 3600, and one for positions right on the 180th meridian. */
+const CELL_COLUMNS = 3601;
+/** The most cells whose name-ordered people one search merges; wider caps walk the name index. */
+const MAX_MERGED_CELLS = 16;
+
+const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEGREES);
+const cellColumn = (lon: number) => Math.floor((lon + 180) / CELL_DEGREES);
+
+/** The cell index's cell of a position; the database computes the same from its columns. */
+export function cellOf(lon: number, lat: number): number {
+  return cellRow(lat) * CELL_COLUMNS + cellColumn(lon);
+}
+
+/** The cells that hold the boxes, or undefined when they are more than can be merged. */
+function cellsOf(boxes: readonly Box[]): number[] | undefined {
+  const cells = new Set<number>();
+  for (const box of boxes) {
+    const [firstRow, lastRow] = [cellRow(box.minLat), cellRow(box.maxLat)];
+    const [firstColumn, lastColumn] = [cellColumn(box.minLon), cellColumn(box.maxLon)];
+    if ((lastRow - firstRow + 1) * (lastColumn - firstColumn + 1) + cells.size > MAX_MERGED_CELLS) {
+      return undefined;
+    }
+    for (let row = firstRow; row <= lastRow; row++)
+      for (let column = firstColumn; column <= lastColumn; column++) cells.add(row * CELL_COLUMNS + column);
+  }
+  return [...cells];
+}
+
+/** An entry of the cell index: enough to order it and test it against the cap. */
+interface CellEntry {
+  rowid: number;
+  name_key: Buffer;
+  user_id: string;
+  lon: number;
+  lat: number;
+}
+
+const byKey = (a: CellEntry, b: CellEntry) =>
+  Buffer.compare(a.name_key, b.name_key) || (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0);
 
 const DEGREES = 180 / Math.PI;
 // Keeps a position that the exact test puts on the boundary inside the box despite rounding.
@@ -92,12 +135,15 @@ export class NearbySearch {
   /** The plan that the last `find` used, for benchmarks and tests. */
   lastPlan: Exclude<NearPlan, 'auto'> = 'rtree';
   private total: { count: number; at: number } | undefined;
-  private readonly boxNearRows;
+  private readonly boxRows;
   private readonly boxCount;
   private readonly totalCount;
   private readonly personByUser;
   private readonly scanRows;
   private readonly walks = new Map<number, ReturnType<NearbySearch['prepareWalk']>>();
+  /** One statement per merged cell, since each is iterated at the same time as the others. */
+  private readonly cellWalks: Statement<[number, string | null], CellEntry>[] = [];
+  private readonly rowsByRowid;
 
   constructor(
     private readonly db: Db,
@@ -105,7 +151,7 @@ export class NearbySearch {
   ) {
     const inBox =
       'r.min_lon <= @maxLon AND r.max_lon >= @minLon AND r.min_lat <= @maxLat AND r.max_lat >= @minLat';
-    this.boxNearRows = db.prepare<Box & { bound: number }, NearRow>(
+    this.boxRows = db.prepare<Box & { bound: number }, NearRow>(
       `SELECT ${PUBLIC_COLUMNS} FROM profile_positions r JOIN profiles p ON p.rowid = r.id WHERE ${inBox} LIMIT @bound`,
     );
     this.boxCount = db.prepare<Box & { bound: number }, { n: number }>(
@@ -114,6 +160,9 @@ export class NearbySearch {
     this.totalCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profile_positions');
     this.personByUser = db.prepare<[string], NearbyPerson>(
       'SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat, p.invisible FROM profiles p WHERE p.user_id = ?',
+    );
+    this.rowsByRowid = db.prepare<[string], NearRow>(
+      `SELECT ${PUBLIC_COLUMNS} FROM profiles p WHERE p.rowid IN (SELECT value FROM json_each(?))`,
     );
     this.scanRows = db.prepare<[], NearRow>(
       `SELECT ${PUBLIC_COLUMNS} FROM profiles p NOT INDEXED
@@ -144,14 +193,57 @@ export class NearbySearch {
           : this.countBoxes(boxes, bound)
             ? this.fromBoxes(boxes)
             : undefined;
-      this.lastPlan = candidates ? 'rtree' : 'name';
+      if (candidates) this.lastPlan = 'rtree';
+      else {
+        // Many people in the cap: the cells' people by name, merged, pass them soonest when the cap
+        // spans few cells; otherwise the name index's walk.
+        const cells = cellsOf(boxes);
+        this.lastPlan = cells ? 'cells' : 'name';
+        return cells ? this.mergeCells(query, cells) : this.walkNames(query, boxes);
+      }
     } else {
       this.lastPlan = plan;
       if (plan === 'rtree') candidates = this.fromBoxes(boxes);
       if (plan === 'scan') candidates = this.scanRows.all();
+      if (plan === 'cells') {
+        const cells = cellsOf(boxes);
+        return cells ? this.mergeCells(query, cells) : this.walkNames(query, boxes);
+      }
     }
     if (!candidates) return this.walkNames(query, boxes);
     return this.topByName(query, candidates);
+  }
+
+  /** Merges the cells' name-ordered index entries, keeping the first `limit` in the cap. */
+  private mergeCells(query: NearQuery, cells: readonly number[]): NearRow[] {
+    const streams = cells.map((cell, i) => {
+      this.cellWalks[i] ??= this.db.prepare<[number, string | null], CellEntry>(
+        `SELECT rowid, name_key, user_id, lon, lat FROM profiles INDEXED BY profiles_nearby_by_cell
+         WHERE cell = ? AND invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL AND user_id IS NOT ?
+         ORDER BY name_key, user_id`,
+      );
+      return this.cellWalks[i]!.iterate(cell, query.excludeUserId);
+    });
+    const heads = streams.map((stream) => stream.next());
+    const picked: number[] = [];
+    try {
+      while (picked.length < query.limit) {
+        let next = -1;
+        for (let i = 0; i < heads.length; i++) {
+          const head = heads[i]!;
+          if (!head.done && (next < 0 || byKey(head.value, heads[next]!.value as CellEntry) < 0)) next = i;
+        }
+        if (next < 0) break;
+        const entry = heads[next]!.value as CellEntry;
+        heads[next] = streams[next]!.next();
+        if (isWithinCap(query.center, query.miles, [entry.lon, entry.lat])) picked.push(entry.rowid);
+      }
+    } finally {
+      for (const stream of streams) stream.return?.();
+    }
+    // The winners' public columns in one read, put back in the merged order.
+    const rows = new Map(this.rowsByRowid.all(JSON.stringify(picked)).map((row) => [row.rowid, row]));
+    return picked.map((rowid) => rows.get(rowid)).filter((row) => row !== undefined);
   }
 
   /** Whether the boxes hold fewer candidates than the bound. */
@@ -176,7 +268,7 @@ export class NearbySearch {
   private fromBoxes(boxes: Box[], bound = -1): NearRow[] | undefined {
     const seen = new Map<number, NearRow>();
     for (const box of boxes) {
-      for (const row of this.boxNearRows.all({ ...box, bound })) seen.set(row.rowid, row);
+      for (const row of this.boxRows.all({ ...box, bound })) seen.set(row.rowid, row);
       if (bound >= 0 && seen.size >= bound) return undefined;
     }
     return [...seen.values()];
