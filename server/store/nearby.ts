@@ -31,7 +31,9 @@ const CELL_DEGREES = 0.1;
 /** Columns per row of cells: 3600, and one for positions right on the 180th meridian. */
 const CELL_COLUMNS = 3601;
 /** The most cells whose name-ordered people one search merges; wider caps walk the name index. */
-const MAX_MERGED_CELLS = 16;
+const MAX_MERGED_CELLS = 4;
+/** From this many box candidates on, merging the cells beats fetching the candidates. */
+const CELLS_FROM = 256;
 
 const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEGREES);
 const cellColumn = (lon: number) => Math.floor((lon + 180) / CELL_DEGREES);
@@ -187,20 +189,25 @@ export class NearbySearch {
         Math.min(50_000, Math.max(64, 0.25 * Math.sqrt(query.limit * this.totalPositions()))),
       );
       // A small bound is cheaper to fetch than to count first.
-      candidates =
-        bound <= 256
-          ? this.fromBoxes(boxes, bound)
-          : this.countBoxes(boxes, bound)
-            ? this.fromBoxes(boxes)
-            : undefined;
-      if (candidates) this.lastPlan = 'rtree';
-      else {
-        // Many people in the cap: the cells' people by name, merged, pass them soonest when the cap
-        // spans few cells; otherwise the name index's walk.
-        const cells = cellsOf(boxes);
-        this.lastPlan = cells ? 'cells' : 'name';
-        return cells ? this.mergeCells(query, cells) : this.walkNames(query, boxes);
+      const count = bound <= 256 ? undefined : this.countBoxes(boxes, bound);
+      if (count === undefined || count < CELLS_FROM) {
+        candidates = this.fromBoxes(boxes, count === undefined ? bound : -1);
       }
+      if (!candidates) {
+        // Many people in the cap: the people of the few cells that hold it, merged by name, pass the
+        // first of them soonest; over more cells, the R*Tree below the bound, else the name walk.
+        const cells = cellsOf(boxes);
+        if (cells) {
+          this.lastPlan = 'cells';
+          return this.mergeCells(query, cells);
+        }
+        if (count === undefined || count >= bound) {
+          this.lastPlan = 'name';
+          return this.walkNames(query, boxes);
+        }
+        candidates = this.fromBoxes(boxes);
+      }
+      this.lastPlan = 'rtree';
     } else {
       this.lastPlan = plan;
       if (plan === 'rtree') candidates = this.fromBoxes(boxes);
@@ -246,14 +253,14 @@ export class NearbySearch {
     return picked.map((rowid) => rows.get(rowid)).filter((row) => row !== undefined);
   }
 
-  /** Whether the boxes hold fewer candidates than the bound. */
-  private countBoxes(boxes: Box[], bound: number): boolean {
+  /** How many candidates the boxes hold, counted up to the bound. */
+  private countBoxes(boxes: Box[], bound: number): number {
     let count = 0;
     for (const box of boxes) {
       count += this.boxCount.get({ ...box, bound })!.n;
-      if (count >= bound) return false;
+      if (count >= bound) return bound;
     }
-    return true;
+    return count;
   }
 
   private totalPositions(): number {
