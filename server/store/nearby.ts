@@ -58,6 +58,8 @@ function cellsOf(boxes: readonly Box[]): number[] | undefined {
   return [...cells];
 }
 
+type CellWalkParams = Box & { cell: number; viewer: string | null };
+
 /** An entry of the cell index: enough to order it and test it against the cap. */
 interface CellEntry {
   rowid: number;
@@ -144,7 +146,7 @@ export class NearbySearch {
   private readonly scanRows;
   private readonly walks = new Map<number, ReturnType<NearbySearch['prepareWalk']>>();
   /** One statement per merged cell, since each is iterated at the same time as the others. */
-  private readonly cellWalks: Statement<[number, string | null], CellEntry>[] = [];
+  private readonly cellWalks: Statement<CellWalkParams, CellEntry>[] = [];
   private readonly rowsByRowid;
 
   constructor(
@@ -199,7 +201,7 @@ export class NearbySearch {
         const cells = cellsOf(boxes);
         if (cells) {
           this.lastPlan = 'cells';
-          return this.mergeCells(query, cells);
+          return this.mergeCells(query, boxes, cells);
         }
         if (count === undefined || count >= bound) {
           this.lastPlan = 'name';
@@ -214,7 +216,7 @@ export class NearbySearch {
       if (plan === 'scan') candidates = this.scanRows.all();
       if (plan === 'cells') {
         const cells = cellsOf(boxes);
-        return cells ? this.mergeCells(query, cells) : this.walkNames(query, boxes);
+        return cells ? this.mergeCells(query, boxes, cells) : this.walkNames(query, boxes);
       }
     }
     if (!candidates) return this.walkNames(query, boxes);
@@ -222,14 +224,23 @@ export class NearbySearch {
   }
 
   /** Merges the cells' name-ordered index entries, keeping the first `limit` in the cap. */
-  private mergeCells(query: NearQuery, cells: readonly number[]): NearRow[] {
+  private mergeCells(query: NearQuery, boxes: readonly Box[], cells: readonly number[]): NearRow[] {
+    // Only the entries in the boxes come out of the database; the cap test does the rest.
+    const within = {
+      minLat: Math.min(...boxes.map((box) => box.minLat)),
+      maxLat: Math.max(...boxes.map((box) => box.maxLat)),
+      minLon: boxes.length === 1 ? boxes[0]!.minLon : -180,
+      maxLon: boxes.length === 1 ? boxes[0]!.maxLon : 180,
+      viewer: query.excludeUserId,
+    };
     const streams = cells.map((cell, i) => {
-      this.cellWalks[i] ??= this.db.prepare<[number, string | null], CellEntry>(
+      this.cellWalks[i] ??= this.db.prepare<CellWalkParams, CellEntry>(
         `SELECT rowid, name_key, user_id, lon, lat FROM profiles INDEXED BY profiles_nearby_by_cell
-         WHERE cell = ? AND invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL AND user_id IS NOT ?
+         WHERE cell = @cell AND invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL
+           AND lat BETWEEN @minLat AND @maxLat AND lon BETWEEN @minLon AND @maxLon AND user_id IS NOT @viewer
          ORDER BY name_key, user_id`,
       );
-      return this.cellWalks[i]!.iterate(cell, query.excludeUserId);
+      return this.cellWalks[i]!.iterate({ ...within, cell });
     });
     const heads = streams.map((stream) => stream.next());
     const picked: number[] = [];
