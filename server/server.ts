@@ -64,6 +64,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     positions: new PositionReports(
       (userId, coords) => store.write(() => store.profiles.update(userId, { coords })),
       now,
+      (error) => console.error('[quorvin] a gathered position report failed:', error),
     ),
   } as Omit<ServerContext, 'ddp'> as ServerContext;
   const origins = [...new Set([new URL(publicUrl).origin, new URL(url).origin, ...settings.appOrigins])];

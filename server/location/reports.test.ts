@@ -28,6 +28,23 @@ describe('position reports', () => {
     expect(applied.at(-1)).toEqual(['ann', [4, 4]]);
   });
 
+  it('reports a gathered report that cannot be stored instead of throwing from its timer', () => {
+    vi.useFakeTimers();
+    const report = vi.fn();
+    let calls = 0;
+    const reports = new PositionReports(
+      () => {
+        if (++calls > 1) throw new Error('disk full');
+      },
+      Date.now,
+      report,
+    );
+    reports.report('ann', [1, 1]);
+    reports.report('ann', [2, 2]);
+    vi.advanceTimersByTime(1000);
+    expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'disk full' }));
+  });
+
   it('drops what waits when closed', () => {
     vi.useFakeTimers();
     const apply = vi.fn();

@@ -14,6 +14,8 @@ export class PositionReports {
     /** Stores the position, in a transaction of its own or of the calling method. */
     private readonly apply: (userId: string, coords: Coordinates) => void,
     private readonly now: () => number = Date.now,
+    /** Hears of a gathered report that could not be stored: nobody waits for its answer any more. */
+    private readonly onError: (error: unknown) => void = () => {},
   ) {}
 
   report(userId: string, coords: Coordinates): void {
@@ -33,7 +35,11 @@ export class PositionReports {
           const latest = this.waiting.get(userId)!.coords;
           this.waiting.delete(userId);
           this.applied.set(userId, this.now());
-          this.apply(userId, latest);
+          try {
+            this.apply(userId, latest);
+          } catch (error) {
+            this.onError(error);
+          }
         },
         REPORT_INTERVAL_MS - (now - last),
       );
