@@ -24,7 +24,8 @@ function defaultStartPage(): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // A kebab-case `ion-` tag is the kit's element itself; the PascalCase ones stay @ionic/vue components.
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     defaultStartPage(),
     iconFont({ glyphs: GLYPHS, outDir: 'src/generated' }),
     serviceWorker(),

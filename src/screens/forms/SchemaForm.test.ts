@@ -118,4 +118,20 @@ describe('the schema form', () => {
     expect(prop(button, 'disabled')).toBe(false);
     expect(prop(input, 'value')).toBe('');
   });
+
+  it("keeps the kit's own classes on a field it marks invalid, and ties the message to the input", async () => {
+    const wrapper = show({ schema: Schema.sendContacts, method: 'sendContacts' });
+    const input = wrapper.find('ion-input');
+    await flushPromises();
+    const own = input.classes();
+    typeInto(wrapper, 0, 'friend');
+    await input.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(input.classes()).toEqual(expect.arrayContaining([...own, 'ion-invalid']));
+    const native = input.find('input');
+    expect(native.attributes('aria-invalid')).toBe('true');
+    expect(input.find(`#${native.attributes('aria-describedby')}`).text()).toBe(
+      'Enter a valid email address',
+    );
+  });
 });
