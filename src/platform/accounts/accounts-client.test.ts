@@ -110,6 +110,32 @@ describe('resuming a stored sign-in', () => {
     expect(await stored(shell)).toEqual([null, null, null, null]);
   });
 
+  it('keeps the sign-in when the server is only busy, and resumes once the wait is over', async () => {
+    vi.useFakeTimers();
+    try {
+      const { accounts, connect, server, methods, logins, shell } = await setUp({
+        stored: storedLogin(NOW + 30 * DAY),
+      });
+      await accounts.loaded;
+      connect();
+      const [first] = methods();
+      server().answer(first!.id, {
+        error: { error: 'too-many-requests', reason: 'Too many requests.', details: { timeToReset: 5000 } },
+      });
+      expect(accounts.userId()).toBe('u1');
+      expect((await stored(shell))[0]).toBe('secret-token');
+      vi.advanceTimersByTime(4999);
+      expect(methods()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      const [again] = methods();
+      expect(again).toMatchObject({ method: 'login', params: [{ resume: 'secret-token' }] });
+      server().answer(again!.id, { result: loginResult('u1', 'fresh-token') });
+      expect(logins).toEqual([{ type: 'resume', userId: 'u1' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['has expired', NOW - 1],
     ['expires within the hour', NOW + 59 * 60 * 1000],

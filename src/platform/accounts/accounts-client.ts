@@ -2,7 +2,7 @@ import { type ShallowRef, shallowRef } from 'vue';
 import { LocalCollection } from '@/platform/collections/local-collection';
 import type { LocalStore } from '@/platform/collections/local-store';
 import type { DdpClient } from '@/platform/ddp/ddp-client';
-import { DdpError } from '@/platform/ddp/ddp-error';
+import { DdpError, retryAfterMs } from '@/platform/ddp/ddp-error';
 import { encodeBase64Url } from '@/platform/ddp/ejson';
 import { log, safely } from '@/platform/logger';
 import type { Shell } from '@/platform/shell/shell';
@@ -66,6 +66,7 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
   private readonly verification: string | null = null;
   private isLoaded = false;
   private resumeMissed = false;
+  private resumeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Login calls sent and still without their result; an unanswered one is re-sent on reconnect. */
   private awaitingResult = 0;
   private outstanding = 0;
@@ -188,6 +189,7 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
   }
 
   private resumeOnReconnect(): void {
+    clearTimeout(this.resumeTimer);
     if (!this.isLoaded) {
       this.resumeMissed = true;
       return;
@@ -201,6 +203,13 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
       return;
     }
     this.attempt('resume', 'login', [{ resume: login.token }]);
+  }
+
+  private resumeLater(wait: number, epoch: number): void {
+    clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => {
+      if (epoch === this.epoch && this.ddp.status.value.status === 'connected') this.resumeOnReconnect();
+    }, wait);
   }
 
   private signOutLocally(): void {
@@ -229,7 +238,10 @@ export class AccountsClient<A extends { _id: string } = { _id: string }> {
         this.login = login;
         void this.stored.save(login);
       } else if (type === 'resume' && this.login?.token === resumeToken) {
-        this.signOutLocally();
+        // A server that is only busy has not refused the token: keep the sign-in and ask again later.
+        const wait = error ? retryAfterMs(error) : undefined;
+        if (wait === undefined) this.signOutLocally();
+        else this.resumeLater(wait, epoch);
       }
     };
     const done = (error: DdpError | undefined, result?: unknown) => {

@@ -28,3 +28,16 @@ export class DdpError extends Error {
     return { error: this.error, reason: this.reason, details: this.details };
   }
 }
+
+const RETRY_FLOOR_MS = 1000;
+const RETRY_CEILING_MS = 60_000;
+
+/** How long to wait before asking again when the server turned a call down for load, or undefined for a refusal. */
+export function retryAfterMs(error: DdpError): number | undefined {
+  if (error.error !== 'too-many-requests') return undefined;
+  const details = error.details;
+  const reset =
+    typeof details === 'object' && details !== null ? (details as { timeToReset?: unknown }).timeToReset : 0;
+  const wait = typeof reset === 'number' && Number.isFinite(reset) ? reset : 0;
+  return Math.min(Math.max(wait, RETRY_FLOOR_MS), RETRY_CEILING_MS);
+}
