@@ -162,6 +162,25 @@ describe('the push facility', () => {
     expect(JSON.parse((await shell.storage.getItem(PUSH_RECORD_KEY))!).token).toEqual({ gcm: 'gcm-1' });
   });
 
+  it('offers a token refused before the sign-in again once somebody signs in', async () => {
+    start('android', JSON.stringify({ id: 'deviceId', metadata: {}, token: null }));
+    await startUp();
+    await server.loaded;
+    shell.grantPushToken('gcm-1');
+    await vi.advanceTimersByTimeAsync(0);
+    const [refused] = methodMessages();
+    server.socket().answer(refused!.id, { error: { error: 401, reason: 'Sign in first.' } });
+    server.signIn('amy');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(methodMessages().map((m) => [m.method, m.params])).toEqual([
+      [
+        'velk:push-update',
+        [{ id: 'deviceId', token: { gcm: 'gcm-1' }, appName: 'main', userId: 'amy', metadata: {} }],
+      ],
+      ['velk:push-setuser', ['deviceId']],
+    ]);
+  });
+
   it('makes a fresh device id when the stored record is unreadable', async () => {
     start('ios', '{not json');
     await startUp();

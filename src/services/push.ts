@@ -124,6 +124,8 @@ export function createPushFacility(shell: Shell) {
   let paused = false;
   let readyAt: number | undefined;
   let held: PushMessage | undefined;
+  /** Whether the server took the device's token; it refuses one sent before anybody signed in. */
+  let tokenAccepted = false;
   const scope = effectScope(true);
 
   const loaded: Promise<DevicePushRecord> = shell.storage
@@ -160,8 +162,11 @@ export function createPushFacility(shell: Shell) {
     const record = await loaded;
     record.token = token;
     const update = { id: record.id, token, appName: 'main' as const, userId: currentUserId(), metadata: {} };
+    tokenAccepted = false;
     apply('velk:push-update', [update], (error, id) => {
-      if (error || typeof id !== 'string' || id === '' || id === record.id) return;
+      if (error) return;
+      tokenAccepted = true;
+      if (typeof id !== 'string' || id === '' || id === record.id) return;
       record.id = id;
       shell.storage.setItem(PUSH_RECORD_KEY, JSON.stringify(record)).catch(() => {
         // The server keeps the device by its token, so the next run finds it again.
@@ -197,7 +202,10 @@ export function createPushFacility(shell: Shell) {
         const userId = currentUserId();
         if (userId === last) return;
         last = userId;
-        loaded.then((record) => call('velk:push-setuser', record.id));
+        loaded.then(async (record) => {
+          if (userId !== null && record.token && !tokenAccepted) await upload(record.token);
+          call('velk:push-setuser', record.id);
+        });
       }),
     );
   }
