@@ -24,7 +24,7 @@ import { byNameOrder, capBoxes, type NearbyPerson, type NearRow } from './store/
 import { type PublicProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
 
-/** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 50. */
+/** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 20, so ordinary use stays far below it. */
 export const MAX_NEAR_LIMIT = 1000;
 
 /** The radii that the radar offers, in miles; its start value of 99 is among them. */
