@@ -18,6 +18,7 @@ import { testSettings } from '../../server/settings';
 import { RawClient } from '../../server/testing/raw-client';
 import type { Coordinates } from '../../src/data/contract';
 import { distanceInMiles } from '../../src/data/spherical-cap';
+import { seededRandom } from './seeded-random';
 
 const [targetCount = 7, seconds = 150] = process.argv
   .slice(2)
@@ -32,17 +33,6 @@ const CITY: Coordinates = [2.35, 48.85];
 // How many milliseconds of waiting for the travel check one perfect split is worth: 5 s did worse for
 // the attacker, 20 s and 60 s about equally well.
 const WAIT_WEIGHT_MS = 20_000;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const metres = (a: Coordinates, b: Coordinates) => distanceInMiles(a, b) * METRES_PER_MILE;
 
@@ -66,7 +56,7 @@ interface Outcome {
 }
 
 async function attack(seed: number, asVisitor: boolean): Promise<Outcome> {
-  const next = random(seed);
+  const next = seededRandom(seed);
   let clock = 1_700_000_000_000;
   const server = await startServer(testSettings({ dev: false, distDir: '/nonexistent' }), () => clock);
   const { store } = server;

@@ -11,6 +11,7 @@ import { openDatabase } from '../../server/store/database';
 import { NearbySearch, type NearPlan } from '../../server/store/nearby';
 import { nameKey } from '../../server/store/profiles';
 import type { Coordinates } from '../../src/data/contract';
+import { seededRandom } from './seeded-random';
 
 const CITIES: Coordinates[] = [
   [-43.17, -22.91],
@@ -40,18 +41,6 @@ const LIMIT = 50;
 const LONG_LIMIT = 250;
 const BUDGET_MS = 1000;
 
-// A small seeded generator, so that runs are comparable.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const SYLLABLES = [
   'a',
   'be',
@@ -78,7 +67,7 @@ const SYLLABLES = [
 function fill(path: string, count: number): void {
   const db = openDatabase(path);
   db.pragma('foreign_keys = OFF');
-  const next = random(count);
+  const next = seededRandom(count);
   const insert = db.prepare(
     `INSERT INTO profiles (id, user_id, name, name_key, bio, lon, lat, invisible, ref_id)
      VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
