@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AppClient } from '../server/testing/app-client';
 import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
+import { checkAccessibility } from './support/axe';
 import { findChromium } from './support/chromium';
 
 const person = (page: Page, name: string) => page.locator('ion-item.person', { hasText: name });
@@ -80,6 +81,16 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     expect(await twitter.getAttribute('target')).toBe('_system');
     await page.getByRole('button', { name: 'Remove contacts data' }).waitFor();
     await step('favorite');
+    await page.getByRole('button', { name: 'Enlarge picture' }).click();
+    await dialog(page).getByText('Abby Journey').waitFor();
+    await step('zoomed-picture');
+    await answerDialog(page, 'Abby Journey', 'Close');
+    // The favorites in a second page of the same person, so that this page's way back stays as it was.
+    const favorites = await context.newPage();
+    await favorites.goto(`${url}favorites`);
+    await favorites.locator('ion-item', { hasText: 'Abby Journey' }).waitFor();
+    await checkAccessibility(favorites, 'favorites');
+    await favorites.close();
     const [opened] = await Promise.all([context.waitForEvent('page'), twitter.click()]);
     await opened.waitForLoadState();
     expect(opened.url()).toBe('https://twitter.com/abby');
