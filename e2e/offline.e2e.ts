@@ -43,6 +43,11 @@ describe.skipIf(!findChromium())('the app without its server', () => {
     await page.goto(journeys.server.url);
     await expect.poll(() => screenTitle(page).textContent()).toMatch(RADAR);
     await workerInCharge(page);
+    // Chromium would offer to install the app: manifest, icons and worker all pass its checks.
+    const browserTools = await context.newCDPSession(page);
+    const { installabilityErrors } = await browserTools.send('Page.getInstallabilityErrors');
+    // A test's browser profile is a private one, where Chromium installs nothing.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
 
     await journeys.server.stop();
     await page.getByText("You're offline").waitFor();
