@@ -43,12 +43,29 @@ export class ScriptedSocket implements SocketLike {
   }
 }
 
+/** The sockets that a test's client or connection opens, newest last, and the handshake of the newest. */
+function scriptedSockets() {
+  const sockets: ScriptedSocket[] = [];
+  const socketFactory = (url: string): ScriptedSocket => {
+    const socket = new ScriptedSocket(url);
+    sockets.push(socket);
+    return socket;
+  };
+  const server = (): ScriptedSocket => sockets.at(-1)!;
+  const connect = (): void => {
+    server().open();
+    server().receive({ server_id: '0' });
+    server().receive({ msg: 'connected', session: `s${sockets.length}` });
+  };
+  return { sockets, socketFactory, server, connect };
+}
+
 /**
  * A client on a scripted socket; `connect()` opens the latest socket and completes the handshake, and
  * `frame()` plays the page's next drawing, which applies the records received since the last one.
  */
 export function scriptedClient(options: Partial<DdpClientOptions> = {}) {
-  const sockets: ScriptedSocket[] = [];
+  const { sockets, socketFactory, server, connect } = scriptedSockets();
   const store = options.store ?? new LocalStore();
   const frames: (() => void)[] = [];
   const frame = (): void => {
@@ -58,36 +75,22 @@ export function scriptedClient(options: Partial<DdpClientOptions> = {}) {
     frameScheduler: (action) => frames.push(action),
     url: 'http://127.0.0.1:3000',
     store,
-    socketFactory: (url) => {
-      const socket = new ScriptedSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
+    socketFactory,
     random: () => 0.5,
     ...options,
   });
-  const server = (): ScriptedSocket => sockets.at(-1)!;
-  const connect = (): void => {
-    server().open();
-    server().receive({ server_id: '0' });
-    server().receive({ msg: 'connected', session: `s${sockets.length}` });
-  };
   return { client, store, sockets, server, connect, frame };
 }
 
 /** A bare connection on scripted sockets, with what it told the layer above it. */
 export function scriptedConnection(options: Partial<ConnectionOptions> = {}) {
-  const sockets: ScriptedSocket[] = [];
+  const { sockets, socketFactory, server, connect } = scriptedSockets();
   const events: string[] = [];
   const messages: WireMessage[] = [];
   const connection = new Connection(
     {
       url: 'ws://127.0.0.1:3000/websocket',
-      socketFactory: (url) => {
-        const socket = new ScriptedSocket(url);
-        sockets.push(socket);
-        return socket;
-      },
+      socketFactory,
       random: () => 0.5,
       ...options,
     },
@@ -98,11 +101,5 @@ export function scriptedConnection(options: Partial<ConnectionOptions> = {}) {
       message: (message) => messages.push(message),
     },
   );
-  const server = (): ScriptedSocket => sockets.at(-1)!;
-  const connect = (): void => {
-    server().open();
-    server().receive({ server_id: '0' });
-    server().receive({ msg: 'connected', session: `s${sockets.length}` });
-  };
   return { connection, sockets, server, connect, events, messages };
 }
