@@ -248,11 +248,11 @@ describe('nearUsers', () => {
     expect(raw.messages.slice(seen)).toEqual([]);
   });
 
-  it('shows people side by side at 25 metres, and one 240 metres away not', async () => {
+  it('shows people side by side at 25 metres, and one 320 metres away not', async () => {
     const viewer = track(await AppClient.signIn(testServer.server.url, 'Viewer'));
     await viewer.call('updateUserCoords', here);
     person('Beside', destination(here, 0.014, 1));
-    person('Down the road', destination(here, 0.15, 1));
+    person('Down the road', destination(here, 0.2, 1));
     await viewer.subscribe('nearUsers', here, 0.015, 50);
     expect(names(viewer)).toEqual(['Beside']);
   });

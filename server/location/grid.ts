@@ -6,8 +6,11 @@ import { createHmac } from 'node:crypto';
 import type { Coordinates } from '../../src/data/contract';
 import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
 
-/** Side of a grid cell. */
-export const CELL_METRES = 60;
+/**
+ * Side of a grid cell. A patient searcher can find someone's cell centre, so the cell itself is what
+ * keeps them hidden: a person is 0.4 of a side (32 m) from their cell centre in the median.
+ */
+export const CELL_METRES = 80;
 export const METRES_PER_MILE = 1609.344;
 const METRES_PER_DEGREE = (EARTH_IN_MILES * METRES_PER_MILE * Math.PI) / 180;
 const ROW_DEGREES = CELL_METRES / METRES_PER_DEGREE;
