@@ -1,9 +1,10 @@
 // `npm run bench:near [-- 10000 100000 1000000]`: time of the nearby search at several sizes, each plan
 // against a full scan. People cluster in cities, as they do; a tenth are invisible. Prints a table of
 // median milliseconds per query (and for the automatic plan also with a long list) and checks that every
-// plan picks the same people.
+// plan picks the same people. With NEAR_BENCH_DIR set, the filled databases are kept there and reused by
+// later runs, since filling a million people takes minutes.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { destination } from '../../server/demo';
@@ -124,16 +125,21 @@ function main(): void {
     .slice(2)
     .filter((arg) => arg !== '--')
     .map(Number);
-  const dir = mkdtempSync(join(tmpdir(), 'quorvin-bench-'));
+  const kept = process.env.NEAR_BENCH_DIR || undefined;
+  const dir = kept || mkdtempSync(join(tmpdir(), 'quorvin-bench-'));
   const fmt = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(0)).padStart(8);
   try {
     for (const size of sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]) {
       const path = join(dir, `near-${size}.sqlite`);
       const filling = performance.now();
-      fill(path, size);
-      console.log(
-        `\n${size.toLocaleString('en')} profiles (filled in ${((performance.now() - filling) / 1000).toFixed(1)} s), limit ${LIMIT}, median ms per query`,
-      );
+      const reused = kept !== undefined && existsSync(path);
+      if (!reused) {
+        // Filled under another name, so that an interrupted fill is never reused.
+        fill(`${path}.filling`, size);
+        renameSync(`${path}.filling`, path);
+      }
+      const filled = reused ? 'reused' : `filled in ${((performance.now() - filling) / 1000).toFixed(1)} s`;
+      console.log(`\n${size.toLocaleString('en')} profiles (${filled}), limit ${LIMIT}, median ms per query`);
       console.log(
         `${'radius mi'.padStart(10)}${'auto'.padStart(8)}  plan ${'R*Tree'.padStart(8)}${'names'.padStart(8)}${'scan'.padStart(8)}  scan/auto  auto, ${LONG_LIMIT}`,
       );
@@ -157,7 +163,7 @@ function main(): void {
       db.close();
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
   }
 }
 
