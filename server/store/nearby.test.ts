@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Coordinates } from '../../src/data/contract';
 import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
-import { openDatabase } from './database';
+import { destination } from '../demo';
+import { type Db, openDatabase } from './database';
 import { capBoxes, type NearPlan } from './nearby';
+import { nameKey } from './profiles';
 import { Store } from './store';
 
 const DEG = 180 / Math.PI;
@@ -18,6 +20,7 @@ const east = (from: Coordinates, miles: number): Coordinates => {
 };
 
 let store: Store;
+let db: Db;
 let count = 0;
 
 function person(name: string, coords: Coordinates | null, invisible: boolean | null = false): string {
@@ -34,14 +37,24 @@ function person(name: string, coords: Coordinates | null, invisible: boolean | n
   return userId;
 }
 
+/** A visible person at exactly this position, which the store would snap to its grid. */
+function placed(name: string, coords: Coordinates): void {
+  const userId = `u${++count}`;
+  store.accounts.insert({ id: userId, name, provider: 'demo', providerId: userId }, 0);
+  db.prepare(
+    `INSERT INTO profiles (id, user_id, name, name_key, lon, lat, invisible, ref_id) VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+  ).run(`p${count}`, userId, name, nameKey(name), coords[0], coords[1], `r${count}`);
+}
+
 function near(center: Coordinates, miles: number, limit = 50, viewer: string | null = null, plan?: NearPlan) {
   return store.nearby.find({ center, miles, limit, excludeUserId: viewer }, plan).map((row) => row.name);
 }
 
-const PLANS: NearPlan[] = ['rtree', 'name', 'cells', 'scan', 'auto'];
+const PLANS: NearPlan[] = ['rtree', 'name', 'cells', 'cover', 'scan', 'auto'];
 
 beforeEach(() => {
-  store = new Store(openDatabase(':memory:'));
+  db = openDatabase(':memory:');
+  store = new Store(db);
 });
 
 describe('the nearby search', () => {
@@ -115,6 +128,37 @@ describe('the nearby search', () => {
     const results = PLANS.map((plan) => near(here, 6, 25, null, plan));
     for (const result of results) expect(result).toEqual(results[0]);
     expect(results[0]).toHaveLength(25);
+  });
+
+  // Rings just inside and just outside the cap, a crowd in its box's corner and people at the poles: any
+  // cover that cuts into the cap, or any cut by name that stops on too many people outside it, shows.
+  it.each<[string, Coordinates, number]>([
+    ['at sea, with a crowd in the corner of its box', [-30, -10], 999],
+    ['across the 180th meridian', [179.5, 30], 999],
+    ['over the north pole', [20, 80], 999],
+    ['around the south pole', [-120, -88], 300],
+    ['around the pole, across the meridian', [-179.99, 89.5], 40],
+    ['a few metres wide', [2.35, 48.86], 0.015],
+  ])("gives the exact search's people with every plan: %s", (_, center, miles) => {
+    const bearings = Array.from({ length: 36 }, (_, i) => (i * Math.PI) / 18);
+    bearings.forEach((bearing, i) => {
+      placed(`a out ${i}`, destination(center, miles * 1.002, bearing));
+      placed(`b in ${i}`, destination(center, miles * 0.998, bearing));
+      placed(`c inside ${i}`, destination(center, (miles * i) / 36, bearing * 7));
+    });
+    for (let i = 0; i < 20; i++)
+      placed(`a corner ${i}`, destination(center, miles * 1.15, (5 * Math.PI) / 4));
+    for (const lon of [-180, -90, 0, 90, 180]) {
+      placed(`pole north ${lon}`, [lon, 90]);
+      placed(`pole south ${lon}`, [lon, -90]);
+    }
+    const exact = near(center, miles, 1000, null, 'scan');
+    expect(exact.filter((name) => name.startsWith('b in'))).toHaveLength(36);
+    expect(exact.some((name) => name.startsWith('a'))).toBe(false);
+    for (const plan of PLANS) {
+      expect(near(center, miles, 1000, null, plan), plan).toEqual(exact);
+      expect(near(center, miles, 5, null, plan), plan).toEqual(exact.slice(0, 5));
+    }
   });
 
   it('follows a move, and leaves out someone who turns invisible', () => {

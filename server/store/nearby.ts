@@ -1,7 +1,9 @@
 // The nearby search. The exact great-circle test of the shared module decides; the indexes only narrow
-// the candidates. Two plans suit different caps: for a cap holding few people, the R*Tree over positions
-// finds the candidates and a top-N by name follows; for a cap holding many, walking the name index and
-// stopping at the first N that pass is far faster. A bounded count of box candidates picks the plan.
+// the candidates, and the database orders them by name and cuts them short. Which index narrows best
+// depends on the cap. A cap of a few cells: the R*Tree when its box holds few people, else the cells'
+// people merged by name. A wider cap: the rows of cells that hug it, sorted, when they hold few people
+// (its box's corners may hold a city outside it), else a walk of the name index that stops at the first
+// N that pass. Bounded counts pick the plan.
 
 import type { Statement } from 'better-sqlite3';
 import type { Coordinates } from '../../src/data/contract';
@@ -24,14 +26,14 @@ export interface NearQuery {
   excludeUserId: string | null;
 }
 
-export type NearPlan = 'auto' | 'rtree' | 'name' | 'cells' | 'scan';
+export type NearPlan = 'auto' | 'rtree' | 'name' | 'cells' | 'cover' | 'scan';
 
 /** Side of the cells of the cell index, in degrees. */
 const CELL_DEGREES = 0.1;
 /** Columns per row of cells: 3600, and one for positions right on the 180th meridian. */
 const CELL_COLUMNS = 3601;
-/** The most cells whose name-ordered people one search merges; wider caps walk the name index. */
-const MAX_MERGED_CELLS = 4;
+/** The most cells whose name-ordered people one search merges; wider caps take another plan. */
+const MAX_MERGED_CELLS = 24;
 /** From this many box candidates on, merging the cells beats fetching the candidates. */
 const CELLS_FROM = 256;
 
@@ -43,34 +45,27 @@ export function cellOf(lon: number, lat: number): number {
   return cellRow(lat) * CELL_COLUMNS + cellColumn(lon);
 }
 
+/** A cell to merge, with the box whose part it holds. */
+interface MergedCell {
+  cell: number;
+  box: Box;
+}
+
 /** The cells that hold the boxes, or undefined when they are more than can be merged. */
-function cellsOf(boxes: readonly Box[]): number[] | undefined {
-  const cells = new Set<number>();
+function cellsOf(boxes: readonly Box[]): MergedCell[] | undefined {
+  const cells: MergedCell[] = [];
   for (const box of boxes) {
     const [firstRow, lastRow] = [cellRow(box.minLat), cellRow(box.maxLat)];
     const [firstColumn, lastColumn] = [cellColumn(box.minLon), cellColumn(box.maxLon)];
-    if ((lastRow - firstRow + 1) * (lastColumn - firstColumn + 1) + cells.size > MAX_MERGED_CELLS) {
+    if ((lastRow - firstRow + 1) * (lastColumn - firstColumn + 1) + cells.length > MAX_MERGED_CELLS) {
       return undefined;
     }
     for (let row = firstRow; row <= lastRow; row++)
-      for (let column = firstColumn; column <= lastColumn; column++) cells.add(row * CELL_COLUMNS + column);
+      for (let column = firstColumn; column <= lastColumn; column++)
+        cells.push({ cell: row * CELL_COLUMNS + column, box });
   }
-  return [...cells];
+  return cells;
 }
-
-type CellWalkParams = Box & { cell: number; viewer: string | null };
-
-/** An entry of the cell index: enough to order it and test it against the cap. */
-interface CellEntry {
-  rowid: number;
-  name_key: Buffer;
-  user_id: string;
-  lon: number;
-  lat: number;
-}
-
-const byKey = (a: CellEntry, b: CellEntry) =>
-  Buffer.compare(a.name_key, b.name_key) || (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0);
 
 const DEGREES = 180 / Math.PI;
 // Keeps a position that the exact test puts on the boundary inside the box despite rounding.
@@ -89,22 +84,70 @@ export function capBoxes(center: Coordinates, miles: number): Box[] {
   }
   const ratio = Math.sin(radius) / Math.cos(lat / DEGREES);
   const halfWidth = ratio >= 1 ? 180 : Math.asin(ratio) * DEGREES + PAD;
-  const minLon = lon - halfWidth;
-  const maxLon = lon + halfWidth;
-  if (halfWidth >= 180 || maxLon - minLon >= 360) return [{ minLon: -180, maxLon: 180, minLat, maxLat }];
-  if (minLon < -180) {
+  return lonSpans(lon, halfWidth).map(([minLon, maxLon]) => ({ minLon, maxLon, minLat, maxLat }));
+}
+
+/** The longitudes within `halfWidth` of `lon`: one span, two across the ±180° meridian, or all of them. */
+function lonSpans(lon: number, halfWidth: number): [number, number][] {
+  const [west, east] = [lon - halfWidth, lon + halfWidth];
+  if (halfWidth >= 180 || east - west >= 360) return [[-180, 180]];
+  if (west < -180)
     return [
-      { minLon: minLon + 360, maxLon: 180, minLat, maxLat },
-      { minLon: -180, maxLon, minLat, maxLat },
+      [west + 360, 180],
+      [-180, east],
     ];
-  }
-  if (maxLon > 180) {
+  if (east > 180)
     return [
-      { minLon, maxLon: 180, minLat, maxLat },
-      { minLon: -180, maxLon: maxLon - 360, minLat, maxLat },
+      [west, 180],
+      [-180, east - 360],
     ];
+  return [[west, east]];
+}
+
+// Widens the tight covers below against rounding, in degrees (of longitude at the equator): far more than
+// the rounding of the exact test and of the widths, far less than a cell.
+const COVER_PAD = 1e-4;
+
+/** How far in longitude, in degrees, the cap reaches either side of its centre between two latitudes. */
+function capHalfWidth(lat: number, radius: number, fromLat: number, toLat: number): number {
+  if (radius >= Math.PI / 2 || toLat >= 90 - COVER_PAD || fromLat <= -90 + COVER_PAD) return 180;
+  const phi = lat / DEGREES;
+  // The cap is widest at the latitude where its box touches it, and narrows away from there.
+  const widest = Math.asin(Math.max(-1, Math.min(1, Math.sin(phi) / Math.cos(radius)))) * DEGREES;
+  const at = Math.min(toLat, Math.max(fromLat, widest)) / DEGREES;
+  const scale = Math.cos(phi) * Math.cos(at);
+  const cosine = (Math.cos(radius) - Math.sin(phi) * Math.sin(at)) / scale;
+  if (!(cosine > -1)) return 180;
+  // Near a pole, a degree of longitude is short and the width less precise: the pad grows to match.
+  return Math.acos(Math.min(1, cosine)) * DEGREES + COVER_PAD / Math.max(scale, 1e-9);
+}
+
+/** A run of cells within one row of cells: the first cell's number and the last's. */
+type CellRange = [number, number];
+
+/**
+ * The rows of cells that hold the cap, each cut to the columns that the cap reaches: for a wide cap far
+ * tighter than its box, whose corners may hold a city outside it. The rows nearest the centre come first,
+ * where a crowded cap's people mostly are, so that a bounded count of them stops soonest.
+ */
+export function capCover(center: Coordinates, miles: number): CellRange[] {
+  const radius = miles / EARTH_IN_MILES;
+  const minLat = Math.max(-90, center[1] - radius * DEGREES - COVER_PAD);
+  const maxLat = Math.min(90, center[1] + radius * DEGREES + COVER_PAD);
+  const rows: number[] = [];
+  for (let row = cellRow(minLat); row <= cellRow(maxLat); row++) rows.push(row);
+  const centre = cellRow(center[1]);
+  rows.sort((a, b) => Math.abs(a - centre) - Math.abs(b - centre));
+  const ranges: CellRange[] = [];
+  for (const row of rows) {
+    // A position right on a row's edge may round into either row.
+    const fromLat = Math.max(minLat, row * CELL_DEGREES - 90 - COVER_PAD);
+    const toLat = Math.min(maxLat, (row + 1) * CELL_DEGREES - 90 + COVER_PAD);
+    const first = row * CELL_COLUMNS;
+    for (const [west, east] of lonSpans(center[0], capHalfWidth(center[1], radius, fromLat, toLat)))
+      ranges.push([first + cellColumn(west), first + cellColumn(east)]);
   }
-  return [{ minLon, maxLon, minLat, maxLat }];
+  return ranges;
 }
 
 /** A person that the search selected: the public columns, and the position that orders equal names. */
@@ -122,7 +165,7 @@ export type NearbyPerson = PublicProfileRow & {
 
 const PUBLIC_COLUMNS = 'p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat';
 
-// The order of the name index: name by character code, then user id, so that both plans give the same
+// The order of the name index: name by character code, then user id, so that every plan gives the same
 // people when names are equal.
 export function byNameOrder(
   a: Pick<NearRow, 'name' | 'user_id'>,
@@ -133,44 +176,70 @@ export function byNameOrder(
   return 0;
 }
 
+/** A candidate as the indexes hand it out, in name order: rowid, longitude, latitude. */
+type Candidate = [number, number, number];
+
+type Params = Record<string, number | string | null>;
+
+const VISIBLE = 'p.invisible = 0 AND p.lon IS NOT NULL AND p.lat IS NOT NULL';
+const IN_BOX = (i: number) =>
+  `r.min_lon <= @maxLon${i} AND r.max_lon >= @minLon${i} AND r.min_lat <= @maxLat${i} AND r.max_lat >= @minLat${i}`;
+
+/** Each box's bounds as parameters, numbered as the statements' terms are. */
+function boxParams(boxes: readonly Box[]): Params {
+  const params: Params = {};
+  boxes.forEach((box, i) => {
+    params[`minLon${i}`] = box.minLon;
+    params[`maxLon${i}`] = box.maxLon;
+    params[`minLat${i}`] = box.minLat;
+    params[`maxLat${i}`] = box.maxLat;
+  });
+  return params;
+}
+
+/** The ranges as a JSON object from each range's first cell to its last, for the statements' json_each. */
+const rangesParam = (ranges: readonly CellRange[]) =>
+  `{${ranges.map(([first, last]) => `"${first}":${last}`).join(',')}}`;
+
 const TOTAL_TTL = 30_000;
 
 export class NearbySearch {
   /** The plan that the last `find` used, for benchmarks and tests. */
   lastPlan: Exclude<NearPlan, 'auto'> = 'rtree';
   private total: { count: number; at: number } | undefined;
-  private readonly boxRows;
+  /** The statements whose shape depends on the query, by shape. */
+  private readonly statements = new Map<string, unknown>();
   private readonly boxCount;
+  private readonly coverCount;
   private readonly totalCount;
   private readonly personByUser;
   private readonly scanRows;
-  private readonly walks = new Map<number, ReturnType<NearbySearch['prepareWalk']>>();
-  /** One statement per merged cell, since each is iterated at the same time as the others. */
-  private readonly cellWalks: Statement<CellWalkParams, CellEntry>[] = [];
   private readonly rowsByRowid;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {
-    const inBox =
-      'r.min_lon <= @maxLon AND r.max_lon >= @minLon AND r.min_lat <= @maxLat AND r.max_lat >= @minLat';
-    this.boxRows = db.prepare<Box & { bound: number }, NearRow>(
-      `SELECT ${PUBLIC_COLUMNS} FROM profile_positions r JOIN profiles p ON p.rowid = r.id WHERE ${inBox} LIMIT @bound`,
+    this.boxCount = db.prepare<Params, { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM profile_positions r WHERE ${IN_BOX(0)} LIMIT @bound)`,
     );
-    this.boxCount = db.prepare<Box & { bound: number }, { n: number }>(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM profile_positions r WHERE ${inBox} LIMIT @bound)`,
+    this.coverCount = db.prepare<Params, { n: number }>(
+      `SELECT count(*) AS n FROM (
+         SELECT 1 FROM json_each(@ranges) j JOIN profiles p INDEXED BY profiles_nearby_by_cell
+           ON p.cell >= j.key AND p.cell <= j.value
+         WHERE ${VISIBLE} LIMIT @bound)`,
     );
     this.totalCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profile_positions');
     this.personByUser = db.prepare<[string], NearbyPerson>(
       'SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat, p.invisible FROM profiles p WHERE p.user_id = ?',
     );
-    this.rowsByRowid = db.prepare<[string], NearRow>(
-      `SELECT ${PUBLIC_COLUMNS} FROM profiles p WHERE p.rowid IN (SELECT value FROM json_each(?))`,
-    );
+    this.rowsByRowid = db
+      .prepare<[string], unknown[]>(
+        `SELECT ${PUBLIC_COLUMNS} FROM profiles p WHERE p.rowid IN (SELECT value FROM json_each(?))`,
+      )
+      .raw();
     this.scanRows = db.prepare<[], NearRow>(
-      `SELECT ${PUBLIC_COLUMNS} FROM profiles p NOT INDEXED
-       WHERE p.invisible = 0 AND p.lon IS NOT NULL AND p.lat IS NOT NULL`,
+      `SELECT ${PUBLIC_COLUMNS} FROM profiles p NOT INDEXED WHERE ${VISIBLE}`,
     );
   }
 
@@ -182,93 +251,167 @@ export class NearbySearch {
   /** The selected people, sorted by name, at most `limit` of them. */
   find(query: NearQuery, plan: NearPlan = 'auto'): NearRow[] {
     const boxes = capBoxes(query.center, query.miles);
-    let candidates: NearRow[] | undefined;
-    if (plan === 'auto') {
-      // The R*Tree plan costs a few microseconds per box candidate; the name walk a fraction of one per
-      // index entry, about limit × total / (people in the cap) of them. Measured, they break even near a
-      // quarter of √(limit × total) candidates.
-      const bound = Math.ceil(
-        Math.min(50_000, Math.max(64, 0.25 * Math.sqrt(query.limit * this.totalPositions()))),
-      );
-      // A small bound is cheaper to fetch than to count first.
-      const count = bound <= 256 ? undefined : this.countBoxes(boxes, bound);
-      if (count === undefined || count < CELLS_FROM) {
-        candidates = this.fromBoxes(boxes, count === undefined ? bound : -1);
-      }
-      if (!candidates) {
-        // Many people in the cap: the people of the few cells that hold it, merged by name, pass the
-        // first of them soonest; over more cells, the R*Tree below the bound, else the name walk.
-        const cells = cellsOf(boxes);
-        if (cells) {
-          this.lastPlan = 'cells';
-          return this.mergeCells(query, boxes, cells);
-        }
-        if (count === undefined || count >= bound) {
-          this.lastPlan = 'name';
-          return this.walkNames(query, boxes);
-        }
-        candidates = this.fromBoxes(boxes);
-      }
-      this.lastPlan = 'rtree';
-    } else {
-      this.lastPlan = plan;
-      if (plan === 'rtree') candidates = this.fromBoxes(boxes);
-      if (plan === 'scan') candidates = this.scanRows.all();
-      if (plan === 'cells') {
-        const cells = cellsOf(boxes);
-        return cells ? this.mergeCells(query, boxes, cells) : this.walkNames(query, boxes);
-      }
-    }
-    if (!candidates) return this.walkNames(query, boxes);
-    return this.topByName(query, candidates);
+    const cells = cellsOf(boxes);
+    let ranges: string | undefined;
+    const cover = () => (ranges ??= rangesParam(capCover(query.center, query.miles)));
+    const chosen = plan === 'auto' ? this.choose(query, boxes, cells, cover) : plan;
+    this.lastPlan = chosen;
+    const viewer = query.excludeUserId;
+    if (chosen === 'scan') return this.topByName(query, this.scanRows.all());
+    // A box is 4/π the area of its cap; the cover of a wide cap exceeds it by a few edge cells.
+    if (chosen === 'rtree') return this.pickSorted(query, (take) => this.fromBoxes(boxes, viewer, take), 0.3);
+    if (chosen === 'cover')
+      return this.pickSorted(query, (take) => this.sortedCover(cover(), viewer, take), 0.1);
+    if (chosen === 'cells' && cells) return this.pickWalked(query, this.mergeCells(cells, viewer));
+    return this.pickWalked(query, this.walkNames(boxes, viewer));
   }
 
-  /** Merges the cells' name-ordered index entries, keeping the first `limit` in the cap. */
-  private mergeCells(query: NearQuery, boxes: readonly Box[], cells: readonly number[]): NearRow[] {
-    // Only the entries in the boxes come out of the database; the cap test does the rest.
-    const within = {
-      minLat: Math.min(...boxes.map((box) => box.minLat)),
-      maxLat: Math.max(...boxes.map((box) => box.maxLat)),
-      minLon: boxes.length === 1 ? boxes[0]!.minLon : -180,
-      maxLon: boxes.length === 1 ? boxes[0]!.maxLon : 180,
-      viewer: query.excludeUserId,
-    };
-    const streams = cells.map((cell, i) => {
-      this.cellWalks[i] ??= this.db.prepare<CellWalkParams, CellEntry>(
-        `SELECT rowid, name_key, user_id, lon, lat FROM profiles INDEXED BY profiles_nearby_by_cell
-         WHERE cell = @cell AND invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL
-           AND lat BETWEEN @minLat AND @maxLat AND lon BETWEEN @minLon AND @maxLon AND user_id IS NOT @viewer
-         ORDER BY name_key, user_id`,
-      );
-      return this.cellWalks[i]!.iterate({ ...within, cell });
-    });
-    const heads = streams.map((stream) => stream.next());
-    const picked: number[] = [];
-    try {
-      while (picked.length < query.limit) {
-        let next = -1;
-        for (let i = 0; i < heads.length; i++) {
-          const head = heads[i]!;
-          if (!head.done && (next < 0 || byKey(head.value, heads[next]!.value as CellEntry) < 0)) next = i;
-        }
-        if (next < 0) break;
-        const entry = heads[next]!.value as CellEntry;
-        heads[next] = streams[next]!.next();
-        if (isWithinCap(query.center, query.miles, [entry.lon, entry.lat])) picked.push(entry.rowid);
-      }
-    } finally {
-      for (const stream of streams) stream.return?.();
+  private choose(
+    query: NearQuery,
+    boxes: readonly Box[],
+    cells: readonly MergedCell[] | undefined,
+    cover: () => string,
+  ) {
+    if (cells) {
+      // A cap of a few cells: its box is tight, and the R*Tree finds few candidates fast; many are found
+      // sooner by merging the cells' people by name.
+      return this.countBoxes(boxes, CELLS_FROM) < CELLS_FROM ? 'rtree' : 'cells';
     }
-    // The winners' public columns in one read, put back in the merged order.
-    const rows = new Map(this.rowsByRowid.all(JSON.stringify(picked)).map((row) => [row.rowid, row]));
-    return picked.map((rowid) => rows.get(rowid)).filter((row) => row !== undefined);
+    // A wider cap: sorting its cover costs some tenths of a microsecond per person in it; the name walk a
+    // tenth of one per index entry, about limit × total / (people in the cap) of them. Measured, they break
+    // even near half of √(limit × total) people. The count is of the cover too, not of the box, whose
+    // corners may hold a crowd outside the cap.
+    const bound = Math.ceil(
+      Math.min(50_000, Math.max(CELLS_FROM, 0.5 * Math.sqrt(query.limit * this.totalPositions()))),
+    );
+    return this.coverCount.get({ ranges: cover(), bound })!.n < bound ? 'cover' : 'name';
+  }
+
+  /** The first `limit` candidates that pass the exact test, of those an index walk hands out in name order. */
+  private pickWalked(query: NearQuery, candidates: Iterable<Candidate>): NearRow[] {
+    const picked: number[] = [];
+    for (const [rowid, lon, lat] of candidates) {
+      if (isWithinCap(query.center, query.miles, [lon, lat])) picked.push(rowid);
+      if (picked.length >= query.limit) break;
+    }
+    return this.rowsOf(picked);
+  }
+
+  /**
+   * The first `limit` people that pass the exact test, of the first `take` rowids that a plan that sorts
+   * hands out in name order; more are asked for when too many of them fail. `spare` is the share of
+   * candidates expected to fail.
+   */
+  private pickSorted(query: NearQuery, sorted: (take: number) => number[], spare: number): NearRow[] {
+    let take = Math.ceil(query.limit * (1 + spare)) + 8;
+    for (;;) {
+      const rowids = sorted(take);
+      const passed = this.rowsOf(rowids).filter((row) =>
+        isWithinCap(query.center, query.miles, [row.lon, row.lat]),
+      );
+      if (passed.length >= query.limit || rowids.length < take) return passed.slice(0, query.limit);
+      take *= 4;
+    }
+  }
+
+  /** The public columns of these people, in this order, read at once. */
+  private rowsOf(rowids: readonly number[]): NearRow[] {
+    const rows = new Map<number, NearRow>();
+    for (const [rowid, id, user_id, name, bio, avatar, lon, lat] of this.rowsByRowid.all(
+      JSON.stringify(rowids),
+    ) as [number, string, string, string, string | null, string | null, number, number][]) {
+      rows.set(rowid, { rowid, id, user_id, name, bio, avatar, lon, lat });
+    }
+    return rowids.map((rowid) => rows.get(rowid)).filter((row) => row !== undefined);
+  }
+
+  /** A walk of an index, prepared once per shape, that hands out candidates. */
+  private walk(key: string, sql: () => string): Statement<Params, Candidate> {
+    return this.prepared(key, () => this.db.prepare<Params, Candidate>(sql()).raw());
+  }
+
+  /** A plan that sorts, prepared once per shape, that hands out rowids. */
+  private sort(key: string, sql: () => string): Statement<Params, number> {
+    return this.prepared(key, () => this.db.prepare<Params, number>(sql()).pluck());
+  }
+
+  private prepared<S>(key: string, prepare: () => S): S {
+    let statement = this.statements.get(key) as S | undefined;
+    if (!statement) {
+      statement = prepare();
+      this.statements.set(key, statement);
+    }
+    return statement;
+  }
+
+  /** The R*Tree's candidates in the boxes, sorted by the database. */
+  private fromBoxes(boxes: readonly Box[], viewer: string | null, take: number) {
+    const statement = this.sort(`rtree ${boxes.length}`, () => {
+      const arms = boxes.map(
+        (_, i) => `SELECT p.rowid, p.name_key, p.user_id
+          FROM profile_positions r JOIN profiles p ON p.rowid = r.id
+          WHERE ${IN_BOX(i)} AND p.user_id IS NOT @viewer`,
+      );
+      return `SELECT rowid FROM (${arms.join(' UNION ')} ORDER BY name_key, user_id LIMIT @take)`;
+    });
+    return statement.all({ ...boxParams(boxes), viewer, take });
+  }
+
+  /** The cells' people, each cell's in name order from its index, merged by the database. */
+  private mergeCells(cells: readonly MergedCell[], viewer: string | null) {
+    const statement = this.walk(`cells ${cells.length}`, () => {
+      // Only the entries in the boxes come out of the index; the cap test does the rest.
+      const arms = cells.map(
+        (_, i) => `SELECT p.rowid, p.lon, p.lat, p.name_key, p.user_id
+          FROM profiles p INDEXED BY profiles_nearby_by_cell
+          WHERE p.cell = @cell${i} AND ${VISIBLE} AND p.user_id IS NOT @viewer
+            AND p.lat BETWEEN @minLat${i} AND @maxLat${i} AND p.lon BETWEEN @minLon${i} AND @maxLon${i}`,
+      );
+      return `SELECT rowid, lon, lat FROM (${arms.join(' UNION ALL ')} ORDER BY name_key, user_id)`;
+    });
+    const params: Params = { ...boxParams(cells.map(({ box }) => box)), viewer };
+    cells.forEach(({ cell }, i) => {
+      params[`cell${i}`] = cell;
+    });
+    return statement.iterate(params);
+  }
+
+  /** The people in the cover's rows of cells, sorted by the database. */
+  private sortedCover(ranges: string, viewer: string | null, take: number) {
+    const statement = this.sort(
+      'cover',
+      () => `SELECT p.rowid
+        FROM json_each(@ranges) j JOIN profiles p INDEXED BY profiles_nearby_by_cell
+          ON p.cell >= j.key AND p.cell <= j.value
+        WHERE ${VISIBLE} AND p.user_id IS NOT @viewer
+        ORDER BY p.name_key, p.user_id LIMIT @take`,
+    );
+    return statement.all({ ranges, viewer, take });
+  }
+
+  /** The name index's entries in the boxes, from the first name on. */
+  private walkNames(boxes: readonly Box[], viewer: string | null) {
+    const statement = this.walk(`name ${boxes.length}`, () => {
+      const lonTerms = boxes.map((_, i) => `p.lon BETWEEN @minLon${i} AND @maxLon${i}`);
+      return `SELECT p.rowid, p.lon, p.lat FROM profiles p INDEXED BY profiles_nearby_by_name
+        WHERE ${VISIBLE} AND p.lat BETWEEN @minLat AND @maxLat AND (${lonTerms.join(' OR ')})
+          AND p.user_id IS NOT @viewer
+        ORDER BY p.name_key, p.user_id`;
+    });
+    // The boxes share their latitudes.
+    return statement.iterate({
+      ...boxParams(boxes),
+      minLat: boxes[0]!.minLat,
+      maxLat: boxes[0]!.maxLat,
+      viewer,
+    });
   }
 
   /** How many candidates the boxes hold, counted up to the bound. */
-  private countBoxes(boxes: Box[], bound: number): number {
+  private countBoxes(boxes: readonly Box[], bound: number): number {
     let count = 0;
     for (const box of boxes) {
-      count += this.boxCount.get({ ...box, bound })!.n;
+      count += this.boxCount.get({ ...boxParams([box]), bound })!.n;
       if (count >= bound) return bound;
     }
     return count;
@@ -282,16 +425,7 @@ export class NearbySearch {
     return this.total.count;
   }
 
-  /** The candidates in the boxes; undefined when there are `bound` or more. */
-  private fromBoxes(boxes: Box[], bound = -1): NearRow[] | undefined {
-    const seen = new Map<number, NearRow>();
-    for (const box of boxes) {
-      for (const row of this.boxRows.all({ ...box, bound })) seen.set(row.rowid, row);
-      if (bound >= 0 && seen.size >= bound) return undefined;
-    }
-    return [...seen.values()];
-  }
-
+  /** The exact search: every candidate tested, sorted by name here. */
   private topByName(query: NearQuery, candidates: NearRow[]): NearRow[] {
     const passed = candidates.filter(
       (row) =>
@@ -299,40 +433,5 @@ export class NearbySearch {
     );
     passed.sort(byNameOrder);
     return passed.slice(0, query.limit);
-  }
-
-  private walkNames(query: NearQuery, boxes: Box[]): NearRow[] {
-    const params: Record<string, number | string | null> = {
-      minLat: Math.min(...boxes.map((box) => box.minLat)),
-      maxLat: Math.max(...boxes.map((box) => box.maxLat)),
-      viewer: query.excludeUserId,
-    };
-    boxes.forEach((box, i) => {
-      params[`minLon${i}`] = box.minLon;
-      params[`maxLon${i}`] = box.maxLon;
-    });
-    let walk = this.walks.get(boxes.length);
-    if (!walk) {
-      walk = this.prepareWalk(boxes.length);
-      this.walks.set(boxes.length, walk);
-    }
-    // The walk reads the public columns as it goes, so the people it picks need no lookup each.
-    const picked: NearRow[] = [];
-    for (const row of walk.iterate(params)) {
-      if (!isWithinCap(query.center, query.miles, [row.lon, row.lat])) continue;
-      picked.push(row);
-      if (picked.length >= query.limit) break;
-    }
-    return picked;
-  }
-
-  private prepareWalk(boxCount: number) {
-    const lonTerms = Array.from({ length: boxCount }, (_, i) => `lon BETWEEN @minLon${i} AND @maxLon${i}`);
-    return this.db.prepare<Record<string, number | string | null>, NearRow>(
-      `SELECT rowid, id, user_id, name, bio, avatar, lon, lat FROM profiles INDEXED BY profiles_nearby_by_name
-       WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL
-         AND lat BETWEEN @minLat AND @maxLat AND (${lonTerms.join(' OR ')}) AND user_id IS NOT @viewer
-       ORDER BY name_key, user_id`,
-    );
   }
 }
