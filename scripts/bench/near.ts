@@ -141,25 +141,37 @@ function main(): void {
       const filled = reused ? 'reused' : `filled in ${((performance.now() - filling) / 1000).toFixed(1)} s`;
       console.log(`\n${size.toLocaleString('en')} profiles (${filled}), limit ${LIMIT}, median ms per query`);
       console.log(
-        `${'radius mi'.padStart(10)}${'auto'.padStart(8)}  plan ${'R*Tree'.padStart(8)}${'names'.padStart(8)}${'scan'.padStart(8)}  scan/auto  auto, ${LONG_LIMIT}`,
+        `${'radius mi'.padStart(10)}${'auto'.padStart(8)}  plan ${'R*Tree'.padStart(8)}${'names'.padStart(8)}${'cells'.padStart(8)}${'cover'.padStart(8)}${'scan'.padStart(8)}  scan/auto  auto, ${LONG_LIMIT}`,
       );
       const db = openDatabase(path);
       const search = new NearbySearch(db);
-      for (const center of [CITIES[2]!, [-30, -10] as Coordinates]) {
-        console.log(center === CITIES[2] ? 'in a city' : 'at sea');
-        for (const miles of RADII) {
-          const auto = time(search, center, miles, 'auto');
-          const chosen = search.lastPlan;
-          const rtree = time(search, center, miles, 'rtree');
-          const names = time(search, center, miles, 'name');
-          const scan = time(search, center, miles, 'scan');
-          const long = time(search, center, miles, 'auto', LONG_LIMIT);
-          const same = auto.ids === rtree.ids && auto.ids === names.ids && auto.ids === scan.ids;
-          console.log(
-            `${String(miles).padStart(10)}${fmt(auto.ms)}  ${chosen.padEnd(5)}${fmt(rtree.ms)}${fmt(names.ms)}${fmt(scan.ms)}  ${(scan.ms / auto.ms).toFixed(0).padStart(6)}×  ${fmt(long.ms)}${same ? '' : '  PLANS DIFFER'}`,
-          );
-        }
-      }
+      const places: [string, Coordinates][] = [
+        ['in a city', CITIES[2]!],
+        ['at sea', [-30, -10]],
+      ];
+      const cases = places.flatMap(([place, center]) => RADII.map((miles) => ({ place, center, miles })));
+      // Untimed rounds first, so that the first timings do not include the compiler warming up.
+      for (let round = 0; round < 10; round++)
+        for (const { center, miles } of cases)
+          search.find({ center, miles, limit: LIMIT, excludeUserId: null });
+      // The automatic plan first, so that the slow plans' garbage does not land in its timings.
+      const autos = cases.map(({ center, miles }) => {
+        const auto = time(search, center, miles, 'auto');
+        return { auto, chosen: search.lastPlan, long: time(search, center, miles, 'auto', LONG_LIMIT) };
+      });
+      cases.forEach(({ place, center, miles }, i) => {
+        const { auto, chosen, long } = autos[i]!;
+        if (i === 0 || cases[i - 1]!.place !== place) console.log(place);
+        const rtree = time(search, center, miles, 'rtree');
+        const names = time(search, center, miles, 'name');
+        const cells = time(search, center, miles, 'cells');
+        const cover = time(search, center, miles, 'cover');
+        const scan = time(search, center, miles, 'scan');
+        const same = [rtree, names, cells, cover, scan].every((other) => other.ids === auto.ids);
+        console.log(
+          `${String(miles).padStart(10)}${fmt(auto.ms)}  ${chosen.padEnd(5)}${fmt(rtree.ms)}${fmt(names.ms)}${fmt(cells.ms)}${fmt(cover.ms)}${fmt(scan.ms)}  ${(scan.ms / auto.ms).toFixed(0).padStart(6)}×  ${fmt(long.ms)}${same ? '' : '  PLANS DIFFER'}`,
+        );
+      });
       db.close();
     }
   } finally {
