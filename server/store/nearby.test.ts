@@ -95,6 +95,7 @@ describe('the nearby search', () => {
       '\uff21 wide',
     ]);
     expect(near(here, 1, 3, null, plan)).toEqual(['Bob', 'Zed', 'aaron']);
+    expect(near(here, 1, 0, null, plan)).toEqual([]);
   });
 
   it.each(PLANS)('finds people across the ±180° meridian (%s)', (plan) => {

@@ -250,6 +250,7 @@ export class NearbySearch {
 
   /** The selected people, sorted by name, at most `limit` of them. */
   find(query: NearQuery, plan: NearPlan = 'auto'): NearRow[] {
+    if (query.limit < 1) return [];
     const boxes = capBoxes(query.center, query.miles);
     const cells = cellsOf(boxes);
     let ranges: string | undefined;
