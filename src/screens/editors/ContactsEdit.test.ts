@@ -1,38 +1,22 @@
 // @vitest-environment happy-dom
-import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, type Router } from 'vue-router';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
-import { useShellForTests } from '@/platform/shell';
-import { createFakeShell } from '@/platform/shell/fake';
-import { createAppRouter, routeRunnerOf } from '@/routes/router';
-import { provideNavigation } from '@/services/navigation';
+import { openTestBed, type TestBed } from '@/routes/test-bed';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
-import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import ContactsEdit from './ContactsEdit.vue';
 
-let server: TestConnection;
-let router: Router;
+let bed: TestBed;
 
 beforeEach(async () => {
-  window.__quorvinRuntimeConfig = defaultRuntimeConfig();
-  useShellForTests(createFakeShell({ platform: null }));
-  server = connectForTests();
-  await server.loaded;
-  router = createAppRouter(createMemoryHistory());
+  bed = await openTestBed();
 });
-afterEach(() => {
-  routeRunnerOf(router).stop();
-  provideNavigation(undefined);
-  server.close();
-});
+afterEach(() => bed.close());
 
 async function draw() {
   const wrapper = mount(ContactsEdit, {
     props: { state: { contacts: undefined } },
-    global: { plugins: [[IonicVue, { animated: false }], router] },
+    global: bed.global,
   });
   await flushPromises();
   return wrapper;

@@ -1,31 +1,20 @@
 // @vitest-environment happy-dom
-import { IonicVue, menuController } from '@ionic/vue';
+import { menuController } from '@ionic/vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createMemoryHistory, type Router } from 'vue-router';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
-import { useShellForTests } from '@/platform/shell';
-import { createFakeShell } from '@/platform/shell/fake';
-import { createAppRouter, routeRunnerOf } from '@/routes/router';
-import { provideNavigation } from '@/services/navigation';
+import { openTestBed, type TestBed } from '@/routes/test-bed';
 import { AppState } from '@/state/app-state';
-import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import Layout from './Layout.vue';
 
-let server: TestConnection;
-let router: Router;
+let bed: TestBed;
 let wrapper: VueWrapper;
 
 async function mountLayout(platform: 'android' | null = null): Promise<void> {
-  const shell = createFakeShell({ platform });
-  useShellForTests(shell);
-  server = connectForTests(shell);
-  await server.accounts.loaded;
-  router = createAppRouter(createMemoryHistory());
-  await router.push('/');
+  bed = await openTestBed({ platform });
+  await bed.router.push('/');
   wrapper = mount(Layout, {
-    global: { plugins: [[IonicVue, { animated: false }], router] },
+    global: bed.global,
     attachTo: document.body,
   });
   await flushPromises();
@@ -46,7 +35,6 @@ const selectedTabs = () =>
     .map((tab) => property(tab.element, 'tab'));
 
 beforeEach(() => {
-  window.__quorvinRuntimeConfig = defaultRuntimeConfig();
   AppState.set('coords', [13.4, 52.5]);
   AppState.set('hasUnverifiedEmail', false);
   AppState.set('currentTab', '');
@@ -54,9 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   wrapper.unmount();
-  routeRunnerOf(router).stop();
-  provideNavigation(undefined);
-  server.close();
+  bed.close();
 });
 
 describe('the side menu and the tab bar', () => {
@@ -68,12 +54,16 @@ describe('the side menu and the tab bar', () => {
 
   it('stay empty and radar-only for a signed-in user until the profile arrives, then fill in', async () => {
     await mountLayout();
-    server.signIn('me');
+    bed.server.signIn('me');
     await flushPromises();
     expect(menuEntries()).toEqual([]);
     expect(tabs()).toEqual(['users']);
 
-    server.added('user_data', 'p-me', { userId: 'me', name: 'Mia', avatar: 'https://pics.example/mia.png' });
+    bed.server.added('user_data', 'p-me', {
+      userId: 'me',
+      name: 'Mia',
+      avatar: 'https://pics.example/mia.png',
+    });
     await flushPromises();
     expect(menuEntries()).toEqual([
       'Mia',
@@ -94,10 +84,10 @@ describe('the side menu and the tab bar', () => {
 
   it('switch back to the visitor set on sign-out, without a navigation', async () => {
     await mountLayout();
-    server.signIn('me');
-    server.added('user_data', 'p-me', { userId: 'me', name: 'Mia' });
+    bed.server.signIn('me');
+    bed.server.added('user_data', 'p-me', { userId: 'me', name: 'Mia' });
     await flushPromises();
-    server.signOut();
+    bed.server.signOut();
     await flushPromises();
     expect(tabs()).toEqual(['users', 'signin']);
     expect(menuEntries()).toEqual(['Share', 'Support', 'Follow us', 'Like us']);
@@ -146,7 +136,7 @@ describe('the side menu and the tab bar', () => {
     await mountLayout();
     await wrapper.findAll('ion-tab-button')[1]!.trigger('click');
     await flushPromises();
-    expect(router.currentRoute.value.fullPath).toBe('/signin');
+    expect(bed.router.currentRoute.value.fullPath).toBe('/signin');
     expect(selectedTabs()).toEqual(['signin']);
   });
 });
@@ -166,7 +156,7 @@ describe('the main region', () => {
   it('carries the sign-in footer on the radar for a visitor only', async () => {
     await mountLayout();
     expect(wrapper.find('.sign-in-footer').text()).toBe('Get the most out of Quorvin!');
-    server.signIn('me');
+    bed.server.signIn('me');
     await flushPromises();
     expect(wrapper.find('.sign-in-footer').exists()).toBe(false);
   });

@@ -1,21 +1,13 @@
 // @vitest-environment happy-dom
-import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryHistory, type Router } from 'vue-router';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
 import type { PublicProfile } from '@/data/user-data';
-import { useShellForTests } from '@/platform/shell';
-import { createFakeShell } from '@/platform/shell/fake';
-import { createAppRouter, routeRunnerOf } from '@/routes/router';
-import { provideNavigation } from '@/services/navigation';
+import { openTestBed, type TestBed } from '@/routes/test-bed';
 import { AppState } from '@/state/app-state';
-import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import Favorites from './Favorites.vue';
 import Requesters from './Requesters.vue';
 
-let server: TestConnection;
-let router: Router;
+let bed: TestBed;
 let wrapper: VueWrapper;
 
 const person = (id: string): PublicProfile => ({
@@ -27,24 +19,18 @@ const person = (id: string): PublicProfile => ({
 });
 
 beforeEach(async () => {
-  window.__quorvinRuntimeConfig = defaultRuntimeConfig();
-  useShellForTests(createFakeShell({ platform: null }));
-  server = connectForTests();
-  await server.loaded;
-  router = createAppRouter(createMemoryHistory());
+  bed = await openTestBed();
 });
 
 afterEach(() => {
   wrapper.unmount();
-  routeRunnerOf(router).stop();
-  provideNavigation(undefined);
-  server.close();
+  bed.close();
 });
 
 async function drawFavorites(favorites: PublicProfile[], totalOfFavorites: number) {
   wrapper = mount(Favorites, {
     props: { state: { favorites, totalOfFavorites } },
-    global: { plugins: [[IonicVue, { animated: false }], router] },
+    global: bed.global,
   });
   await flushPromises();
 }
@@ -52,7 +38,7 @@ async function drawFavorites(favorites: PublicProfile[], totalOfFavorites: numbe
 async function drawRequesters(requesters: PublicProfile[], totalOfRequesters: number) {
   wrapper = mount(Requesters, {
     props: { state: { requesters, totalOfRequesters } },
-    global: { plugins: [[IonicVue, { animated: false }], router] },
+    global: bed.global,
   });
   await flushPromises();
 }
@@ -111,11 +97,11 @@ describe("a requester's buttons", () => {
     const { allow, deny } = buttons();
     await allow[0]!.trigger('click');
     await allow[0]!.trigger('click');
-    expect(server.calls()).toEqual([['allowExchangeContacts', 'a']]);
+    expect(bed.server.calls()).toEqual([['allowExchangeContacts', 'a']]);
     expect([disabled(allow[0]!), disabled(deny[0]!), disabled(allow[1]!)]).toEqual([true, false, false]);
 
     await deny[0]!.trigger('click');
-    expect(server.calls()).toEqual([['denyExchangeContacts', 'a']]);
+    expect(bed.server.calls()).toEqual([['denyExchangeContacts', 'a']]);
     expect(disabled(deny[0]!)).toBe(true);
 
     await wrapper.setProps({ state: { requesters: [person('b')], totalOfRequesters: 1 } });

@@ -1,43 +1,35 @@
 // @vitest-environment happy-dom
-import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, type Router } from 'vue-router';
 import { Contacts } from '@/data/contacts';
 import type { ContactRecord, ProfileRecord } from '@/data/contract';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
-import { useShellForTests } from '@/platform/shell';
-import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
-import { createAppRouter, routeRunnerOf } from '@/routes/router';
-import { provideNavigation } from '@/services/navigation';
+import { openTestBed, type TestBed } from '@/routes/test-bed';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import ContactsShow from './ContactsShow.vue';
 
-let shell: FakeShell;
-let server: TestConnection;
-let router: Router;
+let bed: TestBed;
 let wrapper: VueWrapper;
 
 const ann: ProfileRecord = { _id: 'p-ann', userId: 'ann', name: 'Ann', bio: '', avatar: 'https://a/ann.png' };
 const annContacts: ContactRecord = { _id: 'c-ann', userId: 'ann', email: 'ann@example.org', phone: '+1 555' };
 
 async function show(user: ProfileRecord | undefined, contact: ContactRecord | undefined): Promise<void> {
-  if (contact) server.added('contacts', contact._id, contact);
+  if (contact) bed.server.added('contacts', contact._id, contact);
   wrapper = mount(ContactsShow, {
     props: {
       state: { userId: 'ann', user, contact, contactData: contact ? Contacts.listContactsData('ann') : [] },
     },
-    global: { plugins: [[IonicVue, { animated: false }], router] },
+    global: bed.global,
     attachTo: document.body,
   });
   await flushPromises();
 }
 
 function signInAs(userId: string, profile: Partial<ProfileRecord> = {}): void {
-  server.signIn(userId);
-  server.added('user_data', `p-${userId}`, { userId, name: userId, ...profile });
+  bed.server.signIn(userId);
+  bed.server.added('user_data', `p-${userId}`, { userId, name: userId, ...profile });
 }
 
 const entryButtons = () => wrapper.findAll('.entries ion-button');
@@ -45,19 +37,14 @@ const entryButtons = () => wrapper.findAll('.entries ion-button');
 const inner = (button: { element: Element }) => button.element.shadowRoot?.querySelector('a, button');
 const labels = () => entryButtons().map((button) => inner(button)?.getAttribute('aria-label'));
 const bottomText = () => wrapper.find('.bottom').text();
-const contactClicks = () => shell.callsOf('tracker.trackEvent');
+const contactClicks = () => bed.shell.callsOf('tracker.trackEvent');
 
 beforeEach(async () => {
   const config = defaultRuntimeConfig();
-  window.__quorvinRuntimeConfig = { ...config, publicSettings: { ...config.publicSettings, ga: {} } };
-  shell = createFakeShell({ platform: null });
-  useShellForTests(shell);
-  server = connectForTests(shell);
-  await server.accounts.loaded;
+  bed = await openTestBed({ config: { ...config, publicSettings: { ...config.publicSettings, ga: {} } } });
   AppState.set('coords', [13.4, 52.5]);
   AppState.set('hasUnverifiedEmail', false);
-  router = createAppRouter(createMemoryHistory());
-  await router.push('/contacts/ann/show');
+  await bed.router.push('/contacts/ann/show');
   for (const dialog of ['info', 'done', 'favoriteRequest', 'favoritesRemove', 'zoomImage'] as const) {
     vi.spyOn(Popups, dialog).mockResolvedValue(undefined);
   }
@@ -66,9 +53,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper.unmount();
   vi.restoreAllMocks();
-  routeRunnerOf(router).stop();
-  provideNavigation(undefined);
-  server.close();
+  bed.close();
 });
 
 describe('the profile of a user', () => {
@@ -87,7 +72,7 @@ describe('the profile of a user', () => {
     ]);
     await entryButtons()[1]!.trigger('click');
     await flushPromises();
-    expect(router.currentRoute.value.path).toBe('/signin');
+    expect(bed.router.currentRoute.value.path).toBe('/signin');
     expect(contactClicks()).toEqual([['Contact clicks', 'Anonymous user', 'phone', undefined]]);
     expect(wrapper.find('.bottom').exists()).toBe(false);
     expect(wrapper.find('.sign-in-footer').exists()).toBe(true);
@@ -99,7 +84,7 @@ describe('the profile of a user', () => {
     expect(wrapper.text()).toContain('Write a bio about you');
     expect(wrapper.text()).toContain('Edit profile');
     await entryButtons()[0]!.trigger('click');
-    expect(shell.callsOf('openExternal')).toEqual([['mailto:ann@example.org']]);
+    expect(bed.shell.callsOf('openExternal')).toEqual([['mailto:ann@example.org']]);
     expect(contactClicks()).toEqual([]);
     expect(bottomText()).toContain('Edit contacts');
     expect(bottomText()).toContain('Send contacts');
@@ -114,7 +99,7 @@ describe('the profile of a user', () => {
     expect(wrapper.text()).not.toContain('Write a bio about you');
     expect(inner(entryButtons()[1]!)?.getAttribute('target')).toBe('_system');
     await entryButtons()[1]!.trigger('click');
-    expect(shell.callsOf('openExternal')).toEqual([['tel://+1 555']]);
+    expect(bed.shell.callsOf('openExternal')).toEqual([['tel://+1 555']]);
     expect(contactClicks()).toEqual([['Contact clicks', 'Logged user', 'phone', undefined]]);
     await wrapper.find('.bottom ion-button').trigger('click');
     expect(Popups.favoritesRemove).toHaveBeenCalledWith('ann');
@@ -130,18 +115,18 @@ describe('the profile of a user', () => {
       ["This user didn't accept you yet, please wait."],
     ]);
     expect(bottomText()).toBe('Waiting to be accepted');
-    expect(shell.callsOf('openExternal')).toEqual([]);
+    expect(bed.shell.callsOf('openExternal')).toEqual([]);
   });
 
   it('lets anyone else ask: with confirmation from a button, at once from "Add contacts data"', async () => {
     signInAs('me');
     await show(ann, annContacts);
-    server.calls();
+    bed.server.calls();
     await entryButtons()[0]!.trigger('click');
     expect(Popups.favoriteRequest).toHaveBeenCalledWith('ann');
-    expect(server.calls()).toEqual([]);
+    expect(bed.server.calls()).toEqual([]);
     await wrapper.find('.bottom ion-button').trigger('click');
-    expect(server.calls()).toEqual([['requestContacts', 'ann']]);
+    expect(bed.server.calls()).toEqual([['requestContacts', 'ann']]);
     expect(Popups.done).toHaveBeenCalledWith('Request of contacts data was sent.');
     expect(AppState.get('currentTab')).toBe('favorites');
   });
@@ -151,7 +136,7 @@ describe('the profile of a user', () => {
     await show(ann, { _id: 'c-ann', userId: 'ann', email: 'hidden' });
     await entryButtons()[0]!.trigger('click');
     expect(inner(entryButtons()[0]!)?.tagName).toBe('BUTTON');
-    expect(shell.callsOf('openExternal')).toEqual([]);
+    expect(bed.shell.callsOf('openExternal')).toEqual([]);
     expect(Popups.info).toHaveBeenCalledOnce();
   });
 });

@@ -1,23 +1,17 @@
 // @vitest-environment happy-dom
-import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryHistory, type Router } from 'vue-router';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
 import type { PublicProfile } from '@/data/user-data';
 import type { WireMessage } from '@/platform/ddp/scripted-socket';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
-import { createAppRouter, routeRunnerOf } from '@/routes/router';
+import { openTestBed, type TestBed } from '@/routes/test-bed';
 import Layout from '@/screens/layout/Layout.vue';
-import { provideNavigation } from '@/services/navigation';
 import { AppState } from '@/state/app-state';
-import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import PersonItem from './PersonItem.vue';
 import Users from './Users.vue';
 
-let server: TestConnection;
-let router: Router;
+let bed: TestBed;
 let wrapper: VueWrapper;
 
 const person = (n: number): PublicProfile => ({
@@ -33,23 +27,17 @@ const names = () => wrapper.findAll('ion-item.person h2').map((heading) => headi
 const loadMore = () => wrapper.findAll('ion-button').find((button) => button.text() === 'Load more');
 
 beforeEach(async () => {
-  window.__quorvinRuntimeConfig = defaultRuntimeConfig();
-  useShellForTests(createFakeShell({ platform: null }));
-  server = connectForTests();
-  await server.accounts.loaded;
+  bed = await openTestBed();
   AppState.set('coords', [13.4, 52.5]);
   AppState.set('hasUnverifiedEmail', false);
   AppState.set('maxDistance', 99);
   AppState.set('limit', 50);
-  router = createAppRouter(createMemoryHistory());
-  await router.push('/');
+  await bed.router.push('/');
 });
 
 afterEach(() => {
   wrapper.unmount();
-  routeRunnerOf(router).stop();
-  provideNavigation(undefined);
-  server.close();
+  bed.close();
 });
 
 describe('the radar for a given page', () => {
@@ -57,7 +45,7 @@ describe('the radar for a given page', () => {
     const users = Array.from({ length: listed }, (_, i) => person(i));
     wrapper = mount(Users, {
       props: { state: { users, totalOfUsers: total } },
-      global: { plugins: [[IonicVue, { animated: false }], router] },
+      global: bed.global,
     });
     await flushPromises();
     return {
@@ -84,7 +72,7 @@ describe('the radar for a given page', () => {
     const users = [person(1), person(2)];
     wrapper = mount(Users, {
       props: { state: { users, totalOfUsers: 2 } },
-      global: { plugins: [[IonicVue, { animated: false }], router] },
+      global: bed.global,
     });
     await flushPromises();
     await wrapper.setProps({ state: { users: [...users, person(3)], totalOfUsers: 3 } });
@@ -96,7 +84,7 @@ describe('the radar for a given page', () => {
 describe('the radar as its subscription renews', () => {
   let sent: WireMessage[] = [];
   const wire = () => {
-    sent = sent.concat(server.socket().take());
+    sent = sent.concat(bed.server.socket().take());
     return sent;
   };
   const nearSubs = () => wire().filter((message) => message.msg === 'sub' && message.name === 'nearUsers');
@@ -109,12 +97,12 @@ describe('the radar as its subscription renews', () => {
   beforeEach(async () => {
     sent = [];
     wrapper = mount(Layout, {
-      global: { plugins: [[IonicVue, { animated: false }], router] },
+      global: bed.global,
       attachTo: document.body,
     });
     await flushPromises();
-    for (let n = 0; n < 70; n++) server.added('user_data', `p${n}`, person(n));
-    server.ready(String(latestNear().id));
+    for (let n = 0; n < 70; n++) bed.server.added('user_data', `p${n}`, person(n));
+    bed.server.ready(String(latestNear().id));
     await flushPromises();
   });
 
@@ -128,12 +116,12 @@ describe('the radar as its subscription renews', () => {
     await flushPromises();
     expect(AppState.get('limit')).toBe(70);
     expect(latestNear().params).toEqual([[13.4, 52.5], 99, 70]);
-    server.ready(String(latestNear().id));
+    bed.server.ready(String(latestNear().id));
     await flushPromises();
     expect(title()).toBe('70 people on radar');
     expect(loadMore()).toBeDefined();
 
-    for (let n = 60; n < 70; n++) server.removed('user_data', `p${n}`);
+    for (let n = 60; n < 70; n++) bed.server.removed('user_data', `p${n}`);
     await flushPromises();
     expect(title()).toBe('60 people on radar');
     expect(loadMore()).toBeUndefined();
@@ -147,7 +135,7 @@ describe('the radar as its subscription renews', () => {
     expect(renewed.params).toEqual([[13.4, 52.5], 9, 50]);
     expect(unsubs()).toEqual([]);
     expect(title()).toBe('50 people on radar');
-    server.ready(String(renewed.id));
+    bed.server.ready(String(renewed.id));
     await flushPromises();
     expect(unsubs()).toEqual([first]);
   });
@@ -156,7 +144,7 @@ describe('the radar as its subscription renews', () => {
     AppState.set('coords', [13.41, 52.5]);
     await flushPromises();
     const refused = latestNear();
-    server.socket().receive({
+    bed.server.socket().receive({
       msg: 'nosub',
       id: refused.id,
       error: { error: 'too-many-requests', reason: 'Too many requests.' },
@@ -172,7 +160,7 @@ describe('a person on the radar', () => {
   const drawn = async (n: number) => {
     wrapper = mount(PersonItem, {
       props: { person: person(n) },
-      global: { plugins: [[IonicVue, { animated: false }], router] },
+      global: bed.global,
     });
     await flushPromises();
   };
@@ -185,8 +173,8 @@ describe('a person on the radar', () => {
   });
 
   it('leads a signed-in user to the profile, a favorite starred before a non-breaking space', async () => {
-    server.signIn('me');
-    server.added('user_data', 'p-me', { userId: 'me', name: 'Me', favorites: ['u001'] });
+    bed.server.signIn('me');
+    bed.server.added('user_data', 'p-me', { userId: 'me', name: 'Me', favorites: ['u001'] });
     await drawn(1);
     expect(link()).toBe('/contacts/u001/show');
     expect(wrapper.find('h2').element.textContent).toBe('\u00a0Person 001');
