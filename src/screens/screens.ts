@@ -59,5 +59,5 @@ export const SCREENS = {
   contactsEdit: lazy(() => import('@/screens/editors/ContactsEdit.vue')),
   contactsSend: lazy(() => import('@/screens/editors/ContactsSend.vue')),
   userDataEdit: lazy(() => import('@/screens/editors/UserDataEdit.vue')),
-  share: lazy(() => import('@/share/Share.vue')),
+  share: lazy(() => import('@/screens/share/Share.vue')),
 } satisfies { [S in ScreenName]: ScreenEntry<ScreenProps<S>> };
