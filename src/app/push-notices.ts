@@ -1,6 +1,7 @@
 import { navigate } from '@/services/navigation';
 import { Popups } from '@/services/popups';
-import { Push, type PushConfiguration, type PushMessage } from '@/services/push';
+import { Push, type PushConfiguration } from '@/services/push';
+import type { PushMessage } from '@/services/push-message';
 
 /**
  * The deployment's GCM project number (twelve digits), given to the build as VITE_PUSH_SENDER_ID.
