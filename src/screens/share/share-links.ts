@@ -1,5 +1,5 @@
 import { SOCIAL_HOSTS } from '@/data/contacts';
-import { UserData } from '@/data/user-data';
+import { appDescription, referralId } from '@/screens/common/bindings';
 import { publicSetting } from '@/state/runtime-config';
 
 const PRODUCT_NAME = 'Quorvin';
@@ -59,10 +59,9 @@ export function shareLinks({ domain, description, refId }: ShareInputs): ShareLi
 
 /** The links for the settings and the signed-in user as they are now; tracked inside a reactive effect. */
 export function currentShareLinks(): ShareLinks {
-  const refId = UserData.currentUser({ refId: 1 })?.refId;
   return shareLinks({
     domain: publicSetting('domain') ?? '',
-    description: publicSetting('description') ?? '',
-    refId: typeof refId === 'string' ? refId : undefined,
+    description: appDescription(),
+    refId: referralId(),
   });
 }

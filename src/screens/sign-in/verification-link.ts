@@ -1,4 +1,4 @@
-import { accounts } from '@/data/server';
+import { verificationToken, verifyEmail } from '@/screens/common/bindings';
 import { Popups } from '@/services/popups';
 
 export const EXPIRED_LINK = 'Sorry this verification link has expired.';
@@ -12,10 +12,10 @@ let submitted = false;
  */
 export function verifyEmailLinkOnce(): void {
   if (submitted) return;
-  const token = accounts().verificationToken();
+  const token = verificationToken();
   if (!token) return;
   submitted = true;
-  accounts().verifyEmail(token, (error) => {
+  verifyEmail(token, (error) => {
     if (error) Popups.warning(EXPIRED_LINK);
     else Popups.emailConfirmed();
   });
