@@ -1,3 +1,5 @@
+import type { RouteLocationRaw } from 'vue-router';
+
 /** How many more people each "Load more" asks for. */
 export const LOAD_MORE_STEP = 20;
 
@@ -6,7 +8,7 @@ export function hasMore(total: number, limit: number): boolean {
   return total >= limit;
 }
 
-/** Visitors are sent to sign-in from every person. */
-export function itemPath(signedIn: boolean): 'contactsShow' | 'signin' {
-  return signedIn ? 'contactsShow' : 'signin';
+/** Where a person on the radar leads: visitors are sent to sign-in from every person. */
+export function personRoute(signedIn: boolean, userId: string): RouteLocationRaw {
+  return signedIn ? { name: 'contactsShow', params: { userId } } : { name: 'signin' };
 }
