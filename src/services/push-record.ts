@@ -6,7 +6,7 @@ import type { Shell } from '@/platform/shell';
 export const PUSH_RECORD_KEY = '_velk:push_token';
 
 /** The device's push record: its id with the server, kept across runs, and the token of this run. */
-export interface DevicePushRecord {
+interface DevicePushRecord {
   id: string;
   metadata: Record<string, never>;
   token: PushToken | null;

@@ -17,7 +17,7 @@ export interface PushConfiguration {
   vibrate: boolean;
 }
 
-export type PushMessageListener = (message: PushMessage) => void;
+type PushMessageListener = (message: PushMessage) => void;
 
 const flag = (on: boolean): PushFlag => (on ? 'true' : 'false');
 

@@ -4,7 +4,6 @@ import {
   accounts,
   type ConnectionStatus,
   call,
-  currentAccount,
   currentUserId,
   connectionStatus as serverConnectionStatus,
 } from '@/data/server';
@@ -40,11 +39,6 @@ export function isFavorite(userId: string): boolean {
   return UserData.isFavorite(userId);
 }
 
-/** The signed-in account record, or undefined for a visitor. */
-export function currentUser() {
-  return currentAccount();
-}
-
 /** The signed-in user's id, or null for a visitor. */
 export function signedInUserId(): string | null {
   return currentUserId();
@@ -73,14 +67,14 @@ export function connectionStatus(): ConnectionStatus {
   return serverConnectionStatus();
 }
 
-/** Leaves for the sign-in provider with the deployment's permissions. */
-export function signInWithProvider(): Promise<void> {
-  return accounts().loginWithProvider({ requestPermissions: publicSetting('facebook')?.permissions ?? [] });
-}
-
 /** The e-mail verification token in the address that opened this run, or null. */
 export function verificationToken(): string | null {
   return accounts().verificationToken();
+}
+
+/** Leaves for the sign-in provider with the deployment's permissions. */
+export function signInWithProvider(): Promise<void> {
+  return accounts().loginWithProvider({ requestPermissions: publicSetting('facebook')?.permissions ?? [] });
 }
 
 /** Submits an e-mail verification token; the callback gets the server's error, if any. */

@@ -8,7 +8,7 @@ const TUMBLR_HOST = 'www.tumblr.com';
 // An encoded " - " between the description and the link.
 const SEPARATOR = '%20-%20';
 
-export interface ShareInputs {
+interface ShareInputs {
   /** The app's public web address, ending with "/". */
   domain: string;
   description: string;
@@ -38,7 +38,7 @@ function encodeComponent(text: string): string {
  * The link that a share carries, encoded as one query value: the referral part is encoded together
  * with the address, so the service hands the whole link on.
  */
-export function sharedLink(domain: string, refId?: string): string {
+function sharedLink(domain: string, refId?: string): string {
   return encodeComponent(refId ? `${domain}?refId=${refId}` : domain);
 }
 

@@ -1,7 +1,7 @@
 import { verificationToken, verifyEmail } from '@/screens/common/bindings';
 import { Popups } from '@/services/popups';
 
-export const EXPIRED_LINK = 'Sorry this verification link has expired.';
+const EXPIRED_LINK = 'Sorry this verification link has expired.';
 
 let submitted = false;
 
