@@ -17,12 +17,13 @@ import { callerKey, type ServerContext } from './context';
 import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
 import type { Publication, PublicationInstance } from './ddp/session';
+import { capBoxes } from './location/cap-cells';
 import { SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
 import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
-import { capBoxes, type NearbyPerson } from './store/nearby';
+import type { NearbyPerson } from './store/nearby';
 import { profileRecord, publicFields } from './store/profiles';
 import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Coordinates } from '../src/data/contract';
 import { isWithinCap } from '../src/data/spherical-cap';
 import { destination } from './demo';
-import { capBoxes } from './store/nearby';
+import { capBoxes } from './location/cap-cells';
 import { changeTopics, regionTopics, TopicIndex } from './topics';
 
 function seeded(seed: number): () => number {

@@ -3,7 +3,7 @@
 // cells of the finest level at which its boxes cover only a few.
 
 import type { Change } from './bus';
-import type { Box } from './store/nearby';
+import type { Box } from './location/cap-cells';
 
 const CELL_SIZES = [0.02, 0.2, 2, 20, 180];
 const MAX_CELLS = 16;
