@@ -5,10 +5,10 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Change } from '../bus';
-import { clientAddress } from '../client-address';
-import { TopicIndex } from '../topics';
+import { clientAddress } from './client-address';
 import { MAX_FRAME } from './frames';
 import { Session, type SessionHost } from './session';
+import { TopicIndex } from './topic-index';
 import { WorkQueue } from './work-queue';
 
 export const DDP_PATH = '/websocket';
