@@ -2,7 +2,7 @@
 
 import type { Change } from './bus';
 import { sameValue } from './ddp/merge-box';
-import type { PublicationInstance } from './ddp/session';
+import type { PublicationInstance } from './ddp/subscriptions';
 import { profileDoc } from './profile-doc';
 import { byNameOrder, type NearbyPerson, type NearRow } from './store/nearby';
 import { publicFields } from './store/profiles';
@@ -26,7 +26,7 @@ interface Shown {
  * place in the name order, and the list searches again only when it lost a member (or its last one
  * moved back in the order) while more people than it shows may be in the cap.
  */
-export function nearList(source: NearListSource, region: readonly string[]): PublicationInstance {
+export function nearList(source: NearListSource, region: readonly string[]): PublicationInstance<Change> {
   const { limit } = source;
   let shown = new Map<string, Shown>();
   // True when the last search found fewer than the limit, so everyone in the cap is shown.

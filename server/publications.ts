@@ -16,7 +16,7 @@ import { argCount, coordsArg, idArg } from './check';
 import { callerKey, type ServerContext } from './context';
 import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
-import type { Publication, PublicationInstance } from './ddp/session';
+import type { Publication, PublicationInstance } from './ddp/subscriptions';
 import { capBoxes } from './location/cap-cells';
 import { SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
@@ -38,14 +38,14 @@ const without_id = <T extends { _id: string }>(record: T): Omit<T, '_id'> => {
   return fields;
 };
 
-const nothing: PublicationInstance = { run: () => [], topics: () => [], affects: () => false };
+const nothing: PublicationInstance<Change> = { run: () => [], topics: () => [], affects: () => false };
 
 function accountDocs(accounts: AccountStore, userId: string): PubDoc[] {
   const record = accounts.record(userId);
   return record ? [{ collection: COLLECTIONS.accounts, id: record._id, fields: without_id(record) }] : [];
 }
 
-export function accountPublication(context: ServerContext): Publication {
+export function accountPublication(context: ServerContext): Publication<Change> {
   const { accounts } = context.store;
   return ({ userId }) => {
     if (!userId) return nothing;
@@ -71,7 +71,7 @@ export function nearArgs(params: unknown[]): { center: Coordinates; miles: numbe
   return { center, miles, limit: Math.min(limit, MAX_NEAR_LIMIT) };
 }
 
-export function createPublications(context: ServerContext): Record<SubscriptionName, Publication> {
+export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
   const { profiles, accounts, contacts, nearby } = context.store;
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
@@ -87,7 +87,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
   };
 
   const listPublication =
-    (listName: 'favorites' | 'requesters', name: SubscriptionName): Publication =>
+    (listName: 'favorites' | 'requesters', name: SubscriptionName): Publication<Change> =>
     ({ userId }, params) => {
       argCount(params, 0, 0, name);
       if (!userId) return nothing;
@@ -104,7 +104,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       };
     };
 
-  const publications: Record<SubscriptionName, Publication> = {
+  const publications: Record<SubscriptionName, Publication<Change>> = {
     currentUser: ({ userId }, params) => {
       argCount(params, 0, 0, 'currentUser');
       if (!userId) return nothing;

@@ -3,7 +3,7 @@
 import { argCount, idArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import type { MethodInvocation } from '../ddp/method-call';
 import { signedIn } from './accounts';
 
 export function exchangeMethods(context: ServerContext) {

@@ -2,7 +2,7 @@
 
 import type { MethodName } from '../../src/data/contract';
 import type { ServerContext } from '../context';
-import type { MethodHandler } from '../ddp/session';
+import type { MethodHandler } from '../ddp/method-call';
 import { accountMethods } from './accounts';
 import { exchangeMethods } from './exchange';
 import { mailMethods } from './mail';

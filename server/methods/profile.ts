@@ -6,7 +6,7 @@ import { ContactsSchema, SettingsSchema, UserDataSchema } from '../../src/data/s
 import { argCount, coordsArg } from '../check';
 import { callerKey, type ServerContext } from '../context';
 import { ClientError } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import type { ContactEntries } from '../store/contacts';
 import { signedIn } from './accounts';
