@@ -21,9 +21,6 @@ export interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'de
   allowedOrigins: readonly string[];
 }
 
-/** Where the native shells load the app from: Capacitor on iOS, and on Android. */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
-
 export class DdpServer<C = unknown> {
   private readonly sessions = new Map<string, Session<C>>();
   private readonly perAddress = new Map<string, number>();
