@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { AccountRecord, ProfileRecord } from '../src/data/contract';
+import type { AccountRecord, ProfileRecord } from '#shared/contract';
 import { newId } from './ids';
 import { AppClient, memoryStorage, until } from './testing/app-client';
 import { RawClient } from './testing/raw-client';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Coordinates, ProfileRecord } from '../src/data/contract';
+import type { Coordinates, ProfileRecord } from '#shared/contract';
 import { destination } from './demo';
 import { newId } from './ids';
 import { SEARCH_SLACK_MILES } from './location/grid';

@@ -3,7 +3,7 @@
 // ever be refused.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_DISTANCE_OPTIONS } from '../src/data/schemas';
+import { MAX_DISTANCE_OPTIONS } from '#shared/schemas';
 import { MIN_MOVE_METRES, POSITION_INTERVAL_MS } from '../src/platform/geolocation';
 import { LOAD_MORE_STEP } from '../src/screens/radar/radar';
 import { DEFAULT_LIST_SIZE } from '../src/state/app-state';

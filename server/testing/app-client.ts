@@ -2,7 +2,7 @@
 // server's integration tests, with the sign-in flow done the way a browser does it.
 
 import WebSocket from 'ws';
-import { OAUTH_AUTHORIZE_PATH } from '../../src/data/contract';
+import { OAUTH_AUTHORIZE_PATH } from '#shared/contract';
 import { AccountsClient } from '../../src/platform/accounts/accounts-client';
 import { LocalCollection } from '../../src/platform/collections/local-collection';
 import { LocalStore } from '../../src/platform/collections/local-store';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import type { Coordinates } from './contract';
+import type { Coordinates } from '#shared/contract';
 import { connectForTests, type TestConnection } from './test-connection';
 import { UserData } from './user-data';
 

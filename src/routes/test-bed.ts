@@ -2,7 +2,7 @@
 
 import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import type { RuntimeConfig } from '@/data/contract';
+import type { RuntimeConfig } from '#shared/contract';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '@/platform/shell/fake';

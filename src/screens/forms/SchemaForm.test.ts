@@ -2,8 +2,8 @@
 import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Schema } from '#shared/schemas';
 import { setFormHooks } from '@/data/forms';
-import { Schema } from '@/data/schemas';
 import { connectForTests, type TestConnection } from '@/data/test-connection';
 import SchemaForm from './SchemaForm.vue';
 
