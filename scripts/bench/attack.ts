@@ -17,7 +17,7 @@ import { travelTimeMs } from '../../server/location/travel';
 import { NEAR_RADII } from '../../server/publications';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
-import { RawClient } from '../../server/testing/raw-client';
+import { RawClient } from '../../test-support/raw-client';
 import { seededRandom } from './seeded-random';
 
 const [targetCount = 7, seconds = 150] = process.argv
