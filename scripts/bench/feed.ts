@@ -10,7 +10,7 @@ import { installServerForTests, subscribe } from '../../src/data/server';
 import { UserData } from '../../src/data/user-data';
 import { AccountsClient } from '../../src/platform/accounts/accounts-client';
 import { defaultStore } from '../../src/platform/collections/local-store';
-import { scriptedClient } from '../../src/platform/ddp/scripted-socket';
+import { scriptedClient } from '../../src/platform/ddp/scripted-socket.test-support';
 import { createFakeShell } from '../../src/platform/shell/fake';
 
 const sizes = process.argv

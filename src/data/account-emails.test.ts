@@ -10,8 +10,8 @@ import {
   isRegisteredEmail,
   keepAccountsOffline,
 } from './account-emails';
+import { connectForTests, type TestConnection } from './connection.test-support';
 import { subscribe } from './server';
-import { connectForTests, type TestConnection } from './test-connection';
 
 let server: TestConnection | undefined;
 afterEach(() => {

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { Contacts } from '@/data/contacts';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';

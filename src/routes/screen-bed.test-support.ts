@@ -3,7 +3,7 @@
 import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import type { RuntimeConfig } from '#shared/contract';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '@/platform/shell/fake';
 import { provideNavigation } from '@/services/navigation';

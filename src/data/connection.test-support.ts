@@ -4,7 +4,7 @@
 import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '#shared/contract';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
-import { type ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket';
+import { type ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket.test-support';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { installServerForTests } from './server';
 
