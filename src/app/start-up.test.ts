@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { Geolocation } from '@/platform/geolocation';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';

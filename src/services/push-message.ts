@@ -1,4 +1,4 @@
-import { parse } from '@/platform/ddp';
+import { parse } from '#shared/ejson';
 import type { NativeNotification } from '@/platform/shell';
 
 /** On iOS a notice that comes this soon after the app became ready or resumed is the one that opened it. */

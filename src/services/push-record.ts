@@ -1,4 +1,4 @@
-import type { PushToken } from '@/data/contract';
+import type { PushToken } from '#shared/contract';
 import { randomId } from '@/platform/collections';
 import type { Shell } from '@/platform/shell';
 

@@ -1,5 +1,5 @@
 import { effectScope, watchEffect } from 'vue';
-import type { PushToken } from '@/data/contract';
+import type { PushToken } from '#shared/contract';
 import { apply, call, currentUserId } from '@/data/server';
 import type { NativeNotification, PushFlag, Shell } from '@/platform/shell';
 import { appShell } from '@/platform/shell';

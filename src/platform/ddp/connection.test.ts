@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
-import { ScriptedSocket, scriptedConnection as setUp } from './scripted-socket';
+import { ScriptedSocket, scriptedConnection as setUp } from './scripted-socket.test-support';
 
 const logged = recordLogOfEachTest({ fakeTimers: true });
 

@@ -1,4 +1,4 @@
-import type { ProfileRecord } from '@/data/contract';
+import type { ProfileRecord } from '#shared/contract';
 import type { FormDocument } from '@/data/forms';
 import {
   accounts,
