@@ -1,0 +1,247 @@
+// `npm run bench:radar [-- --runs N]`: the radar beside a bare starter page of the same UI kit (built from
+// scripts/bench/starter/ into a temporary folder), in Chromium at 390×844 with the CPU at ×1 and ×4:
+// "Load more" (+20) until its rows are on screen, at 50–250 rows and near 1,000; a cold load until 50 rows
+// are on screen, directly and through a proxy that adds 200 ms each way; and the gzip size of each first
+// download. The app runs on the development server in this process, with people seeded around the phone.
+// Figures are medians; a ratio is the app's figure over the starter's.
+
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../../e2e/support/chromium';
+import { seedDemoPeople } from '../../server/demo';
+import { type RunningServer, startServer } from '../../server/server';
+import { testSettings } from '../../server/settings';
+import { startDelayProxy } from './delay-proxy';
+import { byteSizes, firstDownloadFiles, kib } from './first-download';
+import { recordTimeline } from './radar-timeline';
+import { seededRandom } from './seeded-random';
+import { serveFolder } from './static-server';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// The server's own setting names the build to measure; `npm run bench:radar` makes a fresh one in dist/.
+const APP_DIST = process.env.QUORVIN_DIST ?? join(ROOT, 'dist');
+const PROBE = join(ROOT, 'scripts/bench/radar-probe.js');
+const PHONE = { width: 390, height: 844 };
+const POSITION = { latitude: 52.52, longitude: 13.405 };
+/** More than the server lists at most (1,000), so that every page of the radar is full. */
+const PEOPLE = 1200;
+const CPU_RATES = [1, 4];
+const DELAY_MS = 200;
+/** The last click starts at 970 rows: the next page would pass the server's 1,000. */
+const LAST_CLICK_ROWS = 970;
+const FEW_ROWS = [50, 230];
+const MANY_ROWS = [910, LAST_CLICK_ROWS];
+/** A pause before each click, so that the pictures of the last page do not load into the next figure. */
+const SETTLE_MS = 150;
+const STEP_TIMEOUT_MS = 60_000;
+const RUN_TIMEOUT_MS = 20 * 60_000;
+
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 4;
+if (!Number.isInteger(RUNS) || RUNS < 1) {
+  console.error('usage: npm run bench:radar [-- --runs N]   (N ≥ 1 cold loads per figure)');
+  process.exit(2);
+}
+const SERIES = Math.ceil(RUNS / 2);
+
+interface Side {
+  name: 'app' | 'starter';
+  url: string;
+  delayedUrl: string;
+  dist: string;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function within<T>(promise: Promise<T>, what: string, ms = STEP_TIMEOUT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Runs `use` on a page of a fresh browser profile (nothing cached) with the CPU slowed by `rate`. */
+async function withPage<T>(browser: Browser, rate: number, use: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+  });
+  try {
+    await context.addInitScript({ path: PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    return await use(page);
+  } finally {
+    await context.close();
+  }
+}
+
+async function openRadar(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  return within(page.evaluate<number>('window.radarProbe.firstRows'), `the first rows of ${url}`);
+}
+
+/** Clicks "Load more" from 50 rows up to near 1,000; answers the time of each click by the rows before it. */
+async function loadMoreSeries(page: Page, url: string, beforeClick: () => void) {
+  await openRadar(page, url);
+  const samples: { rows: number; ms: number }[] = [];
+  for (
+    let rows = await page.evaluate<number>('window.radarProbe.rows()');
+    rows <= LAST_CLICK_ROWS;
+    rows += 20
+  ) {
+    beforeClick();
+    await page.waitForTimeout(SETTLE_MS);
+    const ms = await within(
+      page.evaluate<number>('window.radarProbe.loadMore()'),
+      `"Load more" at ${rows} rows`,
+    );
+    samples.push({ rows, ms });
+  }
+  return samples;
+}
+
+async function buildStarter(folder: string): Promise<string> {
+  const outDir = join(folder, 'starter');
+  await build({
+    configFile: false,
+    root: join(ROOT, 'scripts/bench/starter'),
+    cacheDir: join(folder, 'vite-cache'),
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+  if (!existsSync(join(APP_DIST, 'index.html')))
+    throw new Error(`no build in ${APP_DIST}: run npm run build first`);
+  const folder = mkdtempSync(join(tmpdir(), 'quorvin-radar-bench-'));
+  const closers: (() => unknown)[] = [() => rmSync(folder, { recursive: true, force: true })];
+  const deadline = setTimeout(() => {
+    console.error(`bench:radar stopped after ${RUN_TIMEOUT_MS / 60_000} minutes`);
+    process.exit(1);
+  }, RUN_TIMEOUT_MS);
+  try {
+    const starterDist = await buildStarter(folder);
+    const starterPage = await serveFolder(starterDist);
+    closers.push(() => starterPage.close());
+    const starterProxy = await startDelayProxy(DELAY_MS);
+    starterProxy.targetPort = starterPage.port;
+    closers.push(() => starterProxy.close());
+
+    // The server's clock runs ahead before each click, so that its limits per minute, which a person
+    // clicking this fast would meet, do not decide the figures.
+    let ahead = 0;
+    const clock = () => Date.now() + ahead;
+    const startApp = async (publicUrl: string): Promise<RunningServer> => {
+      const server = await startServer(testSettings({ distDir: APP_DIST, publicUrl }), clock);
+      closers.push(() => server.close());
+      seedDemoPeople(server.store, [POSITION.longitude, POSITION.latitude], server.publicUrl, {
+        count: PEOPLE,
+        random: seededRandom(23),
+      });
+      return server;
+    };
+    const app = await startApp('');
+    // Behind the proxy the start page must name the proxy, so that the connection goes through it too.
+    const appProxy = await startDelayProxy(DELAY_MS);
+    closers.push(() => appProxy.close());
+    appProxy.targetPort = Number(new URL((await startApp(appProxy.url)).url).port);
+
+    const sides: Side[] = [
+      { name: 'app', url: app.url, delayedUrl: appProxy.url, dist: APP_DIST },
+      { name: 'starter', url: starterPage.url, delayedUrl: starterProxy.url, dist: starterDist },
+    ];
+    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+    closers.push(() => browser.close());
+
+    const rows: { label: string; app: number; starter: number; unit: string }[] = [];
+    for (const rate of CPU_RATES) {
+      const figures = { few: new Map<string, number[]>(), many: new Map<string, number[]>() };
+      const cold = new Map<string, number[]>();
+      const delayed = new Map<string, number[]>();
+      const add = (map: Map<string, number[]>, side: Side, value: number) =>
+        map.set(side.name, [...(map.get(side.name) ?? []), value]);
+      // Each round measures both sides, so that the machine's load falls on both alike.
+      for (let run = 0; run < RUNS; run++) {
+        process.stderr.write(`CPU ×${rate}, round ${run + 1} of ${RUNS}\n`);
+        for (const side of sides) {
+          add(cold, side, await withPage(browser, rate, (page) => openRadar(page, side.url)));
+          add(delayed, side, await withPage(browser, rate, (page) => openRadar(page, side.delayedUrl)));
+          if (run >= SERIES) continue;
+          const samples = await withPage(browser, rate, (page) =>
+            loadMoreSeries(page, side.url, () => {
+              ahead += 61_000;
+            }),
+          );
+          for (const { rows: before, ms } of samples) {
+            if (before >= FEW_ROWS[0]! && before <= FEW_ROWS[1]!) add(figures.few, side, ms);
+            if (before >= MANY_ROWS[0]! && before <= MANY_ROWS[1]!) add(figures.many, side, ms);
+          }
+        }
+      }
+      const row = (label: string, map: Map<string, number[]>) =>
+        rows.push({ label, app: median(map.get('app')!), starter: median(map.get('starter')!), unit: 'ms' });
+      row(
+        `CPU ×${rate}  "Load more" → rows on screen, ${FEW_ROWS[0]}–${FEW_ROWS[1]! + 20} rows`,
+        figures.few,
+      );
+      row(
+        `CPU ×${rate}  "Load more" → rows on screen, ${MANY_ROWS[0]! + 20}–${MANY_ROWS[1]! + 20} rows`,
+        figures.many,
+      );
+      row(`CPU ×${rate}  cold load → 50 rows on screen`, cold);
+      row(`CPU ×${rate}  cold load → 50 rows on screen, ${DELAY_MS} ms each way`, delayed);
+    }
+    const [appBytes, starterBytes] = sides.map(
+      (side) => byteSizes(side.dist, firstDownloadFiles(side.dist)).gzip,
+    );
+    rows.push({ label: 'first download, gzip', app: appBytes!, starter: starterBytes!, unit: 'KiB' });
+
+    console.log(
+      `\nthe radar beside the starter: Chromium ${PHONE.width}×${PHONE.height}, medians of ${RUNS} cold loads` +
+        ` and of ${SERIES} "Load more" series per figure\n`,
+    );
+    console.log(
+      `${'figure'.padEnd(66)} ${'app'.padStart(10)} ${'starter'.padStart(10)} ${'ratio'.padStart(7)}`,
+    );
+    for (const { label, app: a, starter: s, unit } of rows) {
+      const show = (value: number) => (unit === 'KiB' ? kib(value) : `${value.toFixed(0)} ms`);
+      console.log(
+        `${label.padEnd(66)} ${show(a).padStart(10)} ${show(s).padStart(10)} ${`${(a / s).toFixed(2)} ×`.padStart(7)}`,
+      );
+    }
+
+    console.log(
+      `\none cold load of the app at CPU ×1 through the proxy (one round trip is ${2 * DELAY_MS} ms):`,
+    );
+    const timeline = await withPage(browser, 1, (page) =>
+      recordTimeline(page, () => openRadar(page, appProxy.url)),
+    );
+    for (const line of timeline) console.log(`  ${line}`);
+  } finally {
+    clearTimeout(deadline);
+    for (const close of closers.reverse()) await close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('bench:radar failed:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
