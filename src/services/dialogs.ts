@@ -1,6 +1,5 @@
 // The dialog engine: one dialog at a time, each awaitable for the button chosen. Its texts live in the
 // catalogue (`Popups`) and the few callers that own a dialog of their own.
-import { alertController } from '@ionic/vue';
 
 /** The UI kit's button emphases that dialogs use. */
 export type StyleRole = 'positive' | 'stable' | 'assertive';
@@ -40,6 +39,7 @@ export function showDialog(dialog: Dialog): Promise<string | undefined> {
 async function present(dialog: Dialog): Promise<string | undefined> {
   let tapped: DialogButton | undefined;
   const image = 'image' in dialog.body ? dialog.body.image : undefined;
+  const { alertController } = await import('./kit-overlays');
   const alert = await alertController.create({
     // The kit renders header and message as text while its HTML templates stay off (the default),
     // so caller texts never turn into markup.

@@ -1,4 +1,3 @@
-import { modalController } from '@ionic/vue';
 import { call } from '@/data/server';
 import { appShell } from '@/platform/shell';
 import { AppState } from '@/state/app-state';
@@ -68,9 +67,12 @@ export const Popups = {
           role: 'positive',
           onTap(close) {
             AppState.set('hasUnverifiedEmail', false);
-            modalController.dismiss().catch(() => {
-              // No modal open: nothing to close.
-            });
+            // The dialog brought the controllers with it.
+            import('./kit-overlays')
+              .then(({ modalController }) => modalController.dismiss())
+              .catch(() => {
+                // No modal open: nothing to close.
+              });
             close();
             navigate('/contacts/edit');
           },
