@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
+import { sideMenu } from './side-menu';
 import { onLayoutTap } from './tap-rules';
 
 // The marked elements stay outside the page: the open menu would take any tap on the page as one on
@@ -41,6 +42,8 @@ describe('a side-menu item', () => {
     });
     await vi.waitFor(async () => expect(await menuController.isEnabled('main')).toBe(true));
     await menuController.open('main');
+    // The layout fetches the menu's controller when it is drawn, long before a tap.
+    await sideMenu();
   });
 
   afterEach(() => {

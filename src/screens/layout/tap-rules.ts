@@ -1,5 +1,5 @@
-import { menuController } from '@ionic/vue';
 import { isInShell, openInSystemBrowser } from '@/services/shell-actions';
+import { sideMenu } from './side-menu';
 
 /** Marks a tappable element whose tap closes the side menu a little later. */
 const SIDE_MENU_ITEM = 'side-menu-item';
@@ -25,7 +25,9 @@ function addressOf(element: Element): string | undefined {
 export function onLayoutTap(event: MouseEvent): void {
   if (markedElement(event, SIDE_MENU_ITEM)) {
     setTimeout(() => {
-      menuController.close().catch(() => {});
+      sideMenu()
+        .then((menu) => menu.close())
+        .catch(() => {});
     }, MENU_CLOSE_DELAY_MS);
   }
   const link = markedElement(event, EXTERNAL_LINK);
