@@ -24,8 +24,12 @@ function defaultStartPage(): Plugin {
 
 export default defineConfig({
   plugins: [
-    // A kebab-case `ion-` tag is the kit's element itself; the PascalCase ones stay @ionic/vue components.
-    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
+    vue({
+      // A kebab-case `ion-` tag is the kit's element itself; the PascalCase ones stay @ionic/vue components.
+      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
+      // Every component is written with `setup`, so the runtime can leave the Options API out.
+      features: { optionsAPI: false },
+    }),
     defaultStartPage(),
     iconFont({ glyphs: GLYPHS, outDir: 'src/generated' }),
     serviceWorker(),
