@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RuntimeConfig, renderStartPage } from '@/data/contract';
 import { defaultRuntimeConfig } from './default-runtime-config';
@@ -90,9 +91,51 @@ describe('the start page script', () => {
     config.publicSettings.description = '</script><script>alert("x")</script> & "quotes"';
     const page = renderStartPage(readFileSync(new URL('../../index.html', import.meta.url), 'utf8'), config);
     expect(page).not.toContain('<script>alert');
-    const content = /name="quorvin-runtime-config" content="([^"]*)"/.exec(page)?.[1] ?? null;
-    expect(boot(content, DESKTOP).__quorvinRuntimeConfig).toEqual(config);
+    expect(boot(runtimeConfigContent(page), DESKTOP).__quorvinRuntimeConfig).toEqual(config);
     expect(page).toContain('<meta property="og:image" content="http://example.test/logo.png" />');
+  });
+});
+
+describe('the start page head', () => {
+  it('names the app, describes it, previews links to it, and cannot be zoomed', () => {
+    const page = renderStartPage(
+      readFileSync(new URL('../../index.html', import.meta.url), 'utf8'),
+      defaultRuntimeConfig('https://quorvin.example/'),
+    );
+    const head = new new Window().DOMParser().parseFromString(page, 'text/html').head;
+    const content = (selector: string) => head.querySelector(selector)?.getAttribute('content');
+    const description = 'Quorvin is a free and simple social tool to share contacts data with close people.';
+    expect(head.querySelector('title')?.textContent).toBe('Quorvin');
+    expect(
+      Object.fromEntries(
+        ['author', 'description', 'format-detection'].map((name) => [name, content(`meta[name="${name}"]`)]),
+      ),
+    ).toEqual({ author: 'Quorvin', description, 'format-detection': 'telephone=no' });
+    expect(
+      Object.fromEntries(
+        ['title', 'description', 'url', 'site_name', 'image', 'type'].map((tag) => [
+          tag,
+          content(`meta[property="og:${tag}"]`),
+        ]),
+      ),
+    ).toEqual({
+      title: 'Quorvin',
+      description,
+      url: 'https://quorvin.example/',
+      site_name: 'Quorvin',
+      image: 'https://quorvin.example/logo.png',
+      type: 'website',
+    });
+    expect(head.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe(
+      'https://quorvin.example/favicon.ico',
+    );
+    const viewport = new Map(
+      (content('meta[name="viewport"]') ?? '')
+        .split(',')
+        .map((entry) => entry.trim().split('=') as [string, string]),
+    );
+    expect(viewport.get('width')).toBe('device-width');
+    expect([viewport.get('maximum-scale'), viewport.get('user-scalable')]).toEqual(['1', 'no']);
   });
 });
 
