@@ -9,11 +9,10 @@ describe.skipIf(!findChromium())('the app for every reader', () => {
     const { page, step } = await startJourney(journeys.browser, 'landmarks-and-focus', { position: BERLIN });
     await page.goto(`${journeys.server.url}signin`);
     await expect.poll(() => screenTitle(page).textContent()).toBe('Sign in');
-    const tabs = page.getByRole('navigation', { name: 'Tabs' }).getByRole('tab');
-    expect(await tabs.evaluateAll((found) => found.map((tab) => tab.getAttribute('aria-label')))).toEqual([
-      'Radar',
-      'Sign in',
-    ]);
+    const tabs = page.getByRole('navigation', { name: 'Tabs' });
+    expect(await tabs.getByRole('tab').count()).toBe(2);
+    for (const name of ['Radar', 'Sign in'])
+      expect(await tabs.getByRole('tab', { name, exact: true }).count()).toBe(1);
 
     await page.keyboard.press('Tab');
     // The name sits on the native button inside the component, the ring on the component itself.
