@@ -68,4 +68,13 @@ describe.skipIf(!findChromium())('the app for every reader', () => {
       await step('verification-modal');
     },
   );
+
+  it('names what it shows while the server has not answered yet', async () => {
+    const { page, step } = await startJourney(journeys.browser, 'connecting', { position: BERLIN });
+    // A server that takes the connection and never answers it keeps the app connecting.
+    await page.routeWebSocket(/\/websocket$/, () => {});
+    await page.goto(journeys.server.url);
+    await page.getByText('Connecting...').waitFor();
+    await step('connecting');
+  });
 });
