@@ -99,7 +99,7 @@ describe('the profile of a user', () => {
     expect(wrapper.text()).not.toContain('Write a bio about you');
     expect(inner(entryButtons()[1]!)?.getAttribute('target')).toBe('_system');
     await entryButtons()[1]!.trigger('click');
-    expect(bed.shell.callsOf('openExternal')).toEqual([['tel://+1 555']]);
+    expect(bed.shell.callsOf('openExternal')).toEqual([['tel:+1555']]);
     expect(contactClicks()).toEqual([['Contact clicks', 'Logged user', 'phone', undefined]]);
     await wrapper.find('.bottom ion-button').trigger('click');
     expect(Popups.favoritesRemove).toHaveBeenCalledWith('ann');
