@@ -2,6 +2,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicProfile } from '@/data/user-data';
+import { useShellForTests } from '@/platform/shell';
+import { createFakeShell } from '@/platform/shell/fake';
 import { openTestBed, type TestBed } from '@/routes/test-bed';
 import { AppState } from '@/state/app-state';
 import Favorites from './Favorites.vue';
@@ -81,6 +83,24 @@ describe('the titles and bodies of the lists', () => {
     wrapper.unmount();
     await drawRequesters([person('b')], 1);
     expect(href()).toBeUndefined();
+  });
+});
+
+describe('the pictures of the lists', () => {
+  it.each([
+    ['favorites', drawFavorites, (people: PublicProfile[]) => ({ favorites: people, totalOfFavorites: 2 })],
+    [
+      'requesters',
+      drawRequesters,
+      (people: PublicProfile[]) => ({ requesters: people, totalOfRequesters: 2 }),
+    ],
+  ] as const)('go to the image cache of the shell as the %s arrive', async (_list, draw, state) => {
+    const shell = createFakeShell({ platform: 'ios' });
+    useShellForTests(shell);
+    await draw([], 2);
+    await wrapper.setProps({ state: state([person('a'), person('b')]) });
+    await flushPromises();
+    expect(shell.callsOf('imageCache.cacheFile')).toEqual([['https://a/a.png'], ['https://a/b.png']]);
   });
 });
 
