@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONTACT_KINDS } from '../src/data/contract';
+import { CONTACT_KINDS } from '#shared/contract';
 import { seedDemoPeople } from './demo';
 import { openDatabase } from './store/database';
 import { Store } from './store/store';

@@ -8,9 +8,9 @@ import {
   HIDDEN_CONTACT,
   SUBSCRIPTION_NAMES,
   type SubscriptionName,
-} from '../src/data/contract';
-import { MAX_DISTANCE_OPTIONS } from '../src/data/schemas';
-import { isWithinCap } from '../src/data/spherical-cap';
+} from '#shared/contract';
+import { MAX_DISTANCE_OPTIONS } from '#shared/schemas';
+import { isWithinCap } from '#shared/spherical-cap';
 import type { Change } from './bus';
 import { argCount, coordsArg, idArg } from './check';
 import { callerKey, type ServerContext } from './context';

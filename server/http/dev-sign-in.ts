@@ -2,7 +2,7 @@
 // one, and the sign-in ends as it would with the provider.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { EMAIL_PATTERN } from '../../src/data/schemas';
+import { EMAIL_PATTERN } from '#shared/schemas';
 import { avatarUrl } from '../avatars';
 import type { ServerContext } from '../context';
 import { findOrCreateUser } from '../methods/accounts';

@@ -6,8 +6,8 @@
 // N that pass. Bounded counts pick the plan.
 
 import type { Statement } from 'better-sqlite3';
-import type { Coordinates } from '../../src/data/contract';
-import { isWithinCap } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { isWithinCap } from '#shared/spherical-cap';
 import {
   type Box,
   type CellRange,

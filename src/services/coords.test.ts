@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { Geolocation } from '@/platform/geolocation';
 import { AppState } from '@/state/app-state';
 import { Coords, REPORT_RETRY_MS } from './coords';

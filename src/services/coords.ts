@@ -1,5 +1,5 @@
 import { shallowRef, watchEffect } from 'vue';
-import type { Coordinates } from '@/data/contract';
+import type { Coordinates } from '#shared/contract';
 import { apply, currentUserId, type DdpError } from '@/data/server';
 import { UserData } from '@/data/user-data';
 import { Geolocation } from '@/platform/geolocation';
