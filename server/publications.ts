@@ -4,6 +4,7 @@
 import {
   COLLECTIONS,
   CONTACT_KINDS,
+  type ContactKind,
   type Coordinates,
   HIDDEN_CONTACT,
   SUBSCRIPTION_NAMES,
@@ -150,10 +151,19 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           const mayOpen =
             viewer === owner || (viewer !== null && profiles.lists(viewer).favorites.includes(owner));
           const fields: Record<string, unknown> = { userId: owner };
+          const placeholders: ContactKind[] = [];
           for (const kind of CONTACT_KINDS) {
             const value = record[kind];
-            fields[kind] = mayOpen ? (value ?? null) : value ? HIDDEN_CONTACT : null;
+            if (mayOpen) {
+              fields[kind] = value ?? null;
+            } else if (value) {
+              fields[kind] = HIDDEN_CONTACT;
+              placeholders.push(kind);
+            } else {
+              fields[kind] = null;
+            }
           }
+          if (placeholders.length > 0) fields.placeholders = placeholders;
           return [{ collection: COLLECTIONS.contacts, id: row.id, fields }];
         },
         topics: () => [contactTopic(owner), ...(viewer ? [profileTopic(viewer)] : [])],

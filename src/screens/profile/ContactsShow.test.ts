@@ -133,10 +133,21 @@ describe('the profile of a user', () => {
 
   it('opens no address from the placeholder that a new favorite still holds', async () => {
     signInAs('me', { favorites: ['ann'] });
-    await show(ann, { _id: 'c-ann', userId: 'ann', email: 'hidden' });
+    await show(ann, { _id: 'c-ann', userId: 'ann', email: 'hidden', placeholders: ['email'] });
     await entryButtons()[0]!.trigger('click');
     expect(inner(entryButtons()[0]!)?.tagName).toBe('BUTTON');
     expect(bed.shell.callsOf('openExternal')).toEqual([]);
     expect(Popups.info).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['its owner', 'ann', {}],
+    ['a favorite', 'me', { favorites: ['ann'] }],
+  ])('opens an entry that is literally "hidden" for %s', async (_who, userId, profile) => {
+    signInAs(userId, profile);
+    await show(ann, { _id: 'c-ann', userId: 'ann', twitter: 'hidden' });
+    await entryButtons()[0]!.trigger('click');
+    expect(bed.shell.callsOf('openExternal')).toEqual([['https://twitter.com/hidden']]);
+    expect(Popups.info).not.toHaveBeenCalled();
   });
 });
