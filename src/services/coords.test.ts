@@ -100,21 +100,21 @@ describe('the position loop', () => {
   });
 
   describe('after a refused report', () => {
+    const refuse = (details?: unknown) =>
+      server.answerLatest({ error: { error: 'too-many-requests', reason: 'Wait', details } });
+
     beforeEach(() => {
       vi.useFakeTimers();
+      server.signIn('me');
+      at(1, 2);
+      stop = Coords.startPositionLoop();
+      expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
     });
     afterEach(() => {
       vi.useRealTimers();
     });
 
-    const refuse = (details?: unknown) =>
-      server.answerLatest({ error: { error: 'too-many-requests', reason: 'Wait', details } });
-
     it('sends the same position at the next run of the loop', async () => {
-      server.signIn('me');
-      at(1, 2);
-      stop = Coords.startPositionLoop();
-      expect(updates()).toHaveLength(1);
       refuse();
       at(1, 2);
       await nextTick();
@@ -123,10 +123,6 @@ describe('the position loop', () => {
 
     // The scripted server answers no heartbeat: each test stays within the connection's patience.
     it('tries again once the wait is over, waiting twice as long after each refusal in a row', async () => {
-      server.signIn('me');
-      at(1, 2);
-      stop = Coords.startPositionLoop();
-      updates();
       refuse();
       await vi.advanceTimersByTimeAsync(REPORT_RETRY_MS - 1);
       expect(updates()).toEqual([]);
@@ -140,10 +136,6 @@ describe('the position loop', () => {
     });
 
     it('waits as long as the server asks, and no more once a report got through', async () => {
-      server.signIn('me');
-      at(1, 2);
-      stop = Coords.startPositionLoop();
-      updates();
       refuse({ timeToReset: 12_000 });
       await vi.advanceTimersByTimeAsync(11_999);
       expect(updates()).toEqual([]);
@@ -155,10 +147,6 @@ describe('the position loop', () => {
     });
 
     it('drops the pending try when the user signs out', async () => {
-      server.signIn('me');
-      at(1, 2);
-      stop = Coords.startPositionLoop();
-      updates();
       refuse();
       server.signOut();
       await vi.advanceTimersByTimeAsync(REPORT_RETRY_MS);
