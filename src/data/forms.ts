@@ -55,7 +55,7 @@ function fieldOf(document: FormDocument | null | undefined, key: string): unknow
   return document ? (document as Readonly<Record<string, unknown>>)[key] : undefined;
 }
 
-export interface FormOptions {
+interface FormOptions {
   id: string;
   schema: FormSchema;
   /** Read afresh at each drawing, so that a reset shows the document as it now stands. */
@@ -66,7 +66,7 @@ export interface FormOptions {
   omitFields?: readonly string[];
 }
 
-export interface BoundForm {
+interface BoundForm {
   readonly id: string;
   readonly method: FormMethod;
   /** The shown fields, in schema order. */
@@ -107,7 +107,7 @@ function startValue(field: SchemaField, document: FormDocument | null | undefine
 }
 
 /** The change as a modifier: set what has a value, unset the shown fields left empty. */
-export function toModifier(
+function toModifier(
   fields: readonly SchemaField[],
   values: Readonly<Record<string, string | number | boolean>>,
 ): Modifier {
