@@ -83,16 +83,12 @@ describe('the titles and bodies of the lists', () => {
 
 describe('the pictures of the lists', () => {
   it.each([
-    ['favorites', drawFavorites, (people: PublicProfile[]) => ({ favorites: people, totalOfFavorites: 2 })],
-    [
-      'requesters',
-      drawRequesters,
-      (people: PublicProfile[]) => ({ requesters: people, totalOfRequesters: 2 }),
-    ],
-  ] as const)('go to the image cache of the shell as the %s arrive', async (_list, draw, state) => {
+    ['favorites', (people: PublicProfile[]) => ({ favorites: people, totalOfFavorites: 2 })],
+    ['requesters', (people: PublicProfile[]) => ({ requesters: people, totalOfRequesters: 2 })],
+  ] as const)('go to the image cache of the shell as the %s arrive', async (screen, state) => {
     const shell = createFakeShell({ platform: 'ios' });
     useShellForTests(shell);
-    await draw([], 2);
+    await draw(screen, [], 2);
     await wrapper.setProps({ state: state([person('a'), person('b')]) });
     await flushPromises();
     expect(shell.callsOf('imageCache.cacheFile')).toEqual([['https://a/a.png'], ['https://a/b.png']]);
