@@ -195,6 +195,36 @@ describe('the bound form', () => {
       '+44 1',
     ]);
   });
+
+  it('shows a server refusal of one field under that field, and keeps the values', async () => {
+    await server.loaded;
+    const form = scope.run(() => bindForm({ id: 'c', schema: Schema.contacts, method: 'updateContact' }))!;
+    form.setValue('email', 'me@example.com');
+    form.setValue('twitter', 't'.repeat(600));
+    form.submit();
+    const reason = 'Twitter is too long: at most 512 characters.';
+    server.answerLatest({
+      error: { error: 400, reason, details: { fields: [{ key: 'twitter', message: reason }] } },
+    });
+    expect(form.messages).toEqual({ twitter: reason });
+    expect(form.values.twitter).toBe('t'.repeat(600));
+    // The server judges again at the next submit; an edit no longer shows its old refusal.
+    form.setValue('twitter', '@short');
+    expect(form.messages).toEqual({});
+  });
+
+  it.each([
+    ['details of another shape', { fields: 'twitter' }],
+    ['a field the form does not show', { fields: [{ key: 'userId', message: 'Not yours' }] }],
+    ['no message', { fields: [{ key: 'twitter' }] }],
+  ])('marks no field for a refusal with %s', async (_case, details) => {
+    await server.loaded;
+    const form = scope.run(() => bindForm({ id: 'c', schema: Schema.contacts, method: 'updateContact' }))!;
+    form.setValue('email', 'me@example.com');
+    form.submit();
+    server.answerLatest({ error: { error: 400, reason: 'Refused', details } });
+    expect(form.messages).toEqual({});
+  });
 });
 
 describe('what was typed and not saved', () => {

@@ -127,6 +127,18 @@ export function toModifier(
   };
 }
 
+/** The messages of a server's refusal that name shown fields: `details.fields`, as the server sends them. */
+function refusedFields(error: DdpError, fields: readonly SchemaField[]): FieldError[] {
+  const listed = (error.details as { fields?: unknown } | undefined)?.fields;
+  if (!Array.isArray(listed)) return [];
+  return listed.filter(
+    (entry): entry is FieldError =>
+      typeof entry?.message === 'string' &&
+      entry.message !== '' &&
+      fields.some((field) => field.key === entry.key),
+  );
+}
+
 /**
  * Binds a form to its schema. What the person types is kept for the form and its record until a save
  * succeeds, so a form made again shows it. Made inside a component, it follows its document while the
@@ -203,6 +215,11 @@ export function bindForm(options: FormOptions): BoundForm {
     const answered = (error: DdpError | undefined, result?: unknown) => {
       try {
         if (error) {
+          const refused = refusedFields(error, fields);
+          if (refused.length > 0) {
+            checking = true;
+            showMessages(refused);
+          }
           hooks()?.onError?.(options.method, error);
         } else {
           // A first save makes the record: what was sent for none is saved too.
