@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { AppClient } from '../server/testing/app-client';
+import { AppClient } from '../test-support/app-client';
 import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
 import { findChromium } from './support/chromium';
 import { signedInUserId, type WireMessage, watchWire } from './support/wire';

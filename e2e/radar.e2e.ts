@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AppClient } from '../server/testing/app-client';
+import { AppClient } from '../test-support/app-client';
 import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
 import { checkAccessibility } from './support/axe';
 import { findChromium } from './support/chromium';

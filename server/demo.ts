@@ -1,8 +1,8 @@
 // Demo people: about sixty made-up users scattered within a few miles of a position, so that a new
 // user sees a radar at once. Dev mode seeds them around the first position that any client reports.
 
-import type { Coordinates } from '../src/data/contract';
-import { EARTH_IN_MILES } from '../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { EARTH_IN_MILES } from '#shared/spherical-cap';
 import { avatarUrl } from './avatars';
 import { newId } from './ids';
 import type { ContactEntries } from './store/contacts';

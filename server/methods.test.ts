@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { ContactRecord, ProfileRecord } from '../src/data/contract';
-import { distanceInMiles } from '../src/data/spherical-cap';
+import type { ContactRecord, ProfileRecord } from '#shared/contract';
+import { distanceInMiles } from '#shared/spherical-cap';
+import { AppClient, memoryStorage, until } from '../test-support/app-client';
+import { RawClient } from '../test-support/raw-client';
+import { useTestServer } from '../test-support/test-server';
 import { METRES_PER_MILE, SNAP_METRES } from './location/grid';
-import { AppClient, memoryStorage, until } from './testing/app-client';
-import { RawClient } from './testing/raw-client';
-import { useTestServer } from './testing/test-server';
 
 const testServer = useTestServer();
 const { track } = testServer;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Coordinates, ProfileRecord } from '../src/data/contract';
+import type { Coordinates, ProfileRecord } from '#shared/contract';
+import { AppClient, memoryStorage, until } from '../test-support/app-client';
+import { RawClient } from '../test-support/raw-client';
+import { useTestServer } from '../test-support/test-server';
 import { destination } from './demo';
 import { newId } from './ids';
 import { SEARCH_SLACK_MILES } from './location/grid';
-import { AppClient, memoryStorage, until } from './testing/app-client';
-import { RawClient } from './testing/raw-client';
-import { useTestServer } from './testing/test-server';
 
 const testServer = useTestServer();
 const { track } = testServer;

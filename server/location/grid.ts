@@ -3,8 +3,8 @@
 // grid lines line up across people: watching when someone crosses a line reveals nothing.
 
 import { createHmac } from 'node:crypto';
-import type { Coordinates } from '../../src/data/contract';
-import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { EARTH_IN_MILES } from '#shared/spherical-cap';
 
 /**
  * Side of a grid cell. A patient searcher can find someone's cell centre, so the cell itself is what

@@ -1,6 +1,6 @@
 // The three arguments of form methods: the values, the same change as a modifier, and the record id.
 
-import { describeFieldError, type FormSchema, validateValues } from '../../src/data/schemas';
+import { describeFieldError, type FormSchema, validateValues } from '#shared/schemas';
 import { argCount, idArg, isRecord } from '../check';
 import { badRequest, ClientError } from '../ddp/errors';
 

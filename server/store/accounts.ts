@@ -1,6 +1,6 @@
 // Accounts with their two address lists, and the record of who brought a user.
 
-import type { AccountRecord, EmailEntry } from '../../src/data/contract';
+import type { AccountRecord, EmailEntry } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import type { Db } from './database';
 

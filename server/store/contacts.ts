@@ -1,6 +1,6 @@
 // Contact records: at most one per account, one column per kind of entry.
 
-import { CONTACT_KINDS, type ContactKind, type ContactRecord } from '../../src/data/contract';
+import { CONTACT_KINDS, type ContactKind, type ContactRecord } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import type { Db } from './database';
 

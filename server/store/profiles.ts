@@ -1,7 +1,7 @@
 // Profile records: one per account, with the position and the two lists of the contact exchange.
 
 import type { Statement } from 'better-sqlite3';
-import type { Coordinates, ProfileRecord } from '../../src/data/contract';
+import type { Coordinates, ProfileRecord } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import type { LocationGrid } from '../location/grid';
 import type { Db } from './database';

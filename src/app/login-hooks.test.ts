@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '@/data/contract';
+import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '#shared/contract';
 import { installServerForTests } from '@/data/server';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
-import { scriptedClient } from '@/platform/ddp/scripted-socket';
+import { scriptedClient } from '@/platform/ddp/scripted-socket.test-support';
 import { createFakeShell } from '@/platform/shell/fake';
 import { appRouteEnvironment, createAppRouter, routeRunnerOf } from '@/routes/router';
 import { provideNavigation } from '@/services/navigation';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileUtils } from '@/app/mobile-utils';
+import { connectForTests } from '@/data/connection.test-support';
 import { connection } from '@/data/server';
-import { connectForTests } from '@/data/test-connection';
 import { CachedImages } from '@/services/cached-images';
 import { Coords } from '@/services/coords';
 import { GA } from '@/services/ga';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONTACT_KINDS } from '#shared/contract';
 import { defaultStore } from '@/platform/collections';
 import { CONTACTS, Contacts, SOCIAL_HOSTS } from './contacts';
-import { CONTACT_KINDS } from './contract';
 
 const added: string[] = [];
 function contactRecord(id: string, fields: Record<string, unknown>): void {

@@ -1,5 +1,11 @@
+import {
+  COLLECTIONS,
+  CONTACT_KINDS,
+  type ContactKind,
+  type ContactRecord,
+  HIDDEN_CONTACT,
+} from '#shared/contract';
 import { LocalCollection } from '@/platform/collections';
-import { COLLECTIONS, CONTACT_KINDS, type ContactKind, type ContactRecord, HIDDEN_CONTACT } from './contract';
 
 /** The social services' web hosts, named once for every link that leads there. */
 export const SOCIAL_HOSTS = Object.freeze({

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, shallowRef } from 'vue';
+import { ContactsSchema, Schema, SendContactsSchema, SettingsSchema, UserDataSchema } from '#shared/schemas';
+import { connectForTests, type TestConnection } from './connection.test-support';
 import { dropFormDraftsOnSignOut, FormDrafts } from './form-drafts';
 import { bindForm, type FormError, FormValidationError, PRE_SUBMIT_VALIDATION, setFormHooks } from './forms';
-import { ContactsSchema, Schema, SendContactsSchema, SettingsSchema, UserDataSchema } from './schemas';
-import { connectForTests, type TestConnection } from './test-connection';
 
 let server: TestConnection;
 let scope: ReturnType<typeof effectScope>;

@@ -2,15 +2,15 @@
 // submission to a remote method with the success and error hooks of the form's id.
 
 import { reactive, type ShallowRef, shallowRef, watch } from 'vue';
-import type { MethodArgs, MethodName, MethodResult, Modifier } from './contract';
-import { FormDrafts } from './form-drafts';
+import type { MethodArgs, MethodName, MethodResult, Modifier } from '#shared/contract';
 import {
   describeFieldError,
   type FieldError,
   type FormSchema,
   type SchemaField,
   validateValues,
-} from './schemas';
+} from '#shared/schemas';
+import { FormDrafts } from './form-drafts';
 import { apply, type DdpError } from './server';
 
 export type FormMethod =

@@ -1,4 +1,16 @@
 // The app's one connection to the server, typed by the contract.
+
+import {
+  type AccountRecord,
+  type MethodArgs,
+  type MethodName,
+  type MethodResult,
+  OAUTH_AUTHORIZE_PATH,
+  OAUTH_CREDENTIAL_FRAGMENT,
+  type SubscriptionName,
+  type Subscriptions,
+  VERIFY_EMAIL_FRAGMENT,
+} from '#shared/contract';
 import { AccountsClient, type LoginDetails } from '@/platform/accounts';
 import { defaultStore } from '@/platform/collections';
 import type { DdpError } from '@/platform/ddp';
@@ -10,17 +22,6 @@ import {
   type SubscriptionHandle,
 } from '@/platform/ddp';
 import type { Shell } from '@/platform/shell';
-import {
-  type AccountRecord,
-  type MethodArgs,
-  type MethodName,
-  type MethodResult,
-  OAUTH_AUTHORIZE_PATH,
-  OAUTH_CREDENTIAL_FRAGMENT,
-  type SubscriptionName,
-  type Subscriptions,
-  VERIFY_EMAIL_FRAGMENT,
-} from './contract';
 
 export type { ConnectionStatus, DdpError, LoginDetails, SubscriptionHandle };
 export type AppAccounts = AccountsClient<AccountRecord>;

@@ -1,5 +1,5 @@
+import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { type ContactLink, Contacts } from '@/data/contacts';
-import type { ContactRecord, ProfileRecord } from '@/data/contract';
 import { accounts } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
 import { AppState, DEFAULT_LIST_SIZE, DEFAULT_MAX_DISTANCE } from '@/state/app-state';

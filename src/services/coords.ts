@@ -1,5 +1,5 @@
 import { watchEffect } from 'vue';
-import type { Coordinates } from '@/data/contract';
+import type { Coordinates } from '#shared/contract';
 import { call, currentUserId } from '@/data/server';
 import { UserData } from '@/data/user-data';
 import { Geolocation } from '@/platform/geolocation';

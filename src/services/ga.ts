@@ -1,4 +1,4 @@
-import type { PublicSettings } from '@/data/contract';
+import type { PublicSettings } from '#shared/contract';
 import { currentUserId } from '@/data/server';
 import type { AnalyticsTracker } from '@/platform/shell';
 import { appShell } from '@/platform/shell';

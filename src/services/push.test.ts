@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import type { NativeNotification } from '@/platform/shell/shell';
 import {

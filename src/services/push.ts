@@ -1,8 +1,8 @@
 import { effectScope, watchEffect } from 'vue';
-import type { PushToken } from '@/data/contract';
+import type { PushToken } from '#shared/contract';
+import { parse } from '#shared/ejson';
 import { apply, call, currentUserId } from '@/data/server';
 import { randomId } from '@/platform/collections';
-import { parse } from '@/platform/ddp';
 import type { NativeNotification, PushFlag, Shell } from '@/platform/shell';
 import { appShell } from '@/platform/shell';
 

@@ -1,5 +1,5 @@
 import { type ShallowRef, shallowRef } from 'vue';
-import type { Coordinates } from '@/data/contract';
+import type { Coordinates } from '#shared/contract';
 
 /** Every key of the app's shared state with the type of its value; unwritten keys read as undefined. */
 export interface AppStateKeys {

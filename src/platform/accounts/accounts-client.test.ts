@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import { scriptedClient } from '@/platform/ddp/scripted-socket';
+import { scriptedClient } from '@/platform/ddp/scripted-socket.test-support';
 import { type RecordedLog, recordLog } from '@/platform/logger';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { AccountsClient, type LoginDetails, type LoginFailure } from './accounts-client';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RecordedLog, recordLog } from '@/platform/logger';
-import { ScriptedSocket, scriptedConnection as setUp } from './scripted-socket';
+import { ScriptedSocket, scriptedConnection as setUp } from './scripted-socket.test-support';
 
 let logged: RecordedLog;
 beforeEach(() => {

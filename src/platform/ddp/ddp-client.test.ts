@@ -5,7 +5,7 @@ import { LocalStore } from '@/platform/collections/local-store';
 import { type RecordedLog, recordLog } from '@/platform/logger';
 import { DdpClient, toWebSocketUrl } from './ddp-client';
 import type { DdpError } from './ddp-error';
-import { scriptedClient, type WireMessage } from './scripted-socket';
+import { scriptedClient, type WireMessage } from './scripted-socket.test-support';
 
 type Message = WireMessage;
 const setUp = scriptedClient;

@@ -1,4 +1,5 @@
 import type { ComputedRef } from 'vue';
+import { fromJsonValue } from '#shared/ejson';
 import type { LocalStore } from '@/platform/collections/local-store';
 import { log, safely } from '@/platform/logger';
 import {
@@ -8,7 +9,6 @@ import {
   type Message,
   type SocketFactory,
 } from './connection';
-import { fromJsonValue } from './ejson';
 import { type ApplyOptions, type MethodCallback, MethodQueue } from './method-queue';
 import { type SubscriptionCallbacks, type SubscriptionHandle, Subscriptions } from './subscriptions';
 

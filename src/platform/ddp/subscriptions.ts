@@ -1,8 +1,8 @@
 import { type ShallowRef, shallowRef, triggerRef } from 'vue';
+import { canonicalStringify, toJsonValue } from '#shared/ejson';
 import { log, safely } from '@/platform/logger';
 import type { Message } from './connection';
 import { DdpError } from './ddp-error';
-import { canonicalStringify, toJsonValue } from './ejson';
 
 export interface SubscriptionCallbacks {
   onReady?(): void;

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue';
-import { centralAngle } from './great-circle';
+import { centralAngle } from '#shared/great-circle';
 
 export interface Position {
   latitude: number;

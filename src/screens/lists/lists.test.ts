@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicProfile } from '@/data/user-data';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { AppState } from '@/state/app-state';
 import Favorites from './Favorites.vue';
 import Requesters from './Requesters.vue';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { Contacts } from '@/data/contacts';
-import type { ContactRecord, ProfileRecord } from '@/data/contract';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';

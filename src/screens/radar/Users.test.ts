@@ -2,10 +2,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicProfile } from '@/data/user-data';
-import type { WireMessage } from '@/platform/ddp/scripted-socket';
+import type { WireMessage } from '@/platform/ddp/scripted-socket.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import Layout from '@/screens/layout/Layout.vue';
 import { AppState } from '@/state/app-state';
 import PersonItem from './PersonItem.vue';
