@@ -9,7 +9,7 @@ export type Change =
   | { kind: 'contact'; userId: string }
   | { kind: 'account'; userId: string };
 
-export type ChangeListener = (changes: readonly Change[]) => void;
+type ChangeListener = (changes: readonly Change[]) => void;
 
 export class ChangeBus {
   private depth = 0;

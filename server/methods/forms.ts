@@ -4,7 +4,7 @@ import { describeFieldError, type FormSchema, validateValues } from '#shared/sch
 import { argCount, idArg, isRecord } from '../check';
 import { badRequest, ClientError } from '../ddp/errors';
 
-export interface FormCall {
+interface FormCall {
   values: Record<string, string | number | boolean>;
   recordId: string | null;
 }
@@ -23,7 +23,7 @@ function checkModifier(modifier: unknown, keys: Set<string>): void {
  * The longest text any form field stores, also where the form sets no bound of its own (contact
  * entries): storage and every record sent on must stay small.
  */
-export const MAX_FIELD_TEXT = 512;
+const MAX_FIELD_TEXT = 512;
 
 function checkLengths(schema: FormSchema, values: Record<string, unknown>): void {
   for (const field of schema.fields) {

@@ -8,7 +8,7 @@ import { AppState } from '@/state/app-state';
  * After every sign-in: report invitations, then, unless a verification link opened this run, the flags.
  * The access guard waits until they are in.
  */
-export function onLogin({ userId }: LoginDetails): void {
+function onLogin({ userId }: LoginDetails): void {
   InviteHandler();
   const arrived = AccountFlags.awaitFor(userId);
   if (accounts().verificationToken()) {

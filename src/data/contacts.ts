@@ -16,7 +16,7 @@ export const SOCIAL_HOSTS = Object.freeze({
   instagram: 'www.instagram.com',
 });
 
-export interface ContactKindEntry {
+interface ContactKindEntry {
   /** A glyph of the icon font. */
   readonly icon: string;
   /** Builds the entry's link from its value. */
@@ -33,7 +33,7 @@ export interface ContactLink {
   hidden: boolean;
 }
 
-export type ContactsData = { [K in ContactKind]?: string | null };
+type ContactsData = { [K in ContactKind]?: string | null };
 
 const isDigit = (c: string) => c >= '0' && c <= '9';
 // `replace` with a text pattern drops the first "@" only, wherever it stands.

@@ -61,7 +61,7 @@ function recordIdOf(document: FormDocument | null | undefined): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-export interface FormOptions {
+interface FormOptions {
   id: string;
   schema: FormSchema;
   /** Read afresh at each drawing, so that a reset shows the document as it now stands. */
@@ -72,7 +72,7 @@ export interface FormOptions {
   omitFields?: readonly string[];
 }
 
-export interface BoundForm {
+interface BoundForm {
   readonly id: string;
   readonly method: FormMethod;
   /** The shown fields, in schema order. */
@@ -111,7 +111,7 @@ function startValue(field: SchemaField, document: FormDocument | null | undefine
 }
 
 /** The change as a modifier: set what has a value, unset the shown fields left empty. */
-export function toModifier(
+function toModifier(
   fields: readonly SchemaField[],
   values: Readonly<Record<string, string | number | boolean>>,
 ): Modifier {

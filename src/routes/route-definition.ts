@@ -15,7 +15,7 @@ export interface RouteContext {
 }
 
 /** What an action ends in: its own screen, drawn with this state, or another address. */
-export type RouteOutcome<State> = { state: State } | { redirect: string };
+type RouteOutcome<State> = { state: State } | { redirect: string };
 
 /** One entry of the route table; `State` is what its action hands its screen. */
 export interface RouteDefinition<State = unknown, Screen extends string | null = string | null> {

@@ -6,10 +6,10 @@ import type { RouteContext, RouteDefinition, RouteParams, SubscriptionRequest } 
 import { SteadySubscriptions, type SubscriptionEvents } from './steady-subscriptions';
 
 /** A route table: route definitions by route name, in their order. */
-export type RouteTableShape = Readonly<Record<string, RouteDefinition>>;
+type RouteTableShape = Readonly<Record<string, RouteDefinition>>;
 
 /** The screens that a table's routes draw, and the guard's. */
-export type ScreenNameOf<T extends RouteTableShape> =
+type ScreenNameOf<T extends RouteTableShape> =
   Exclude<{ [N in keyof T]: T[N]['screen'] }[keyof T], null> | GuardScreenName;
 
 /** What the runner needs of the rest of the app; every read is reactive. */
@@ -23,7 +23,7 @@ export interface RouteEnvironment {
 }
 
 /** The screen in the main region, with the state its route's action handed it. */
-export interface RenderedScreen<Screen extends string = string> {
+interface RenderedScreen<Screen extends string = string> {
   screen: Screen;
   route: string;
   /** The route's reactive state for the route's own screen; undefined for the guard's screens. */

@@ -158,7 +158,7 @@ export const ROUTE_TABLE = {
   }),
 } satisfies Record<string, RouteDefinition>;
 
-export type RouteTable = typeof ROUTE_TABLE;
+type RouteTable = typeof ROUTE_TABLE;
 export type RouteName = keyof RouteTable;
 
 type StateOf<R> = R extends RouteDefinition<infer State, string | null> ? State : never;

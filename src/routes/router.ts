@@ -11,7 +11,7 @@ import { ROUTE_TABLE, type ScreenName } from './route-table';
 // The router only matches and keeps history; the runner decides what the main region shows.
 const Unrendered = defineComponent({ name: 'Unrendered', render: () => null });
 
-export type AppRouteRunner = RouteRunner<ScreenName>;
+type AppRouteRunner = RouteRunner<ScreenName>;
 
 const runners = new WeakMap<Router, AppRouteRunner>();
 
@@ -50,7 +50,7 @@ export function createAppRouter(
 }
 
 /** Navigation for the layers below the routes (dialogs, push messages), driving this router. */
-export function navigationPortOf(router: Router, runner?: AppRouteRunner): NavigationPort {
+function navigationPortOf(router: Router, runner?: AppRouteRunner): NavigationPort {
   return {
     go(path) {
       // Said at once, as the caller may have changed what the current route decides just before.

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { LocalCollection } from '@/platform/collections/local-collection';
 import { LocalStore } from '@/platform/collections/local-store';
-import { type RecordedLog, recordLog } from '@/platform/logger';
+import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
 import { DdpClient, toWebSocketUrl } from './ddp-client';
 import type { DdpError } from './ddp-error';
 import { scriptedClient, type WireMessage } from './scripted-socket.test-support';
@@ -10,15 +10,7 @@ import { scriptedClient, type WireMessage } from './scripted-socket.test-support
 type Message = WireMessage;
 const setUp = scriptedClient;
 
-let logged: RecordedLog;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logged = recordLog();
-});
-afterEach(() => {
-  logged.restore();
-  vi.useRealTimers();
-});
+const logged = recordLogOfEachTest({ fakeTimers: true });
 
 describe('addresses', () => {
   it.each([

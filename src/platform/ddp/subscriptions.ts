@@ -18,7 +18,7 @@ export interface SubscriptionHandle {
 }
 
 /** What the subscriptions need from the connection around them. */
-export interface SubscriptionContext {
+interface SubscriptionContext {
   send(message: Message): void;
   isOpen(): boolean;
   /** Runs the action once the records of a reconnect are swapped in (at once when none is pending). */

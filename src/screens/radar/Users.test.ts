@@ -8,7 +8,6 @@ import { createFakeShell } from '@/platform/shell/fake';
 import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import Layout from '@/screens/layout/Layout.vue';
 import { AppState } from '@/state/app-state';
-import PersonItem from './PersonItem.vue';
 import Users from './Users.vue';
 
 let bed: TestBed;
@@ -158,13 +157,13 @@ describe('the radar as its subscription renews', () => {
 
 describe('a person on the radar', () => {
   const drawn = async (n: number) => {
-    wrapper = mount(PersonItem, {
-      props: { person: person(n) },
+    wrapper = mount(Users, {
+      props: { state: { users: [person(n)], totalOfUsers: 1 } },
       global: bed.global,
     });
     await flushPromises();
   };
-  const link = () => (wrapper.find('ion-item').element as HTMLElement & { href?: string }).href;
+  const link = () => (wrapper.find('ion-item.person').element as HTMLElement & { href?: string }).href;
 
   it('leads a visitor to sign-in, without stars', async () => {
     await drawn(1);
@@ -177,21 +176,22 @@ describe('a person on the radar', () => {
     bed.server.added('user_data', 'p-me', { userId: 'me', name: 'Me', favorites: ['u001'] });
     await drawn(1);
     expect(link()).toBe('/contacts/u001/show');
-    expect(wrapper.find('h2').element.textContent).toBe('\u00a0Person 001');
-    expect(wrapper.find('h2 .star').exists()).toBe(true);
+    expect(wrapper.find('.person h2').element.textContent).toBe('\u00a0Person 001');
+    expect(wrapper.find('.person h2 .star').exists()).toBe(true);
     wrapper.unmount();
     await drawn(2);
-    expect(wrapper.find('h2').text()).toBe('Person 002');
+    expect(wrapper.find('.person h2').text()).toBe('Person 002');
   });
 
   it('falls back to the online picture once when a cached copy fails', async () => {
     await drawn(3);
-    const image = wrapper.find('img').element as HTMLImageElement;
+    const picture = wrapper.find('.person img');
+    const image = picture.element as HTMLImageElement;
     image.src = 'file:///cache/3.png';
-    await wrapper.find('img').trigger('error');
+    await picture.trigger('error');
     expect(image.src).toBe('https://a/3.png');
     image.src = 'file:///cache/3.png';
-    await wrapper.find('img').trigger('error');
+    await picture.trigger('error');
     expect(image.src).toBe('file:///cache/3.png');
   });
 });
