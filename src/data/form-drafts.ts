@@ -7,7 +7,7 @@ import type { InputValue } from './forms';
 import { currentUserId } from './server';
 
 /** The typed fields of one form and record: only these, the others follow the record. */
-export type Draft = Readonly<Record<string, InputValue>>;
+type Draft = Readonly<Record<string, InputValue>>;
 
 const drafts = new Map<string, Record<string, InputValue>>();
 
