@@ -1,7 +1,7 @@
+import { renderStartPage } from '#shared/contract';
 import { shellStartPagePolicy } from '../../server/http/start-page-policy';
 import { runtimeConfig } from '../../server/runtime-config';
 import type { Settings } from '../../server/settings';
-import { renderStartPage } from '../../src/data/contract';
 
 /**
  * The start page that the native shell carries: the runtime configuration rendered in, and the

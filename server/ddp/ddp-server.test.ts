@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing/test-server';
 
 let server: RunningServer | undefined;
 const sockets: WebSocket[] = [];

@@ -4,7 +4,7 @@
 // with the web page; the native shell's page, which no server sends, carries it in its head.
 
 import { createHash } from 'node:crypto';
-import { ANALYTICS_SCRIPT_URL } from '../../src/platform/shell/web-tracker';
+import { ANALYTICS_SCRIPT_URL } from '#shared/analytics-script';
 import type { Settings } from '../settings';
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;

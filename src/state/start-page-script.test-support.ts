@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import type { RuntimeConfig } from '@/data/contract';
+import type { RuntimeConfig } from '#shared/contract';
 
 const bootScript = readFileSync(new URL('../../public/runtime-config.js', import.meta.url), 'utf8');
 
