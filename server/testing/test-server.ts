@@ -4,8 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
+import { newId } from '../ids';
 import { type RunningServer, startServer } from '../server';
 import { type Settings, testSettings } from '../settings';
+import type { Store } from '../store/store';
 
 /** A build folder with a start page that carries both placeholders, as the real build does, and an inline script. */
 export function fixtureDist(): string {
@@ -17,6 +19,16 @@ export function fixtureDist(): string {
       '<script>document.documentElement.dataset.ready = "1"</script></body></html>',
   );
   return dir;
+}
+
+/** An account with its profile straight in storage, and a login token that signs in as it. */
+export function addAccount(store: Store, name: string, now = Date.now()): { userId: string; token: string } {
+  const userId = newId();
+  store.write(() => {
+    store.accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, now);
+    store.profiles.insert({ id: newId(), userId, name, refId: newId(), invisible: false });
+  });
+  return { userId, token: store.tokens.createLoginToken(userId, now).token };
 }
 
 /** A server on its own fixture build folder, which goes away when the server closes. */
