@@ -3,10 +3,11 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Coordinates } from '../src/data/contract';
+import { WRITES_PER_MINUTE } from './context';
 import { destination } from './demo';
 import type { RunningServer } from './server';
 import { RawClient } from './testing/raw-client';
-import { startTestServer } from './testing/test-server';
+import { addAccount, startTestServer } from './testing/test-server';
 
 const here: Coordinates = [2.35, 48.85];
 
@@ -38,6 +39,59 @@ async function connect(): Promise<RawClient> {
   clients.push(client);
   return client;
 }
+
+/** A new connection signed in as the account (a new one unless a token is given). */
+async function signedIn(token = addAccount(server.store, 'Someone').token): Promise<RawClient> {
+  const client = await connect();
+  const { error } = await client.call('login', { resume: token });
+  if (error) throw new Error(`the sign-in failed: ${JSON.stringify(error)}`);
+  return client;
+}
+
+const errorOf = async (client: RawClient, method: string, ...params: unknown[]) =>
+  ((await client.call(method, ...params)).error as { error: unknown } | undefined)?.error;
+
+describe('writes per account', () => {
+  const form = (values: Record<string, unknown>) => [values, {}, null];
+  const args: Record<string, unknown[]> = {
+    removeFirstLogin: [],
+    userHasRated: [],
+    updateContact: form({ email: 'me@example.com' }),
+    updateUserData: form({ name: 'Me' }),
+    updateSettings: form({ invisible: false, maxDistance: 1 }),
+    invitedByShare: ['nosuchref'],
+    invitedBySendContacts: ['nosuchinvite'],
+    requestContacts: ['nosuchuser'],
+    allowExchangeContacts: ['nosuchuser'],
+    denyExchangeContacts: ['nosuchuser'],
+    removeFromFavorites: ['nosuchuser'],
+    'velk:push-update': [{ id: 'phone', token: { gcm: 't' }, appName: 'main' }],
+    'velk:push-setuser': ['phone'],
+  };
+
+  it.each(Object.entries(WRITES_PER_MINUTE))(
+    'refuses %s past %i calls a minute, on every connection of the account',
+    async (method, max) => {
+      const { token } = addAccount(server.store, 'Writer');
+      const first = await signedIn(token);
+      for (let i = 0; i < max; i++)
+        expect(await errorOf(first, method, ...args[method]!)).not.toBe('too-many-requests');
+      const second = await signedIn(token);
+      expect(await first.call(method, ...args[method]!)).toMatchObject({
+        error: { error: 'too-many-requests', details: { timeToReset: expect.any(Number) } },
+      });
+      expect(await errorOf(second, method, ...args[method]!)).toBe('too-many-requests');
+      // Another account, and the same one a minute later, write again.
+      expect(await errorOf(await signedIn(), method, ...args[method]!)).not.toBe('too-many-requests');
+      pass(60_000);
+      expect(await errorOf(second, method, ...args[method]!)).not.toBe('too-many-requests');
+    },
+  );
+
+  it('covers every method that writes, besides position reports and mail', () => {
+    expect(Object.keys(WRITES_PER_MINUTE).sort()).toEqual(Object.keys(args).sort());
+  });
+});
 
 describe('the travel check', () => {
   it('answers how long to wait in whole seconds', async () => {
