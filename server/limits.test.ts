@@ -6,6 +6,7 @@ import type { Coordinates } from '../src/data/contract';
 import { WRITES_PER_MINUTE } from './context';
 import { destination } from './demo';
 import type { RunningServer } from './server';
+import { MAX_DEVICES_PER_USER } from './store/devices';
 import { RawClient } from './testing/raw-client';
 import { addAccount, startTestServer } from './testing/test-server';
 
@@ -90,6 +91,32 @@ describe('writes per account', () => {
 
   it('covers every method that writes, besides position reports and mail', () => {
     expect(Object.keys(WRITES_PER_MINUTE).sort()).toEqual(Object.keys(args).sort());
+  });
+});
+
+describe('push devices', () => {
+  it('keeps a few per person, dropping the one that reported longest ago', async () => {
+    const { userId, token } = addAccount(server.store, 'Phones');
+    const phones = await signedIn(token);
+    const other = addAccount(server.store, 'Other');
+    const others = await signedIn(other.token);
+    const report = async (client: RawClient, id: string) => {
+      pass(1000);
+      const { error } = await client.call('velk:push-update', {
+        id,
+        token: { gcm: `token-${id}` },
+        appName: 'main',
+      });
+      expect(error).toBeUndefined();
+    };
+    await report(others, 'theirs');
+    for (let i = 1; i <= MAX_DEVICES_PER_USER; i++) await report(phones, `phone${i}`);
+    // The first phone reports again, so the second is now the one unheard of longest.
+    await report(phones, 'phone1');
+    await report(phones, 'phone6');
+    const kept = server.store.devices.ofUser(userId).map((device) => device.id);
+    expect(kept.sort()).toEqual(['phone1', 'phone3', 'phone4', 'phone5', 'phone6']);
+    expect(server.store.devices.ofUser(other.userId).map((device) => device.id)).toEqual(['theirs']);
   });
 });
 
