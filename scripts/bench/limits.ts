@@ -13,6 +13,7 @@ import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import type { Store } from '../../server/store/store';
 import { RawClient } from '../../server/testing/raw-client';
+import { addAccount } from '../../server/testing/test-server';
 import type { Coordinates } from '../../src/data/contract';
 import { type Client, call, openSignedIn, startBenchServer, subscribe } from './bench-clients';
 
@@ -176,15 +177,9 @@ async function oneAccount(run: (client: RawClient, store: Store) => Promise<void
     testSettings({ dev: false, distDir: '/nonexistent', database: join(dir, 'bench.sqlite') }),
   );
   try {
-    const { store } = server;
-    const userId = newId();
-    store.write(() => {
-      store.accounts.insert({ id: userId, name: 'Writer', provider: 'dev', providerId: userId }, Date.now());
-      store.profiles.insert({ id: newId(), userId, name: 'Writer', refId: newId() });
-    });
     const client = await RawClient.connect(server.url);
-    await client.call('login', { resume: store.tokens.createLoginToken(userId, Date.now()).token });
-    await run(client, store);
+    await client.call('login', { resume: addAccount(server.store, 'Writer').token });
+    await run(client, server.store);
     client.close();
   } finally {
     await server.close();
@@ -211,8 +206,8 @@ async function writes(): Promise<void> {
     const seconds = 3;
     const { calls, refused } = await backToBack(client, seconds, () => ['userHasRated', []]);
     console.log(
-      `writes   "userHasRated" back to back: ${((calls - refused) / seconds).toFixed(0)} durable writes/s ` +
-        `(${calls} calls in ${seconds} s, ${refused} refused)`,
+      `writes   "userHasRated" back to back for ${seconds} s: ${calls - refused} durable writes ` +
+        `(${((calls - refused) / seconds).toFixed(0)}/s) of ${calls} calls, ${refused} refused`,
     );
   });
 }
