@@ -1,8 +1,8 @@
 // What the publications, methods and pages share: storage, resolved settings, limits and the clock.
 
 import type { MethodName } from '../src/data/contract';
+import type { Connection } from './ddp/connection';
 import type { DdpServer } from './ddp/ddp-server';
-import type { Session } from './ddp/session';
 import type { DemoPeople } from './demo';
 import type { PositionReports } from './location/reports';
 import { TravelCheck } from './location/travel';
@@ -14,7 +14,7 @@ import type { Store } from './store/store';
  * Whom a limit counts: the account when signed in, otherwise the client's address; never the
  * connection, which anyone can open anew.
  */
-export function callerKey(userId: string | null, session: Session): string {
+export function callerKey(userId: string | null, session: Connection): string {
   return userId ? `user:${userId}` : `address:${session.clientAddress}`;
 }
 

@@ -29,7 +29,9 @@ describe('the WebSocket upgrade', () => {
       ['https://quorvin.example', 101],
       [new URL(server.url).origin, 101],
       ['capacitor://localhost', 101],
-      ['http://localhost', 101],
+      ['https://localhost', 101],
+      // The Android shell's page is served over https; a plain localhost page is some other program.
+      ['http://localhost', 403],
       ['https://evil.example', 403],
       ['null', 403],
     ];

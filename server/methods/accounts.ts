@@ -8,7 +8,7 @@ import { avatarUrl } from '../avatars';
 import { argCount, idArg, isRecord, stringArg } from '../check';
 import { MAIL_LIMIT, type ServerContext } from '../context';
 import { badRequest, ClientError, notSignedIn } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import { verificationMail } from '../mail/messages';
 import type { Provider } from '../store/accounts';

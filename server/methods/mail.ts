@@ -3,7 +3,7 @@
 import { SendContactsSchema } from '../../src/data/schemas';
 import { MAIL_LIMIT, type ServerContext } from '../context';
 import { badRequest } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import { contactsMail } from '../mail/messages';
 import { contactRecord } from '../store/contacts';

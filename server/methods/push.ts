@@ -4,7 +4,7 @@ import type { PushToken } from '../../src/data/contract';
 import { argCount, idArg, isRecord, stringArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import type { MethodInvocation } from '../ddp/method-call';
 import type { DeviceRow } from '../store/devices';
 import { signedIn } from './accounts';
 
