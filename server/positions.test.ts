@@ -58,12 +58,14 @@ describe('a stored cell', () => {
     const north = server.store.grid.coarsen(beyondLine(20), userId);
     // A search from the north whose edge runs between the two cells: it would see each crossing.
     const reach = (miles: number) => miles + SEARCH_SLACK_MILES;
-    const centre = Array.from({ length: 20 }, (_, k) =>
+    const centre = Array.from({ length: 200 }, (_, k) =>
       server.store.grid.coarsen(
-        destination(cell, reach(1) + (k * 5) / METRES_PER_MILE, 0),
+        destination(cell, reach(1) + ((k % 20) * 5) / METRES_PER_MILE, (Math.floor(k / 20) - 5) / 50),
         'address:127.0.0.1',
       ),
-    ).find((at) => distanceInMiles(at, north) <= reach(1) && distanceInMiles(at, cell) > reach(1))!;
+    ).find(
+      (at) => distanceInMiles(at, north) < reach(1) - 1e-5 && distanceInMiles(at, cell) > reach(1) + 1e-5,
+    )!;
     const watcher = await connect();
     await watcher.sub('nearUsers', centre, 1, 50);
     const heard = watcher.messages.length;

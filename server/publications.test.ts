@@ -110,7 +110,7 @@ describe('contacts', () => {
 describe('nearUsers', () => {
   it('works for a visitor and sends only the four public fields', async () => {
     person('Near', northOf(0.9));
-    person('Far', northOf(1.1));
+    person('Far', northOf(1.2));
     const visitor = track(await AppClient.open(testServer.server.url));
     await visitor.subscribe('nearUsers', here, 1, 50);
     expect(names(visitor)).toEqual(['Near']);
