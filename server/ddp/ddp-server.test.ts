@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from '../server';
+import { RawClient } from '../testing/raw-client';
 import { startTestServer } from '../testing/test-server';
+import { MAX_WAITING_MESSAGES } from './session';
 
 let server: RunningServer | undefined;
 const sockets: WebSocket[] = [];
@@ -52,5 +54,23 @@ describe('the WebSocket upgrade', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await upgrade(server.url)).toBe(101);
+  });
+});
+
+describe('the bounds of one process', () => {
+  it('closes a connection that sends more than it may have waiting at once', async () => {
+    server = await startTestServer();
+    const flooder = await RawClient.connect(server.url);
+    const bystander = await RawClient.connect(server.url);
+    const call = JSON.stringify({ msg: 'method', id: 'x', method: 'hasUnverifiedEmail' });
+    for (let i = 0; i < 3 * MAX_WAITING_MESSAGES; i++) flooder.send(call);
+    await flooder.next((m) => m.msg === 'error', 0, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(flooder.messages.filter((m) => m.msg === 'error')).toEqual([
+      { msg: 'error', reason: 'Too many messages waiting' },
+    ]);
+    expect(flooder.closed).toBe(true);
+    expect(await bystander.call('hasUnverifiedEmail')).toMatchObject({ msg: 'result' });
+    bystander.close();
   });
 });

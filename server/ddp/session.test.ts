@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientError } from './errors';
 import type { PubDoc } from './merge-box';
 import type { MethodHandler } from './method-call';
-import { Session, type SessionHost } from './session';
+import { MAX_WAITING_BYTES, MAX_WAITING_MESSAGES, Session, type SessionHost } from './session';
 import { MAX_SUBSCRIPTIONS, type Publication } from './subscriptions';
 
 type Sent = Record<string, unknown>;
@@ -136,6 +136,40 @@ describe('bad messages', () => {
     expect(host.report).not.toHaveBeenCalled();
     send({ msg: 'ping', id: 'still-there' });
     expect(sent.at(-1)).toEqual({ msg: 'pong', id: 'still-there' });
+  });
+});
+
+describe('messages waiting', () => {
+  // Nothing is taken from the queue, as when a client sends faster than the server works.
+  const stalled = () => harness({ methods: { x: () => 1 }, defer: () => {} });
+  const call = (i: number, pads: string[] = []) => ({ msg: 'method', id: `${i}`, method: 'x', params: pads });
+
+  it.each([
+    ['by count', MAX_WAITING_MESSAGES, []],
+    // Texts of 30,000 characters, each message some 210,000: below the caps of one part and one message.
+    ['by size', Math.floor(MAX_WAITING_BYTES / 210_100), Array(7).fill('p'.repeat(30_000))],
+  ])('close the connection with an error past the cap %s', (_case, fit, pads) => {
+    const { send, sent, connect, transport } = stalled();
+    connect();
+    for (let i = 0; i < fit; i++) send(call(i, pads));
+    expect(transport.close).not.toHaveBeenCalled();
+    send(call(fit, pads));
+    expect(sent.at(-1)).toEqual({ msg: 'error', reason: 'Too many messages waiting' });
+    expect(transport.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('are taken in order, and make room again as they are answered', async () => {
+    const { send, sent, connect, transport } = harness({ methods: { x: () => 1 } });
+    connect();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < MAX_WAITING_MESSAGES; i++) send(call(round * MAX_WAITING_MESSAGES + i));
+      await vi.waitFor(() =>
+        expect(sent.filter((m) => m.msg === 'result')).toHaveLength((round + 1) * MAX_WAITING_MESSAGES),
+      );
+    }
+    const ids = sent.filter((m) => m.msg === 'result').map((m) => Number(m.id));
+    expect(ids).toEqual(ids.map((_, i) => i));
+    expect(transport.close).not.toHaveBeenCalled();
   });
 });
 

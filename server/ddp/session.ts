@@ -3,11 +3,19 @@
 
 import type { Connection } from './connection';
 import { ClientError, toWireError } from './errors';
+import { Fifo } from './fifo';
 import { hasOversizedPart, type Message, readFrame } from './frames';
 import { callMethod, type MethodHost } from './method-call';
 import { type SubscriptionHost, Subscriptions } from './subscriptions';
 
 export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
+
+/**
+ * Messages waiting on one connection, by count and by their text's length: far more than an app sends
+ * again after hours offline, and a bound on what one client can make the server hold.
+ */
+export const MAX_WAITING_MESSAGES = 10_000;
+export const MAX_WAITING_BYTES = 8 * 1024 * 1024;
 
 export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHost {
   /** Runs a step of this connection's work after what other connections queued before it. */
@@ -35,7 +43,8 @@ export class Session<C = unknown> implements Connection {
   version: string | undefined;
   private connected = false;
   private closed = false;
-  private readonly queue: Message[] = [];
+  private readonly queue = new Fifo<{ message: Message; bytes: number }>();
+  private waitingBytes = 0;
   private draining = false;
   private readonly subscriptions: Subscriptions<C>;
   private idleTimer: NodeJS.Timeout | undefined;
@@ -83,10 +92,10 @@ export class Session<C = unknown> implements Connection {
       this.refuseTooBig(message as Message);
       return;
     }
-    this.dispatch(message as Message);
+    this.dispatch(message as Message, text.length);
   }
 
-  private dispatch(message: Message): void {
+  private dispatch(message: Message, bytes: number): void {
     if (message.msg === 'connect') {
       if (this.connected) this.send({ msg: 'error', reason: 'Already connected', offendingMessage: message });
       else this.handshake(message);
@@ -106,7 +115,13 @@ export class Session<C = unknown> implements Connection {
       case 'sub':
       case 'unsub':
       case 'method':
-        this.queue.push(message);
+        if (this.queue.length >= MAX_WAITING_MESSAGES || this.waitingBytes + bytes > MAX_WAITING_BYTES) {
+          this.send({ msg: 'error', reason: 'Too many messages waiting' });
+          this.close();
+          return;
+        }
+        this.queue.push({ message, bytes });
+        this.waitingBytes += bytes;
         this.drain();
         return;
     }
@@ -143,8 +158,10 @@ export class Session<C = unknown> implements Connection {
   }
 
   private step(): void {
-    const message = this.queue.shift();
-    if (message && !this.closed) {
+    const next = this.queue.shift();
+    if (next && !this.closed) {
+      this.waitingBytes -= next.bytes;
+      const { message } = next;
       try {
         if (message.msg === 'sub') this.subscriptions.subscribe(message);
         else if (message.msg === 'unsub') this.subscriptions.unsubscribe(message);
@@ -211,7 +228,8 @@ export class Session<C = unknown> implements Connection {
     this.closed = true;
     clearTimeout(this.idleTimer);
     clearTimeout(this.deadTimer);
-    this.queue.length = 0;
+    this.queue.clear();
+    this.waitingBytes = 0;
     this.subscriptions.close();
     try {
       this.transport.close();
