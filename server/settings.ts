@@ -56,6 +56,8 @@ export interface Settings {
   /** Heartbeat of the persistent connections, in milliseconds. */
   heartbeatInterval: number;
   heartbeatTimeout: number;
+  /** How long a new persistent connection may take to send its handshake, in milliseconds. */
+  handshakeTimeout: number;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -214,6 +216,7 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     maxConnectionsPerAddress: integer(env, 'QUORVIN_MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
     heartbeatInterval: 15_000,
     heartbeatTimeout: 15_000,
+    handshakeTimeout: 5_000,
   };
 }
 

@@ -58,6 +58,22 @@ describe('the WebSocket upgrade', () => {
 });
 
 describe('the bounds of one process', () => {
+  it('closes a connection that sends no handshake in time', async () => {
+    server = await startTestServer({ handshakeTimeout: 200 });
+    const started = Date.now();
+    const silent = await RawClient.open(server.url);
+    const polite = await RawClient.connect(server.url);
+    await silent.next((m) => m.msg === 'error');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([silent.messages, silent.closed]).toEqual([
+      [{ msg: 'error', reason: 'No handshake in time' }],
+      true,
+    ]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(polite.closed).toBe(false);
+    polite.close();
+  });
+
   it('closes a connection that sends more than it may have waiting at once', async () => {
     server = await startTestServer();
     const flooder = await RawClient.connect(server.url);

@@ -18,6 +18,7 @@ function harness(parts: Partial<SessionHost> = {}) {
     defer: (work) => setImmediate(work),
     heartbeatInterval: 1000,
     heartbeatTimeout: 500,
+    handshakeTimeout: 2000,
     report: vi.fn(),
     listen: () => {},
     ...parts,
@@ -82,6 +83,19 @@ describe('the handshake', () => {
       ['error', 'Already connected'],
     ]);
     expect(transport.close).not.toHaveBeenCalled();
+  });
+
+  it('closes a connection that sends no handshake in time, and keeps one that does', () => {
+    vi.useFakeTimers();
+    const silent = harness();
+    const polite = harness({ heartbeatInterval: 10_000 });
+    polite.connect();
+    vi.advanceTimersByTime(1999);
+    expect(silent.transport.close).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(silent.sent).toEqual([{ msg: 'error', reason: 'No handshake in time' }]);
+    expect(silent.transport.close).toHaveBeenCalledTimes(1);
+    expect(polite.transport.close).not.toHaveBeenCalled();
   });
 
   it('ignores an opening record without `msg`', () => {

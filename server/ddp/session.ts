@@ -22,6 +22,8 @@ export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHos
   defer(work: () => void): void;
   heartbeatInterval: number;
   heartbeatTimeout: number;
+  /** How long a new connection may take to send its `connect`. */
+  handshakeTimeout: number;
   /** Records the topics a subscription of a session listens on; an empty list drops it. */
   listen(session: Session<C>, key: string, topics: readonly string[]): void;
 }
@@ -46,6 +48,7 @@ export class Session<C = unknown> implements Connection {
   private readonly queue = new Fifo<{ message: Message; bytes: number }>();
   private waitingBytes = 0;
   private draining = false;
+  private readonly handshakeTimer: NodeJS.Timeout;
   private readonly subscriptions: Subscriptions<C>;
   private idleTimer: NodeJS.Timeout | undefined;
   private deadTimer: NodeJS.Timeout | undefined;
@@ -62,6 +65,11 @@ export class Session<C = unknown> implements Connection {
       send: (message) => this.send(message),
       listen: (key, topics) => host.listen(this, key, topics),
     });
+    // The heartbeat starts only with the handshake: a socket that never sends one must not stay forever.
+    this.handshakeTimer = setTimeout(() => {
+      this.send({ msg: 'error', reason: 'No handshake in time' });
+      this.close();
+    }, host.handshakeTimeout);
   }
 
   onClose(listener: () => void): void {
@@ -143,6 +151,7 @@ export class Session<C = unknown> implements Connection {
       this.close();
       return;
     }
+    clearTimeout(this.handshakeTimer);
     this.version = version;
     this.connected = true;
     this.send({ msg: 'connected', session: this.id });
@@ -226,6 +235,7 @@ export class Session<C = unknown> implements Connection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.handshakeTimer);
     clearTimeout(this.idleTimer);
     clearTimeout(this.deadTimer);
     this.queue.clear();
