@@ -120,6 +120,53 @@ describe('push devices', () => {
   });
 });
 
+describe('searches held through a sign-in', () => {
+  const nosubs = (client: RawClient, from: number) =>
+    client.messages
+      .slice(from)
+      .filter((m) => m.msg === 'nosub')
+      .map((m) => (m.error as { error: string }).error);
+
+  it('run again under the account, refused with its error before the sign-in answers when its window is full', async () => {
+    const { token } = addAccount(server.store, 'Busy');
+    const busy = await signedIn(token);
+    for (let i = 0; i < 30; i++)
+      expect((await busy.sub('nearUsers', here, 1, 50 + i)).answer.msg).toBe('ready');
+    const visitor = await connect();
+    const { id } = await visitor.sub('nearUsers', here, 1, 50);
+    const from = visitor.messages.length;
+    await visitor.call('login', { resume: token });
+    const answers = visitor.messages.slice(from).map((m) => m.msg);
+    expect(answers.indexOf('nosub')).toBeLessThan(answers.indexOf('result'));
+    expect(visitor.messages.slice(from).find((m) => m.msg === 'nosub')).toMatchObject({
+      id,
+      error: { error: 'too-many-requests' },
+    });
+  });
+
+  it('run again from where the account last searched, refused when that is farther than anyone travels', async () => {
+    const { token } = addAccount(server.store, 'Traveller');
+    await (await signedIn(token)).sub('nearUsers', here, 1, 50);
+    pass(60_000);
+    const visitor = await connect();
+    expect((await visitor.sub('nearUsers', destination(here, 3000, 1), 1, 50)).answer.msg).toBe('ready');
+    const from = visitor.messages.length;
+    await visitor.call('login', { resume: token });
+    expect(nosubs(visitor, from)).toEqual(['too-fast']);
+  });
+
+  it('count against the account that now holds them', async () => {
+    const visitor = await connect();
+    for (let i = 0; i < 25; i++) await visitor.sub('nearUsers', here, 1, 50 + i);
+    const from = visitor.messages.length;
+    await visitor.call('login', { resume: addAccount(server.store, 'Newcomer').token });
+    expect(nosubs(visitor, from)).toEqual([]);
+    const more = [];
+    for (let i = 0; i < 6; i++) more.push((await visitor.sub('nearUsers', here, 1, 100 + i)).answer.msg);
+    expect(more).toEqual(['ready', 'ready', 'ready', 'ready', 'ready', 'nosub']);
+  });
+});
+
 describe('the travel check', () => {
   it('answers how long to wait in whole seconds', async () => {
     const visitor = await connect();

@@ -350,19 +350,50 @@ describe('subscriptions', () => {
     ]);
   });
 
-  it('runs every subscription again as the new user and sends only the difference', async () => {
+  it('runs every subscription again as the new user, a step each, before the sign-in answers', () => {
     items = [doc('shared', { n: 1 })];
-    const { send, sent, connect, session } = harness({ publications });
+    const steps: (() => void)[] = [];
+    const { send, sent, connect, session } = harness({
+      publications: {
+        ...publications,
+        // Refuses the viewer "u1", as a publication over its limits would.
+        guarded: ({ userId }) => {
+          if (userId === 'u1') throw new ClientError('too-many-requests', 'Too many requests.');
+          return { run: () => [], topics: () => [], affects: () => false };
+        },
+      },
+      methods: {
+        signIn: (invocation, userId) => {
+          invocation.setUser(userId as string | null, null);
+        },
+      },
+      defer: (work) => steps.push(work),
+    });
+    const runSteps = () => {
+      let count = 0;
+      for (; steps.length > 0; count++) steps.shift()!();
+      return count;
+    };
     connect();
-    send({ msg: 'sub', id: 's1', name: 'things' });
-    send({ msg: 'sub', id: 's2', name: 'mine' });
-    await settle();
+    for (const [id, name] of [
+      ['s1', 'things'],
+      ['s2', 'mine'],
+      ['s3', 'guarded'],
+    ])
+      send({ msg: 'sub', id, name });
+    runSteps();
     const before = sent.length;
-    session.setUser('u1', null);
+    send({ msg: 'method', id: 'm1', method: 'signIn', params: ['u1'] });
+    // The call, one re-run for each subscription, and the answer.
+    expect(runSteps()).toBe(5);
     expect(sent.slice(before)).toEqual([
       { msg: 'added', collection: 'things', id: 'u1', fields: { mine: true } },
+      { msg: 'nosub', id: 's3', error: expect.objectContaining({ error: 'too-many-requests' }) },
+      { msg: 'result', id: 'm1' },
+      { msg: 'updated', methods: ['m1'] },
     ]);
     session.setUser(null, null);
+    runSteps();
     expect(sent.at(-1)).toEqual({ msg: 'removed', collection: 'things', id: 'u1' });
   });
 });

@@ -47,6 +47,8 @@ export class Session<C = unknown> implements Connection {
   private closed = false;
   private readonly queue = new Fifo<{ message: Message; bytes: number }>();
   private waitingBytes = 0;
+  /** This connection's own work that comes before its next message: re-runs, and the answer after them. */
+  private readonly pending = new Fifo<() => void>();
   private draining = false;
   private readonly handshakeTimer: NodeJS.Timeout;
   private readonly subscriptions: Subscriptions<C>;
@@ -167,20 +169,28 @@ export class Session<C = unknown> implements Connection {
   }
 
   private step(): void {
-    const next = this.queue.shift();
-    if (next && !this.closed) {
-      this.waitingBytes -= next.bytes;
-      const { message } = next;
+    const own = this.pending.shift();
+    const next = own ? undefined : this.queue.shift();
+    if (next) this.waitingBytes -= next.bytes;
+    const message = next?.message;
+    if (!this.closed) {
       try {
-        if (message.msg === 'sub') this.subscriptions.subscribe(message);
-        else if (message.msg === 'unsub') this.subscriptions.unsubscribe(message);
-        else callMethod(this.host, this, message);
+        if (own) own();
+        else if (message?.msg === 'sub') this.subscriptions.subscribe(message);
+        else if (message?.msg === 'unsub') this.subscriptions.unsubscribe(message);
+        else if (message) callMethod(this.host, this, message);
       } catch (error) {
-        this.host.report(error, `message ${message.msg}`);
+        this.host.report(error, own ? 'the work after a sign-in' : `message ${message?.msg}`);
       }
     }
-    if (this.queue.length > 0 && !this.closed) this.host.defer(() => this.step());
+    if (this.pending.length + this.queue.length > 0 && !this.closed) this.host.defer(() => this.step());
     else this.draining = false;
+  }
+
+  /** Runs the action once this connection's own work waiting now is done: at once when there is none. */
+  afterOwnWork(action: () => void): void {
+    if (this.pending.length === 0) action();
+    else this.pending.push(action);
   }
 
   private refuseTooBig(message: Message): void {
@@ -201,13 +211,18 @@ export class Session<C = unknown> implements Connection {
     this.subscriptions.applyChanges(changes, keys);
   }
 
-  /** Signs the connection in or out: every subscription runs again as the new viewer. */
+  /**
+   * Signs the connection in or out: every subscription runs again as the new viewer, one per step of the
+   * work queue like any other work, before the connection's next message.
+   */
   setUser(userId: string | null, tokenHash: string | null): void {
     const changed = userId !== this.userId;
     if (changed && this.userId) this.previousUserId = this.userId;
     this.userId = userId;
     this.tokenHash = tokenHash;
-    if (changed) this.subscriptions.rerunForViewer();
+    if (!changed) return;
+    for (const rerun of this.subscriptions.forNewViewer()) this.pending.push(rerun);
+    this.drain();
   }
 
   send(message: Record<string, unknown>): void {
@@ -239,6 +254,7 @@ export class Session<C = unknown> implements Connection {
     clearTimeout(this.idleTimer);
     clearTimeout(this.deadTimer);
     this.queue.clear();
+    this.pending.clear();
     this.waitingBytes = 0;
     this.subscriptions.close();
     try {
