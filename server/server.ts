@@ -82,6 +82,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     changeTopics,
     trustedProxyHeader: settings.trustedProxyHeader,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections,
     allowedOrigins: [...origins, ...NATIVE_SHELL_ORIGINS],
   });
   context.ddp = ddp;

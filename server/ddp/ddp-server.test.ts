@@ -58,6 +58,29 @@ describe('the WebSocket upgrade', () => {
 });
 
 describe('the bounds of one process', () => {
+  it('refuses connections past its cap with a clear answer, and frees a place when one closes', async () => {
+    server = await startTestServer({ maxConnections: 2 });
+    expect([await upgrade(server.url), await upgrade(server.url)]).toEqual([101, 101]);
+    const refusal = await new Promise<{ status?: number; text: string }>((resolve) => {
+      const socket = new WebSocket(`${server!.url.replace(/^http/, 'ws')}websocket`);
+      socket.once('unexpected-response', (_request, response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode, text }));
+      });
+    });
+    expect(refusal).toEqual({
+      status: 503,
+      text: 'The server has as many connections as it can take. Please try again in a moment.',
+    });
+    sockets[0]!.close();
+    await new Promise((resolve) => sockets[0]!.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await upgrade(server.url)).toBe(101);
+  });
+
   it('closes a connection that sends no handshake in time', async () => {
     server = await startTestServer({ handshakeTimeout: 200 });
     const started = Date.now();
