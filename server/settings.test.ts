@@ -72,7 +72,7 @@ describe('loadSettings', () => {
 
 describe('the connections of one process', () => {
   it('stay below the open-file limit by default, and follow the setting', () => {
-    expect([undefined, 1024, 20_000].map(defaultMaxConnections)).toEqual([10_000, 819, 10_000]);
+    expect([undefined, 1024, 20_000].map(defaultMaxConnections)).toEqual([5_000, 819, 5_000]);
     expect(loadSettings({ QUORVIN_MAX_CONNECTIONS: '300' }).maxConnections).toBe(300);
   });
 

@@ -66,11 +66,11 @@ export interface Settings {
 export type Environment = Record<string, string | undefined>;
 
 /**
- * 10,000 connections, or fewer where the process may open fewer files: every socket is one, and a fifth
- * of them stays free for the database, page loads and mail.
+ * 5,000 connections, which idle take about half again the memory of a resting server; fewer where the
+ * process may open fewer files: every socket is one, and a fifth stays free for the database, pages and mail.
  */
 export function defaultMaxConnections(fileLimit = openFileLimit()): number {
-  return Math.max(1, Math.min(10_000, Math.floor((fileLimit ?? Infinity) * 0.8)));
+  return Math.max(1, Math.min(5_000, Math.floor((fileLimit ?? Infinity) * 0.8)));
 }
 
 export class SettingsError extends Error {}
@@ -172,7 +172,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  * - `QUORVIN_DOWNLOAD_ANDROID` (market://details?id=app.quorvin), `QUORVIN_DOWNLOAD_IOS` (empty)
  * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
  * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500),
- *   `QUORVIN_MAX_CONNECTIONS` (10,000, or four fifths of a lower open-file limit)
+ *   `QUORVIN_MAX_CONNECTIONS` (5,000, or four fifths of a lower open-file limit)
  */
 export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
   const port = integer(env, 'PORT', 3000, 0, 65535);

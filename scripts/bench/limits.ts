@@ -153,14 +153,16 @@ async function queue(): Promise<void> {
       });
       flooder.socket.on('close', () => resolve(`closed after ${answered} answers`));
     });
-    for (let i = 0; i < count; i++) {
+    // In batches, letting the bystanders in between: their times are the server's, not this loop's.
+    for (let i = 0; i < count && flooder.socket.readyState === WebSocket.OPEN; i++) {
       flooder.socket.send(JSON.stringify({ msg: 'method', id: `f${i}`, method: 'hasUnverifiedEmail' }));
+      if (i % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
     }
     const outcome = await Promise.race([done, wait(120_000).then(() => `${answered} answered in 120 s`)]);
     const elapsed = performance.now() - started;
     const cpu = (await server.cpuMs()) - cpuBefore;
     console.log(
-      `queue    ${count} calls sent at once: ${outcome} in ${(elapsed / 1000).toFixed(1)} s, ` +
+      `queue    ${count} calls sent as fast as they go: ${outcome} in ${(elapsed / 1000).toFixed(1)} s, ` +
         `server CPU ${(cpu / 1000).toFixed(1)} s; ${await watch.stop()}`,
     );
     flooder.socket.close();

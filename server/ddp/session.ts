@@ -15,7 +15,7 @@ export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
  * again after hours offline, and a bound on what one client can make the server hold.
  */
 export const MAX_WAITING_MESSAGES = 10_000;
-export const MAX_WAITING_BYTES = 8 * 1024 * 1024;
+export const MAX_WAITING_BYTES = 2 * 1024 * 1024;
 
 export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHost {
   /** Runs a step of this connection's work after what other connections queued before it. */
