@@ -71,17 +71,18 @@ function watchSubscriptions(client: Client) {
 
 async function rerun(): Promise<void> {
   const people = 1000;
-  const server = await startBenchServer(people + 5);
+  // The attacker's accounts, as many as the goal allows one client.
+  const accounts = 12;
+  const server = await startBenchServer(people + accounts);
   try {
-    const crowd = await openSignedIn(server, people + 5);
+    const crowd = await openSignedIn(server, people + accounts);
+    const [attacker] = crowd as [Client];
+    const others = crowd.slice(accounts);
     await Promise.all(
-      crowd
-        .slice(5)
-        .map((client) =>
-          call(client, 'updateUserCoords', [destination(CITY, 5 * Math.random(), 7 * Math.random())]),
-        ),
+      others.map((client) =>
+        call(client, 'updateUserCoords', [destination(CITY, 5 * Math.random(), 7 * Math.random())]),
+      ),
     );
-    const [attacker, other] = crowd as [Client, Client];
     const live = watchSubscriptions(attacker);
     // Four accounts, each filling its window of new searches on the same connection.
     for (let account = 0; account < 4; account++) {
@@ -89,15 +90,16 @@ async function rerun(): Promise<void> {
       for (let i = 0; i < 25; i++) await subscribe(attacker, 'nearUsers', [CITY, 999, 1000]);
     }
     const held = live.size;
-    const watch = bystanders(server.url, other);
+    const watch = bystanders(server.url, others[0]!);
     const deadline = performance.now() + SECONDS * 1000;
     let signIns = 0;
+    // The accounts whose windows are still empty first.
     while (performance.now() < deadline) {
-      await call(attacker, 'login', [{ resume: server.tokens[signIns++ % 2] }]);
+      await call(attacker, 'login', [{ resume: server.tokens[(4 + signIns++) % accounts] }]);
     }
     console.log(
-      `rerun    ${held} searches at 999 mi held, ${signIns} sign-ins in ${SECONDS} s, ${live.size} still live; ` +
-        (await watch.stop()),
+      `rerun    ${held} searches at 999 mi held, ${signIns} sign-ins by turns of ${accounts} accounts in ` +
+        `${SECONDS} s, ${live.size} still live; ${await watch.stop()}`,
     );
     for (const client of crowd) client.socket.close();
   } finally {
