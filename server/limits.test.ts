@@ -1,48 +1,26 @@
 // The limits against one determined client, through the real server: they count per account (or
 // address), never per connection, and what they answer tells nothing finer than the limits themselves.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Coordinates } from '../src/data/contract';
 import { WRITES_PER_MINUTE } from './context';
 import { destination } from './demo';
-import type { RunningServer } from './server';
 import { MAX_DEVICES_PER_USER } from './store/devices';
 import { RawClient } from './testing/raw-client';
-import { addAccount, startTestServer } from './testing/test-server';
+import { addAccount, useTestServer } from './testing/test-server';
 
 const here: Coordinates = [2.35, 48.85];
 
-let server: RunningServer;
-let clock: number;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  // The limits read the clock as they are made, so the fake one must be in place first.
-  vi.useFakeTimers({ toFake: ['Date'] });
-  clock = Date.parse('2026-05-01T12:00:00Z');
-  vi.setSystemTime(clock);
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await server.close();
-  vi.useRealTimers();
-});
-
-const pass = (ms: number) => {
-  clock += ms;
-  vi.setSystemTime(clock);
-};
+const testServer = useTestServer({ clockFrom: '2026-05-01T12:00:00Z' });
+const { track, pass } = testServer;
 
 async function connect(): Promise<RawClient> {
-  const client = await RawClient.connect(server.url);
-  clients.push(client);
+  const client = track(await RawClient.connect(testServer.server.url));
   return client;
 }
 
 /** A new connection signed in as the account (a new one unless a token is given). */
-async function signedIn(token = addAccount(server.store, 'Someone').token): Promise<RawClient> {
+async function signedIn(token = addAccount(testServer.server.store, 'Someone').token): Promise<RawClient> {
   const client = await connect();
   const { error } = await client.call('login', { resume: token });
   if (error) throw new Error(`the sign-in failed: ${JSON.stringify(error)}`);
@@ -73,7 +51,7 @@ describe('writes per account', () => {
   it.each(Object.entries(WRITES_PER_MINUTE))(
     'refuses %s past %i calls a minute, on every connection of the account',
     async (method, max) => {
-      const { token } = addAccount(server.store, 'Writer');
+      const { token } = addAccount(testServer.server.store, 'Writer');
       const first = await signedIn(token);
       for (let i = 0; i < max; i++)
         expect(await errorOf(first, method, ...args[method]!)).not.toBe('too-many-requests');
@@ -96,9 +74,9 @@ describe('writes per account', () => {
 
 describe('push devices', () => {
   it('keeps a few per person, dropping the one that reported longest ago', async () => {
-    const { userId, token } = addAccount(server.store, 'Phones');
+    const { userId, token } = addAccount(testServer.server.store, 'Phones');
     const phones = await signedIn(token);
-    const other = addAccount(server.store, 'Other');
+    const other = addAccount(testServer.server.store, 'Other');
     const others = await signedIn(other.token);
     const report = async (client: RawClient, id: string) => {
       pass(1000);
@@ -114,9 +92,11 @@ describe('push devices', () => {
     // The first phone reports again, so the second is now the one unheard of longest.
     await report(phones, 'phone1');
     await report(phones, 'phone6');
-    const kept = server.store.devices.ofUser(userId).map((device) => device.id);
+    const kept = testServer.server.store.devices.ofUser(userId).map((device) => device.id);
     expect(kept.sort()).toEqual(['phone1', 'phone3', 'phone4', 'phone5', 'phone6']);
-    expect(server.store.devices.ofUser(other.userId).map((device) => device.id)).toEqual(['theirs']);
+    expect(testServer.server.store.devices.ofUser(other.userId).map((device) => device.id)).toEqual([
+      'theirs',
+    ]);
   });
 });
 
@@ -128,7 +108,7 @@ describe('searches held through a sign-in', () => {
       .map((m) => (m.error as { error: string }).error);
 
   it('run again under the account, refused with its error before the sign-in answers when its window is full', async () => {
-    const { token } = addAccount(server.store, 'Busy');
+    const { token } = addAccount(testServer.server.store, 'Busy');
     const busy = await signedIn(token);
     for (let i = 0; i < 30; i++)
       expect((await busy.sub('nearUsers', here, 1, 50 + i)).answer.msg).toBe('ready');
@@ -145,7 +125,7 @@ describe('searches held through a sign-in', () => {
   });
 
   it('run again from where the account last searched, refused when that is farther than anyone travels', async () => {
-    const { token } = addAccount(server.store, 'Traveller');
+    const { token } = addAccount(testServer.server.store, 'Traveller');
     await (await signedIn(token)).sub('nearUsers', here, 1, 50);
     pass(60_000);
     const visitor = await connect();
@@ -159,7 +139,7 @@ describe('searches held through a sign-in', () => {
     const visitor = await connect();
     for (let i = 0; i < 25; i++) await visitor.sub('nearUsers', here, 1, 50 + i);
     const from = visitor.messages.length;
-    await visitor.call('login', { resume: addAccount(server.store, 'Newcomer').token });
+    await visitor.call('login', { resume: addAccount(testServer.server.store, 'Newcomer').token });
     expect(nosubs(visitor, from)).toEqual([]);
     const more = [];
     for (let i = 0; i < 6; i++) more.push((await visitor.sub('nearUsers', here, 1, 100 + i)).answer.msg);

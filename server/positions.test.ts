@@ -1,65 +1,48 @@
 // Position reports through the real server: which cell is stored, and what a live search hears of it.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Coordinates } from '../src/data/contract';
 import { distanceInMiles } from '../src/data/spherical-cap';
 import { destination } from './demo';
 import { CELL_METRES, METRES_PER_MILE, SEARCH_SLACK_MILES } from './location/grid';
-import type { RunningServer } from './server';
 import { RawClient } from './testing/raw-client';
-import { addAccount, startTestServer } from './testing/test-server';
+import { addAccount, useTestServer } from './testing/test-server';
 
 const here: Coordinates = [2.35, 48.85];
 
-let server: RunningServer;
-let clock: number;
-const clients: RawClient[] = [];
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  clock = Date.parse('2026-05-01T12:00:00Z');
-  vi.setSystemTime(clock);
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await server.close();
-  vi.useRealTimers();
-});
+const testServer = useTestServer({ clockFrom: '2026-05-01T12:00:00Z' });
+const { track, pass } = testServer;
 
 async function connect(token?: string): Promise<RawClient> {
-  const client = await RawClient.connect(server.url);
-  clients.push(client);
+  const client = track(await RawClient.connect(testServer.server.url));
   if (token) await client.call('login', { resume: token });
   return client;
 }
 
 describe('a stored cell', () => {
   it('stays put while a still person jitters across a grid line, so a live search hears nothing, and follows a walk', async () => {
-    const { userId, token } = addAccount(server.store, 'Still');
+    const { userId, token } = addAccount(testServer.server.store, 'Still');
     const person = await connect(token);
-    const cell = server.store.grid.coarsen(here, userId);
+    const cell = testServer.server.store.grid.coarsen(here, userId);
     // The grid line north of the person's cell, and positions some metres either side of it.
     const beyondLine = (metres: number) => destination(cell, (CELL_METRES / 2 + metres) / METRES_PER_MILE, 0);
     const stored = () => {
-      const row = server.store.profiles.get(userId)!;
+      const row = testServer.server.store.profiles.get(userId)!;
       return [row.lon, row.lat];
     };
     const report = async (position: Coordinates) => {
       // Past the second in which one person's reports are gathered into one.
-      clock += 5000;
-      vi.setSystemTime(clock);
+      pass(5000);
       expect((await person.call('updateUserCoords', position)).error).toBeUndefined();
     };
 
     await report(beyondLine(-8));
     expect(stored()).toEqual(cell);
-    const north = server.store.grid.coarsen(beyondLine(20), userId);
+    const north = testServer.server.store.grid.coarsen(beyondLine(20), userId);
     // A search from the north whose edge runs between the two cells: it would see each crossing.
     const reach = (miles: number) => miles + SEARCH_SLACK_MILES;
     const centre = Array.from({ length: 200 }, (_, k) =>
-      server.store.grid.coarsen(
+      testServer.server.store.grid.coarsen(
         destination(cell, reach(1) + ((k % 20) * 5) / METRES_PER_MILE, (Math.floor(k / 20) - 5) / 50),
         'address:127.0.0.1',
       ),

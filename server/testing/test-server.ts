@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { newId } from '../ids';
 import { type RunningServer, startServer } from '../server';
 import { type Settings, testSettings } from '../settings';
@@ -46,10 +46,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 
 /**
  * A fresh server for every test of the calling file, closed after the test together with the clients
- * the test tracked; `stop` and `start` let a test take it down and bring another up in its place.
+ * the test tracked; `stop` and `start` let a test take it down and bring another up in its place. With
+ * `clockFrom`, the date starts there for each test and moves only with `pass`, for limits over minutes.
  */
-export function useTestServer() {
+export function useTestServer({ clockFrom }: { clockFrom?: string } = {}) {
   let current: RunningServer | undefined;
+  let clock = 0;
   const clients: { close(): void }[] = [];
   const stop = async (): Promise<void> => {
     const running = current;
@@ -62,11 +64,18 @@ export function useTestServer() {
     return current;
   };
   beforeEach(async () => {
+    if (clockFrom) {
+      // The limits read the clock as they are made, so the fake one must be in place first.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      clock = Date.parse(clockFrom);
+      vi.setSystemTime(clock);
+    }
     await start();
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
     await stop();
+    if (clockFrom) vi.useRealTimers();
   });
   return {
     get server(): RunningServer {
@@ -79,5 +88,10 @@ export function useTestServer() {
     },
     start,
     stop,
+    /** Moves the fake clock on. */
+    pass(ms: number): void {
+      clock += ms;
+      vi.setSystemTime(clock);
+    },
   };
 }
