@@ -1,6 +1,6 @@
 // What the publications, methods and pages share: storage, resolved settings, limits and the clock.
 
-import type { MethodName } from '../src/data/contract';
+import type { MethodName } from '#shared/contract';
 import type { Connection } from './ddp/connection';
 import type { DdpServer } from './ddp/ddp-server';
 import type { DemoPeople } from './demo';
@@ -18,7 +18,7 @@ export function callerKey(userId: string | null, session: Connection): string {
   return userId ? `user:${userId}` : `address:${session.clientAddress}`;
 }
 
-export interface Limits {
+interface Limits {
   /** Failed sign-ins per client address. */
   login: RateLimiter;
   /** Position reports per user. */

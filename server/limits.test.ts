@@ -2,12 +2,12 @@
 // address), never per connection, and what they answer tells nothing finer than the limits themselves.
 
 import { describe, expect, it } from 'vitest';
-import type { Coordinates } from '../src/data/contract';
+import type { Coordinates } from '#shared/contract';
+import { RawClient } from '../test-support/raw-client';
+import { addAccount, useTestServer } from '../test-support/test-server';
 import { WRITES_PER_MINUTE } from './context';
 import { destination } from './demo';
 import { MAX_DEVICES_PER_USER } from './store/devices';
-import { RawClient } from './testing/raw-client';
-import { addAccount, useTestServer } from './testing/test-server';
 
 const here: Coordinates = [2.35, 48.85];
 

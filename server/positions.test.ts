@@ -1,12 +1,12 @@
 // Position reports through the real server: which cell is stored, and what a live search hears of it.
 
 import { describe, expect, it } from 'vitest';
-import type { Coordinates } from '../src/data/contract';
-import { distanceInMiles } from '../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { distanceInMiles } from '#shared/spherical-cap';
+import { RawClient } from '../test-support/raw-client';
+import { addAccount, useTestServer } from '../test-support/test-server';
 import { destination } from './demo';
 import { CELL_METRES, METRES_PER_MILE, SEARCH_SLACK_MILES } from './location/grid';
-import { RawClient } from './testing/raw-client';
-import { addAccount, useTestServer } from './testing/test-server';
 
 const here: Coordinates = [2.35, 48.85];
 

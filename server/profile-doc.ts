@@ -1,6 +1,6 @@
 // A profile as a subscriber receives it; the publications and the nearby list send the same shape.
 
-import { COLLECTIONS } from '../src/data/contract';
+import { COLLECTIONS } from '#shared/contract';
 import type { PubDoc } from './ddp/merge-box';
 import type { PublicProfileRow } from './store/profiles';
 

@@ -2,7 +2,7 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { NATIVE_SHELL_ORIGINS } from '../src/data/contract';
+import { NATIVE_SHELL_ORIGINS } from '#shared/contract';
 import type { ServerContext } from './context';
 import { createLimits } from './context';
 import { DdpServer } from './ddp/ddp-server';

@@ -7,7 +7,7 @@ import { openFileLimit } from './open-file-limit';
 /** The repository root, so that default paths do not depend on the working directory. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export interface OAuthSettings {
+interface OAuthSettings {
   appId: string;
   secret: string;
   authorizeUrl: string;
@@ -15,7 +15,7 @@ export interface OAuthSettings {
   profileUrl: string;
 }
 
-export interface SmtpSettings {
+interface SmtpSettings {
   host: string;
   port: number;
   /** Implicit TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
@@ -63,7 +63,7 @@ export interface Settings {
   handshakeTimeout: number;
 }
 
-export type Environment = Record<string, string | undefined>;
+type Environment = Record<string, string | undefined>;
 
 /**
  * 5,000 connections, which idle take about half again the memory of a resting server; fewer where the
@@ -161,7 +161,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  *
  * - `PORT` (3000), `HOST` (127.0.0.1)
  * - `QUORVIN_DB` (var/quorvin.sqlite under the repository; ":memory:" allowed)
- * - `QUORVIN_PUBLIC_URL` (http://localhost:PORT/; a closing "/" is added when missing)
+ * - `QUORVIN_PUBLIC_URL` (http://localhost:PORT/, or the bound address for PORT=0; a closing "/" is added)
  * - `QUORVIN_DEV` (off; `npm start` turns it on unless set), `QUORVIN_DEMO_PEOPLE` (as QUORVIN_DEV)
  * - `QUORVIN_DIST` (dist/ under the repository), `QUORVIN_APP_ORIGINS` (none; comma-separated)
  * - `QUORVIN_OAUTH_APP_ID`, `QUORVIN_OAUTH_SECRET`, `QUORVIN_OAUTH_AUTHORIZE_URL`,
@@ -177,8 +177,8 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
 export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
   const port = integer(env, 'PORT', 3000, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
-  const publicText = text(env, 'QUORVIN_PUBLIC_URL') ?? `http://localhost:${port}/`;
-  const publicUrl = webAddress('QUORVIN_PUBLIC_URL', publicText);
+  const givenPublicUrl = text(env, 'QUORVIN_PUBLIC_URL');
+  const publicUrl = webAddress('QUORVIN_PUBLIC_URL', givenPublicUrl ?? `http://localhost:${port}/`);
   if (publicUrl.search || publicUrl.hash)
     throw new SettingsError('QUORVIN_PUBLIC_URL must not carry a query');
   if (!publicUrl.pathname.endsWith('/')) publicUrl.pathname += '/';
@@ -199,7 +199,8 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     port,
     host,
     database: text(env, 'QUORVIN_DB') ?? `${ROOT}var/quorvin.sqlite`,
-    publicUrl: publicUrl.href,
+    // With PORT=0 the port is known only once the server listens, and it fills in its own address.
+    publicUrl: port === 0 && givenPublicUrl === undefined ? '' : publicUrl.href,
     dev,
     demoPeople: flag(env, 'QUORVIN_DEMO_PEOPLE', dev),
     distDir: text(env, 'QUORVIN_DIST') ?? `${ROOT}dist`,

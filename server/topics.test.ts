@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Coordinates } from '../src/data/contract';
-import { isWithinCap } from '../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { isWithinCap } from '#shared/spherical-cap';
 import { destination } from './demo';
 import { capBoxes } from './location/cap-cells';
 import { changeTopics, regionTopics } from './topics';

@@ -8,6 +8,8 @@
 // the attacker would wait, so the run takes seconds while granting the attacker every search that
 // SECONDS of real time would.
 
+import type { Coordinates } from '#shared/contract';
+import { distanceInMiles } from '#shared/spherical-cap';
 import { destination } from '../../server/demo';
 import { newId } from '../../server/ids';
 import { METRES_PER_MILE, SEARCH_SLACK_MILES } from '../../server/location/grid';
@@ -15,9 +17,7 @@ import { travelTimeMs } from '../../server/location/travel';
 import { NEAR_RADII } from '../../server/publications';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
-import { RawClient } from '../../server/testing/raw-client';
-import type { Coordinates } from '../../src/data/contract';
-import { distanceInMiles } from '../../src/data/spherical-cap';
+import { RawClient } from '../../test-support/raw-client';
 import { seededRandom } from './seeded-random';
 
 const [targetCount = 7, seconds = 150] = process.argv

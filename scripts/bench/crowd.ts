@@ -3,8 +3,8 @@
 // Prints the time until every report is answered, the longest wait for "/ping" meanwhile, and the CPU
 // time that the server spent. The server runs in a child process.
 
+import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
-import type { Coordinates } from '../../src/data/contract';
 import { call, openSignedIn, startBenchServer, subscribe } from './bench-clients';
 
 const sizes = process.argv

@@ -7,14 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
 import { newId } from '../../server/ids';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import type { Store } from '../../server/store/store';
-import { RawClient } from '../../server/testing/raw-client';
-import { addAccount } from '../../server/testing/test-server';
-import type { Coordinates } from '../../src/data/contract';
+import { RawClient } from '../../test-support/raw-client';
+import { addAccount } from '../../test-support/test-server';
 import { type Client, call, openSignedIn, startBenchServer, subscribe } from './bench-clients';
 
 const CITY: Coordinates = [2.35, 48.86];

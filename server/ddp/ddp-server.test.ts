@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { RawClient } from '../../test-support/raw-client';
+import { startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
-import { RawClient } from '../testing/raw-client';
-import { startTestServer } from '../testing/test-server';
 import { MAX_WAITING_MESSAGES } from './session';
 
 let server: RunningServer | undefined;

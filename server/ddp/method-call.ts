@@ -25,7 +25,7 @@ export interface MethodHost {
 }
 
 /** What a call needs of the session it came on. */
-export interface CallingSession extends Connection {
+interface CallingSession extends Connection {
   setUser(userId: string | null, tokenHash: string | null): void;
   send(message: Record<string, unknown>): void;
   /** Runs the action after the work that the call left for the connection: the re-runs of a sign-in. */

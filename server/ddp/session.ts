@@ -8,7 +8,7 @@ import { hasOversizedPart, type Message, readFrame } from './frames';
 import { callMethod, type MethodHost } from './method-call';
 import { type SubscriptionHost, Subscriptions } from './subscriptions';
 
-export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
+const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
 
 /**
  * Messages waiting on one connection, by count and by their text's length: far more than an app sends

@@ -4,12 +4,8 @@
 // In dev mode a local page stands in for the provider (see dev-sign-in.ts).
 
 import type { ServerResponse } from 'node:http';
-import {
-  NATIVE_SHELL_ORIGINS,
-  OAUTH_AUTHORIZE_PATH,
-  OAUTH_CREDENTIAL_FRAGMENT,
-} from '../../src/data/contract';
-import { EMAIL_PATTERN } from '../../src/data/schemas';
+import { NATIVE_SHELL_ORIGINS, OAUTH_AUTHORIZE_PATH, OAUTH_CREDENTIAL_FRAGMENT } from '#shared/contract';
+import { EMAIL_PATTERN } from '#shared/schemas';
 import type { ServerContext } from '../context';
 import { findOrCreateUser } from '../methods/accounts';
 import { escapeHtml, sendPage } from './html';

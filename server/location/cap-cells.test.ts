@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
+import { EARTH_IN_MILES } from '#shared/spherical-cap';
 import { capBoxes } from './cap-cells';
 
 describe('capBoxes', () => {

@@ -1,8 +1,8 @@
 // The cap's shape on the map: the boxes that hold it, the cell index's cells, and the rows of cells that
 // hug a wide cap. Pure geometry; the nearby search turns it into queries.
 
-import type { Coordinates } from '../../src/data/contract';
-import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { EARTH_IN_MILES } from '#shared/spherical-cap';
 
 export interface Box {
   minLon: number;

@@ -3,8 +3,8 @@
 // grid lines line up across people: watching when someone crosses a line reveals nothing.
 
 import { createHmac } from 'node:crypto';
-import type { Coordinates } from '../../src/data/contract';
-import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { EARTH_IN_MILES } from '#shared/spherical-cap';
 
 /**
  * Side of a grid cell. A patient searcher can find someone's cell centre, so the cell itself is what
@@ -38,7 +38,7 @@ export const STORED_METRES = SNAP_METRES * (1 + 2 * HOLD_CELLS);
  */
 export const SEARCH_SLACK_MILES = (SNAP_METRES + STORED_METRES) / METRES_PER_MILE;
 
-export type GridOffset = readonly [number, number];
+type GridOffset = readonly [number, number];
 
 export class LocationGrid {
   constructor(private readonly secret: Buffer) {}
@@ -83,7 +83,7 @@ function holds([lon, lat]: Coordinates, [positionLon, positionLat]: Coordinates)
 }
 
 /** Rows of equal height; each row's cells are as wide on the ground as they are high. */
-export function snap([lon, lat]: Coordinates, [shiftLon, shiftLat]: GridOffset): Coordinates {
+function snap([lon, lat]: Coordinates, [shiftLon, shiftLat]: GridOffset): Coordinates {
   const row = Math.floor(lat / ROW_DEGREES + shiftLat);
   const rowLat = Math.max(-90, Math.min(90, (row + 0.5 - shiftLat) * ROW_DEGREES));
   const cellDegrees = Math.min(360, ROW_DEGREES / Math.max(Math.cos(rowLat * RADIANS), 1e-9));

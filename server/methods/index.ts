@@ -1,6 +1,6 @@
 // Every remote method of the contract, by name.
 
-import type { MethodName } from '../../src/data/contract';
+import type { MethodName } from '#shared/contract';
 import { callerKey, type ServerContext } from '../context';
 import type { MethodHandler } from '../ddp/method-call';
 import { accountMethods } from './accounts';

@@ -1,8 +1,8 @@
 // The caller's own records: position, flags and the three edit forms.
 
-import type { SettingsValues } from '../../src/data/contract';
-import { CONTACT_KINDS } from '../../src/data/contract';
-import { ContactsSchema, SettingsSchema, UserDataSchema } from '../../src/data/schemas';
+import type { SettingsValues } from '#shared/contract';
+import { CONTACT_KINDS } from '#shared/contract';
+import { ContactsSchema, SettingsSchema, UserDataSchema } from '#shared/schemas';
 import { argCount, coordsArg } from '../check';
 import { callerKey, type ServerContext } from '../context';
 import { ClientError } from '../ddp/errors';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Coordinates } from '../../src/data/contract';
-import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { EARTH_IN_MILES } from '#shared/spherical-cap';
 import { destination } from '../demo';
 import { type Db, openDatabase } from './database';
 import type { NearPlan } from './nearby';

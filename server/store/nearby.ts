@@ -6,8 +6,8 @@
 // N that pass. Bounded counts pick the plan.
 
 import type { Statement } from 'better-sqlite3';
-import type { Coordinates } from '../../src/data/contract';
-import { isWithinCap } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { isWithinCap } from '#shared/spherical-cap';
 import {
   type Box,
   type CellRange,
@@ -19,7 +19,7 @@ import {
 import type { Db } from './database';
 import type { PublicProfileRow } from './profiles';
 
-export interface NearQuery {
+interface NearQuery {
   center: Coordinates;
   miles: number;
   limit: number;

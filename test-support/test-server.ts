@@ -1,0 +1,97 @@
+// Starts the server in-process for tests: loopback, a free port, storage in memory unless given.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { newId } from '../server/ids';
+import { type RunningServer, startServer } from '../server/server';
+import { type Settings, testSettings } from '../server/settings';
+import type { Store } from '../server/store/store';
+
+/** A build folder with a start page that carries both placeholders, as the real build does, and an inline script. */
+export function fixtureDist(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvin-dist-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta name="quorvin-runtime-config" content="__QUORVIN_RUNTIME_CONFIG__">' +
+      '<meta property="og:url" content="__QUORVIN_PUBLIC_URL__"></head><body>' +
+      '<script>document.documentElement.dataset.ready = "1"</script></body></html>',
+  );
+  return dir;
+}
+
+/** An account with its profile straight in storage, and a login token that signs in as it. */
+export function addAccount(store: Store, name: string, now = Date.now()): { userId: string; token: string } {
+  const userId = newId();
+  store.write(() => {
+    store.accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, now);
+    store.profiles.insert({ id: newId(), userId, name, refId: newId(), invisible: false });
+  });
+  return { userId, token: store.tokens.createLoginToken(userId, now).token };
+}
+
+/** A server on its own fixture build folder, which goes away when the server closes. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const distDir = fixtureDist();
+  const removeDist = () => rmSync(distDir, { recursive: true, force: true });
+  try {
+    const server = await startServer(testSettings({ distDir, ...overrides }));
+    return { ...server, close: () => server.close().finally(removeDist) };
+  } catch (error) {
+    removeDist();
+    throw error;
+  }
+}
+
+/**
+ * A fresh server for every test of the calling file, closed after the test together with the clients
+ * the test tracked; `stop` and `start` let a test take it down and bring another up in its place. With
+ * `clockFrom`, the date starts there for each test and moves only with `pass`, for limits over minutes.
+ */
+export function useTestServer({ clockFrom }: { clockFrom?: string } = {}) {
+  let current: RunningServer | undefined;
+  let clock = 0;
+  const clients: { close(): void }[] = [];
+  const stop = async (): Promise<void> => {
+    const running = current;
+    current = undefined;
+    await running?.close();
+  };
+  const start = async (overrides: Partial<Settings> = {}): Promise<RunningServer> => {
+    await stop();
+    current = await startTestServer(overrides);
+    return current;
+  };
+  beforeEach(async () => {
+    if (clockFrom) {
+      // The limits read the clock as they are made, so the fake one must be in place first.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      clock = Date.parse(clockFrom);
+      vi.setSystemTime(clock);
+    }
+    await start();
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await stop();
+    if (clockFrom) vi.useRealTimers();
+  });
+  return {
+    get server(): RunningServer {
+      if (!current) throw new Error('No test server is running');
+      return current;
+    },
+    track<T extends { close(): void }>(client: T): T {
+      clients.push(client);
+      return client;
+    },
+    start,
+    stop,
+    /** Moves the fake clock on. */
+    pass(ms: number): void {
+      clock += ms;
+      vi.setSystemTime(clock);
+    },
+  };
+}
