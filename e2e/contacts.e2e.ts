@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { AppClient } from '../test-support/app-client';
 import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
@@ -65,6 +65,28 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     expect(calls(wire.sent, 'updateContact').at(-1)!.params).toHaveLength(3);
   });
 
+  it("shows a field's refusal by the server under that field, and buttons as they are written", async () => {
+    const { page, step } = await startJourney(journeys.browser, 'refused-field', { position: BERLIN });
+    // The text as the page shows it, after its styles: capitals included.
+    const shownText = async (button: Locator) => (await button.innerText()).trim();
+    await page.goto(`${journeys.server.url}signin`);
+    await signInAs(page, 'Tara Long', 'tara@example.org');
+    await openDialog(page).getByText('Welcome!').waitFor();
+    expect(await shownText(openDialog(page).getByRole('button', { name: 'Ok' }))).toBe('Ok');
+    await dismiss(page, 'Welcome!');
+    const update = page.locator('#main-content').getByRole('button', { name: 'Update' });
+    expect(await shownText(page.locator('#main-content ion-button', { hasText: 'Update' }))).toBe('Update');
+
+    await field(page, 'Email').fill('tara@example.org');
+    await field(page, 'Twitter').fill('t'.repeat(600));
+    await update.click();
+    await dismiss(page, "There're invalid fields, correct them and try again.");
+    const refusal = page.locator('#main-content').getByText('Twitter is too long: at most 512 characters.');
+    await refusal.waitFor();
+    await step('refused-field');
+    expect(await field(page, 'Twitter').inputValue()).toBe('t'.repeat(600));
+  });
+
   it('edits the profile and ends on it', async () => {
     const { page } = await startJourney(journeys.browser, 'profile-editor', { position: BERLIN });
     await page.goto(`${journeys.server.url}signin`);
@@ -127,7 +149,7 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/contacts\/[^/]+\/show$/);
   });
 
-  it("lets a person allow a request on the requesters screen, and the requester's item leaves", async () => {
+  it("counts a request on the requesters tab, lets the person allow it there, and the requester's item leaves", async () => {
     const { page, step } = await startJourney(journeys.browser, 'requesters', { position: BERLIN });
     const wire = watchWire(page);
     await page.goto(`${journeys.server.url}signin`);
@@ -138,6 +160,11 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     const abe = await AppClient.signIn(journeys.server.url, 'Abe Ask', 'abe@example.org');
     onTestFinished(() => abe.close());
     await abe.call('requestContacts', bea);
+    // The tab counts the request as it comes, on whatever screen the person is.
+    const requestersTab = page.locator('#tab-button-requesters');
+    await page.getByRole('tab', { name: 'Requesters, 1 waiting' }).waitFor();
+    expect(await requestersTab.locator('ion-badge').textContent()).toBe('1');
+    await step('request-counted');
 
     await page.goto(`${journeys.server.url}requesters`);
     await expect.poll(() => screenTitle(page).textContent()).toBe('1 requesters');
@@ -146,6 +173,7 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     await page.getByRole('button', { name: 'Allow' }).click();
     await expect.poll(() => screenTitle(page).textContent()).toBe('No requesters');
     await page.getByText("There're no request yet.").waitFor();
+    expect(await requestersTab.locator('ion-badge').count()).toBe(0);
     expect(calls(wire.sent, 'allowExchangeContacts').map((call) => call.params)).toEqual([[abe.userId]]);
   });
 });

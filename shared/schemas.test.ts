@@ -84,6 +84,9 @@ describe('validateValues', () => {
     ['a verify address without "@"', EmailVerifySchema(), { email: 'x' }, ['email']],
     ['a name of 80 characters', UserDataSchema(), { name: long(80) }, []],
     ['a name of 81 characters', UserDataSchema(), { name: long(81) }, ['name']],
+    // Characters, not the text's UTF-16 units: each of these emoji takes two.
+    ['a name of 80 emoji', UserDataSchema(), { name: '🙂'.repeat(80) }, []],
+    ['a name of 81 emoji', UserDataSchema(), { name: '🙂'.repeat(81) }, ['name']],
     ['a bio of 140 characters', UserDataSchema(), { name: 'A', bio: long(140) }, []],
     ['a bio of 141 characters', UserDataSchema(), { name: 'A', bio: long(141) }, ['bio']],
     ['a send address of 200', SendContactsSchema(), { email: `${long(188)}@example.com` }, []],

@@ -138,6 +138,14 @@ export function subscribeWith(
   return connection().subscribe(name, args, callbacks);
 }
 
+/**
+ * Whether the records of every subscription that ended have left the local collections; tracked inside
+ * a reactive effect.
+ */
+export function endedSubscriptionsGone(): boolean {
+  return connection().endedSubscriptionsGone();
+}
+
 /** The connection's status; tracked inside a reactive effect. */
 export function connectionStatus(): ConnectionStatus {
   return connection().status.value;

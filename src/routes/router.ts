@@ -1,6 +1,6 @@
 import { defineComponent } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory, useRouter } from 'vue-router';
-import { connectionStatus, currentUserId, subscribeWith } from '@/data/server';
+import { connectionStatus, currentUserId, endedSubscriptionsGone, subscribeWith } from '@/data/server';
 import { GA } from '@/services/ga';
 import { type NavigationPort, provideNavigation } from '@/services/navigation';
 import { AccountFlags } from '@/state/account-flags';
@@ -21,6 +21,7 @@ export const appRouteEnvironment: RouteEnvironment = {
   currentUserId: () => currentUserId(),
   accountArrived: () => AccountFlags.arrivedFor(currentUserId()),
   subscribe: (request, events) => subscribeWith(request, events),
+  endedSubscriptionsGone: () => endedSubscriptionsGone(),
   trackView: (path) => GA.trackView(path),
 };
 

@@ -159,6 +159,49 @@ describe('reconnecting', () => {
   });
 });
 
+describe('the records of ended subscriptions', () => {
+  function withTwoSubscriptions() {
+    const setup = setUp();
+    setup.connect();
+    const near = setup.client.subscribe('near', []);
+    const far = setup.client.subscribe('far', []);
+    setup.server().receive({ msg: 'added', collection: 'people', id: 'x', fields: { name: 'x' } });
+    setup.server().receive({ msg: 'ready', subs: [near.id, far.id] });
+    setup.server().take();
+    const gone: boolean[] = [];
+    const stop = watchEffect(() => gone.push(setup.client.endedSubscriptionsGone()), { flush: 'sync' });
+    return { ...setup, near, far, gone, stop };
+  }
+
+  it('are gone once the server has answered the unsubscription', () => {
+    const { server, far, gone, stop } = withTwoSubscriptions();
+    far.stop();
+    expect(server().take()).toEqual([{ msg: 'unsub', id: far.id }]);
+    server().receive({ msg: 'removed', collection: 'people', id: 'x' });
+    expect(gone).toEqual([true, false]);
+    server().receive({ msg: 'nosub', id: far.id });
+    expect(gone).toEqual([true, false, true]);
+    stop();
+  });
+
+  it('stay until the swap of the reconnect when the socket drops before the answer, or before the stop', () => {
+    for (const stopFirst of [true, false]) {
+      const { client, server, connect, near, far, gone, stop } = withTwoSubscriptions();
+      if (stopFirst) far.stop();
+      server().drop();
+      if (!stopFirst) far.stop();
+      vi.advanceTimersByTime(10);
+      connect();
+      expect(client.endedSubscriptionsGone()).toBe(false);
+      server().receive({ msg: 'ready', subs: [near.id] });
+      expect(client.endedSubscriptionsGone()).toBe(true);
+      expect(gone.at(-1)).toBe(true);
+      stop();
+      client.disconnect();
+    }
+  });
+});
+
 describe('records arriving', () => {
   it('applies the records of one frame together, in order, and those before a ready at once', async () => {
     const { client, server, connect, frame, store } = setUp();

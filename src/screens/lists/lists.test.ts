@@ -2,6 +2,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicProfile } from '@/data/user-data';
+import { useShellForTests } from '@/platform/shell';
+import { createFakeShell } from '@/platform/shell/fake';
 import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { AppState } from '@/state/app-state';
 import Favorites from './Favorites.vue';
@@ -76,6 +78,20 @@ describe('the titles and bodies of the lists', () => {
     wrapper.unmount();
     await draw('requesters', [person('b')], 1);
     expect(href()).toBeUndefined();
+  });
+});
+
+describe('the pictures of the lists', () => {
+  it.each([
+    ['favorites', (people: PublicProfile[]) => ({ favorites: people, totalOfFavorites: 2 })],
+    ['requesters', (people: PublicProfile[]) => ({ requesters: people, totalOfRequesters: 2 })],
+  ] as const)('go to the image cache of the shell as the %s arrive', async (screen, state) => {
+    const shell = createFakeShell({ platform: 'ios' });
+    useShellForTests(shell);
+    await draw(screen, [], 2);
+    await wrapper.setProps({ state: state([person('a'), person('b')]) });
+    await flushPromises();
+    expect(shell.callsOf('imageCache.cacheFile')).toEqual([['https://a/a.png'], ['https://a/b.png']]);
   });
 });
 

@@ -65,18 +65,29 @@ describe('the radar for a given page', () => {
     expect(await drawn(listed, total)).toMatchObject(expected);
   });
 
-  it('hands the pictures it shows when drawn to the image cache of the shell, and no later ones', async () => {
+  it('hands each picture to the image cache of the shell as its person arrives, and a new one again', async () => {
     const shell = createFakeShell({ platform: 'android' });
     useShellForTests(shell);
-    const users = [person(1), person(2)];
     wrapper = mount(Users, {
-      props: { state: { users, totalOfUsers: 2 } },
+      props: { state: { users: [], totalOfUsers: 2 } },
       global: bed.global,
     });
     await flushPromises();
+    const users = [person(1), person(2)];
+    await wrapper.setProps({ state: { users, totalOfUsers: 2 } });
+    await flushPromises();
     await wrapper.setProps({ state: { users: [...users, person(3)], totalOfUsers: 3 } });
     await flushPromises();
-    expect(shell.callsOf('imageCache.cacheFile')).toEqual([['https://a/1.png'], ['https://a/2.png']]);
+    await wrapper.setProps({
+      state: { users: [{ ...person(1), avatar: 'https://a/new.png' }, ...users.slice(1)], totalOfUsers: 2 },
+    });
+    await flushPromises();
+    expect(shell.callsOf('imageCache.cacheFile')).toEqual([
+      ['https://a/1.png'],
+      ['https://a/2.png'],
+      ['https://a/3.png'],
+      ['https://a/new.png'],
+    ]);
   });
 });
 
