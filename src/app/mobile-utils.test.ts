@@ -7,6 +7,7 @@ import { connectForTests, type TestConnection } from '@/data/connection.test-sup
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { showDialog } from '@/services/dialogs';
+import { sideMenu } from '@/services/side-menu';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import { MobileUtils, resetMobileUtilsForTests } from './mobile-utils';
 
@@ -42,9 +43,11 @@ async function pressBack(): Promise<void> {
   await settled();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   window.__quorvinRuntimeConfig = defaultRuntimeConfig();
   resetMobileUtilsForTests();
+  // A press looks for overlays with the kit's controllers, which the app has fetched long before.
+  await Promise.all([import('@/services/kit-overlays'), sideMenu()]);
 });
 
 afterEach(async () => {

@@ -1,10 +1,4 @@
-import {
-  actionSheetController,
-  alertController,
-  menuController,
-  modalController,
-  popoverController,
-} from '@ionic/vue';
+import { sideMenu } from './side-menu';
 
 interface Overlay {
   overlayIndex: number;
@@ -16,6 +10,9 @@ interface Overlay {
  * dialogs, sheets and choices, else the open side menu. False when neither was open.
  */
 export async function closeTopOverlay(): Promise<boolean> {
+  const { alertController, modalController, popoverController, actionSheetController } = await import(
+    './kit-overlays'
+  );
   const tops: (Overlay | undefined)[] = await Promise.all(
     [alertController, modalController, popoverController, actionSheetController].map((kind) => kind.getTop()),
   );
@@ -28,8 +25,9 @@ export async function closeTopOverlay(): Promise<boolean> {
     await top.dismiss();
     return true;
   }
-  if (await menuController.isOpen()) {
-    await menuController.close();
+  const menu = await sideMenu();
+  if (await menu.isOpen()) {
+    await menu.close();
     return true;
   }
   return false;

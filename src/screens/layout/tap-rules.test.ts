@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
-import { sideMenu } from './side-menu';
+import { sideMenu } from '@/services/side-menu';
 import { onLayoutTap } from './tap-rules';
 
 // The marked elements stay outside the page: the open menu would take any tap on the page as one on

@@ -1,5 +1,5 @@
 import { isInShell, openInSystemBrowser } from '@/services/shell-actions';
-import { sideMenu } from './side-menu';
+import { sideMenu } from '@/services/side-menu';
 
 /** Marks a tappable element whose tap closes the side menu a little later. */
 const SIDE_MENU_ITEM = 'side-menu-item';
