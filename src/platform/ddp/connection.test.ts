@@ -171,6 +171,37 @@ describe('connection status', () => {
       'Cannot send on the connection:',
     ]);
   });
+
+  /** A connection whose first socket the page opened before, and which missed that socket's events. */
+  const openedBefore = (readyState: number) => {
+    const sockets: ScriptedSocket[] = [];
+    const wire = setUp({
+      socketFactory: (url) => {
+        const socket = Object.assign(new ScriptedSocket(url), sockets.length === 0 ? { readyState } : {});
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    return { ...wire, sockets };
+  };
+
+  it('sends the handshake on a socket that is open already, once the code opening it has finished', async () => {
+    const { connection, sockets, events } = openedBefore(1);
+    expect(sockets[0]!.sent).toEqual([]);
+    await Promise.resolve();
+    expect(events).toEqual(['opened']);
+    expect(sockets[0]!.sent).toEqual([{ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] }]);
+    sockets[0]!.receive({ msg: 'connected', session: 's1' });
+    expect(connection.status.value.status).toBe('connected');
+  });
+
+  it('takes a socket that is gone already as a lost connection, and opens another', async () => {
+    const { sockets, events } = openedBefore(3);
+    await Promise.resolve();
+    expect(events).toEqual(['closed']);
+    vi.advanceTimersByTime(10);
+    expect(sockets).toHaveLength(2);
+  });
 });
 
 describe('heartbeat', () => {

@@ -26,10 +26,18 @@ export interface SocketLike {
   onmessage: Handler<{ data: unknown }> | null;
   onclose: Handler<unknown> | null;
   onerror: Handler<unknown> | null;
+  /** As a WebSocket's: 0 connecting, 1 open, 2 closing, 3 closed; only a socket opened before is asked. */
+  readonly readyState?: number;
   send(data: string): void;
   close(): void;
 }
 export type SocketFactory = (url: string) => SocketLike;
+
+/** The page's own WebSocket. */
+export const pageSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike;
+
+/** A WebSocket's `readyState` while it is open. */
+const OPEN = 1;
 
 export interface DdpTimings {
   /** An attempt that has not reached `connected` by then is given up. */
@@ -67,6 +75,7 @@ interface ConnectionEvents {
 export interface ConnectionOptions extends DdpTimings {
   /** The WebSocket address. */
   url: string;
+  /** Makes each attempt's socket; one that the page opened before may come back open already, or gone. */
   socketFactory?: SocketFactory;
   /** Connect at once (the default), or stay `offline` until `reconnect()`. */
   autoConnect?: boolean;
@@ -142,7 +151,7 @@ export class Connection {
     private readonly events: ConnectionEvents,
   ) {
     this.url = options.url;
-    this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.socketFactory = options.socketFactory ?? pageSocket;
     this.timings = { ...DEFAULT_TIMINGS };
     for (const key of Object.keys(DEFAULT_TIMINGS) as (keyof DdpTimings)[]) {
       const value = options[key];
@@ -239,6 +248,15 @@ export class Connection {
     // A close event follows every error; the `ws` package also needs a listener to not throw.
     socket.onerror = noop;
     this.connectTimer = setTimeout(() => this.lostConnection(), this.timings.connectTimeoutMs);
+    // A socket opened before missed the events that came before its handlers: they are played once the
+    // code that is opening the connection has finished.
+    if (socket.readyState !== undefined && socket.readyState > 0) {
+      queueMicrotask(() => {
+        if (this.socket !== socket || this.transportOpen) return;
+        if (socket.readyState === OPEN) this.transportOpened();
+        else this.lostConnection();
+      });
+    }
   }
 
   private transportOpened(): void {

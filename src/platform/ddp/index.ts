@@ -4,6 +4,7 @@ export {
   type DdpStatus,
   type DdpTimings,
   type DdpVersion,
+  pageSocket,
   type SocketFactory,
   type SocketLike,
 } from './connection';
