@@ -17,11 +17,13 @@ import type { DdpError } from '@/platform/ddp';
 import {
   type ConnectionStatus,
   DdpClient,
+  pageSocket,
   type SocketFactory,
   type SubscriptionCallbacks,
   type SubscriptionHandle,
 } from '@/platform/ddp';
 import type { Shell } from '@/platform/shell';
+import { takeEarlySocket } from '@/state/early-start';
 
 export type { ConnectionStatus, DdpError, LoginDetails, SubscriptionHandle };
 
@@ -33,7 +35,7 @@ interface ServerConnectionOptions {
   /** The server's root address (the runtime configuration's `rootUrl`). */
   rootUrl: string;
   shell: Shell;
-  /** Opens the WebSocket; the page's own by default. */
+  /** Opens the WebSocket; the one the start page opened, else the page's own, by default. */
   socketFactory?: SocketFactory;
 }
 
@@ -61,7 +63,8 @@ export function startServerConnection(options: ServerConnectionOptions): {
     // Nobody looks at a hidden page, and without a network an attempt cannot succeed: there the
     // back-off may grow, and the page's return or the network's tries again at once.
     idle: () => !shell.pageVisible() || !shell.networkAvailable(),
-    ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
+    // The start page may have opened the first socket already, while the app's code was on its way.
+    socketFactory: options.socketFactory ?? ((url) => takeEarlySocket(url) ?? pageSocket(url)),
   });
   const retryNow = () => client.retryWaitingNow();
   shell.onOnline(retryNow);

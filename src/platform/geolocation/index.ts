@@ -68,9 +68,13 @@ function take(next: Position): void {
 export const Geolocation = {
   position,
   error,
-  /** Starts watching; without a geolocation facility the error says so. Calling it again does nothing. */
-  start(): void {
+  /**
+   * Starts watching, from a reading taken before when there is one; without a geolocation facility the
+   * error says so. Calling it again does nothing.
+   */
+  start(first?: Position): void {
     if (watchId !== undefined) return;
+    if (first && !position.value) take(first);
     const source = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
     if (!source) {
       error.value = { code: 2, message: 'This device reports no position.' };
