@@ -8,6 +8,7 @@ import { TravelCheck } from './location/travel';
 import { RateLimiter } from './rate-limit';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
+import type { VisibilityEnds } from './visibility-ends';
 
 /**
  * Whom a limit counts: the account when signed in, otherwise the client's address; never the
@@ -36,6 +37,7 @@ export interface ServerContext {
   demo: DemoPeople;
   ddp: DdpServer;
   positions: PositionReports;
+  visibility: VisibilityEnds;
   now(): number;
   log(message: string): void;
 }

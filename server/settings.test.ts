@@ -13,6 +13,7 @@ describe('loadSettings', () => {
       facebookPermissions: ['email'],
       description: 'Share contacts data wherever you go',
       downloadApp: { android: 'market://details?id=app.quorvin', ios: '' },
+      moderationEmail: 'moderation@localhost',
     });
     expect(settings.database).toMatch(/var\/quorvin\.sqlite$/);
     expect(settings.oauth).toBeUndefined();
@@ -31,6 +32,7 @@ describe('loadSettings', () => {
       QUORVIN_OAUTH_SECRET: 'secret',
       QUORVIN_SMTP_HOST: 'mail.example',
       QUORVIN_SMTP_SECURE: '1',
+      QUORVIN_MODERATION_EMAIL: 'abuse@quorvin.example',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -41,6 +43,7 @@ describe('loadSettings', () => {
       facebookPermissions: [],
       smtp: { host: 'mail.example', port: 465, secure: true },
       mailFrom: 'Quorvin <no-reply@quorvin.example>',
+      moderationEmail: 'abuse@quorvin.example',
     });
     expect(settings.oauth).toMatchObject({
       appId: 'id',
@@ -60,6 +63,7 @@ describe('loadSettings', () => {
     [{ QUORVIN_PUBLIC_URL: 'http://host/?x=1' }],
     [{ QUORVIN_OAUTH_APP_ID: 'only-the-id' }],
     [{ QUORVIN_APP_ORIGINS: 'not an origin' }],
+    [{ QUORVIN_MODERATION_EMAIL: 'Mods <mods@example.com>' }],
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -9,6 +9,8 @@ export const COLLECTIONS = {
   contacts: 'contacts',
   accounts: 'users',
   invites: 'invites',
+  grants: 'grants',
+  blocks: 'blocks',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -28,6 +30,8 @@ export interface ProfileRecord {
   firstLogin?: boolean;
   rated?: boolean;
   refId?: string;
+  /** When the person becomes invisible again by themself; only the owner receives it. */
+  visibleUntil?: Date;
 }
 
 /** The fields of a profile record that anyone may see. */
@@ -61,6 +65,37 @@ export interface InviteRecord {
   updatedAt: Date;
 }
 
+/** An allowed request, as its owner sees it: that person may open the owner's contact entries. */
+export interface GrantRecord {
+  _id: string;
+  ownerId: string;
+  granteeId: string;
+  grantedAt: Date;
+}
+
+/** A block that the signed-in user made. Nobody learns who blocked them. */
+export interface BlockRecord {
+  _id: string;
+  blockedId: string;
+  blockedAt: Date;
+}
+
+/** The reasons a report may give, with the words that name them to the reporter and the moderators. */
+export const REPORT_REASONS = {
+  spam: 'Spam or advertising',
+  harassment: 'Harassment or threats',
+  fake: 'Fake profile',
+  inappropriate: 'Inappropriate picture or text',
+  other: 'Something else',
+} as const;
+export type ReportReason = keyof typeof REPORT_REASONS;
+/** The longest text a report may carry. */
+export const REPORT_TEXT_MAX_LENGTH = 500;
+
+/** How long a person may choose to stay visible, in minutes; none means until they turn it off. */
+export const VISIBLE_FOR_MINUTES = [15, 60, 240] as const;
+export type VisibleForMinutes = (typeof VISIBLE_FOR_MINUTES)[number];
+
 export interface EmailEntry {
   address: string;
   verified: boolean;
@@ -85,6 +120,10 @@ export interface Subscriptions {
   nearUsers: [coords: Coordinates, miles: number, limit: number];
   favoriteUsers: [];
   requestedUsers: [];
+  /** The signed-in user's grants, with the profile records of their grantees. */
+  grantedUsers: [];
+  /** The blocks the signed-in user made, with the profile records of the people blocked. */
+  blockedUsers: [];
 }
 export type SubscriptionName = keyof Subscriptions;
 export const SUBSCRIPTION_NAMES = [
@@ -94,6 +133,8 @@ export const SUBSCRIPTION_NAMES = [
   'nearUsers',
   'favoriteUsers',
   'requestedUsers',
+  'grantedUsers',
+  'blockedUsers',
 ] as const satisfies readonly SubscriptionName[];
 
 // ---------------------------------------------------------------------------------------------
@@ -160,6 +201,12 @@ export interface Methods {
   updateSettings: Method<FormArgs<SettingsValues>, SettingsValues>;
   sendContacts: Method<FormArgs<EmailValues>, void>;
   emailVerify: Method<FormArgs<EmailValues>, void>;
+  takeBackContacts: Method<[granteeId: string], void>;
+  blockUser: Method<[userId: string], void>;
+  unblockUser: Method<[userId: string], void>;
+  reportUser: Method<[userId: string, reason: ReportReason, text?: string | null], void>;
+  setVisibleFor: Method<[minutes: VisibleForMinutes | null], void>;
+  deleteAccount: Method<[], void>;
   'velk:push-update': Method<[update: PushUpdate], string>;
   'velk:push-setuser': Method<[pushId: string], void>;
   login: Method<[options: LoginOptions], LoginResult>;
