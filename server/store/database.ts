@@ -254,15 +254,18 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-/** Runs the migrations that `user_version` says are missing; a database newer than this code is refused. */
-export function migrate(db: Db): void {
+/**
+ * Runs the migrations that `user_version` says are missing, up to `target` (all of them by default); a
+ * database newer than this code is refused.
+ */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `the database has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]!);
       db.pragma(`user_version = ${version + 1}`);
