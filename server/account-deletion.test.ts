@@ -35,9 +35,14 @@ describe('deleting an account', () => {
     const danaId = dana.userId;
     const secondDevice = track(await AppClient.signIn(url, 'Dana Gone', 'dana@example.com'));
     expect(secondDevice.userId).toBe(danaId);
-    const [owen, pia, quinn, rex, sam] = await Promise.all(
-      ['Owen', 'Pia', 'Quinn', 'Rex', 'Sam'].map(async (name) => track(await AppClient.signIn(url, name))),
-    );
+    const signIn = async (name: string) => track(await AppClient.signIn(url, name));
+    const [owen, pia, quinn, rex, sam] = [
+      await signIn('Owen'),
+      await signIn('Pia'),
+      await signIn('Quinn'),
+      await signIn('Rex'),
+      await signIn('Sam'),
+    ];
 
     // Something of Dana in every table that can hold it.
     const contact = { email: 'dana.contact@example.com', phone: '+44 20 7946 0999' };
@@ -71,7 +76,7 @@ describe('deleting an account', () => {
     await rex.call('blockUser', danaId);
     await dana.call('reportUser', sam.userId, 'spam', 'Sells things');
     await sam.call('reportUser', danaId, 'fake');
-    const newcomer = track(await AppClient.signIn(url, 'Newcomer'));
+    const newcomer = await signIn('Newcomer');
     await newcomer.call('invitedBySendContacts', inviteId);
     const profileRowid = store.profiles.get(danaId)!.rowid;
 
