@@ -13,7 +13,7 @@ export type Change =
   /** A block that this person made, or that was made of them, began or ended. */
   | { kind: 'block'; userId: string };
 
-export type ChangeListener = (changes: readonly Change[]) => void;
+type ChangeListener = (changes: readonly Change[]) => void;
 
 export class ChangeBus {
   private depth = 0;

@@ -18,7 +18,7 @@ export function callerKey(userId: string | null, session: Connection): string {
   return userId ? `user:${userId}` : `address:${session.clientAddress}`;
 }
 
-export interface Limits {
+interface Limits {
   /** Failed sign-ins per client address. */
   login: RateLimiter;
   /** Position reports per user. */

@@ -151,6 +151,22 @@ describe('profile methods', () => {
     expect(app.docs<{ _id: string; profile: unknown }>('users')[0]!.profile).toEqual({ name: 'New name' });
   });
 
+  it('count characters, not UTF-16 units, against every length limit', async () => {
+    const app = track(await AppClient.signIn(testServer.server.url, 'Emoji'));
+    const name = '🙂'.repeat(80);
+    const twitter = '🐦'.repeat(512);
+    await app.call('updateUserData', { name }, {}, null);
+    await app.call('updateContact', { ...contact, twitter }, {}, null);
+    expect(profileOf(app.userId).name).toBe(name);
+    expect(testServer.server.store.contacts.get(app.userId)!.twitter).toBe(twitter);
+    await expect(
+      app.call('updateContact', { ...contact, twitter: `${twitter}🐦` }, {}, null),
+    ).rejects.toMatchObject({
+      reason: 'Twitter is too long: at most 512 characters.',
+      details: { fields: [{ key: 'twitter', message: 'Twitter is too long: at most 512 characters.' }] },
+    });
+  });
+
   it('answer the saved settings', async () => {
     const app = track(await AppClient.signIn(testServer.server.url, 'Settings'));
     expect(await app.call('updateSettings', { invisible: true, maxDistance: 0.015 }, {}, null)).toEqual({

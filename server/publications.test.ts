@@ -92,7 +92,15 @@ describe('contacts', () => {
     await friend.subscribe('contacts', owner.userId);
     await visitor.subscribe('contacts', owner.userId);
     expect(owner.docs('contacts')[0]).toMatchObject({ ...entries, facebook: null, userId: owner.userId });
-    const hidden = { email: 'hidden', twitter: 'hidden', phone: 'hidden', facebook: null, google: null };
+    expect(owner.docs('contacts')[0]).not.toHaveProperty('placeholders');
+    const hidden = {
+      email: 'hidden',
+      twitter: 'hidden',
+      phone: 'hidden',
+      facebook: null,
+      google: null,
+      placeholders: ['email', 'twitter', 'phone'],
+    };
     expect(friend.docs('contacts')[0]).toMatchObject(hidden);
     expect(visitor.docs('contacts')[0]).toMatchObject(hidden);
 
@@ -100,9 +108,11 @@ describe('contacts', () => {
     await owner.call('allowExchangeContacts', friend.userId);
     await until(() => friend.docs('contacts')[0]?.email === entries.email, 'the real values for the friend');
     expect(friend.docs('contacts')[0]).toMatchObject(entries);
+    expect(friend.docs('contacts')[0]).not.toHaveProperty('placeholders');
 
     await friend.call('removeFromFavorites', owner.userId);
     await until(() => friend.docs('contacts')[0]?.email === 'hidden', 'the placeholders again');
+    expect(friend.docs('contacts')[0]?.placeholders).toEqual(['email', 'twitter', 'phone']);
     expect(JSON.stringify(visitor.docs('contacts'))).not.toContain('kim@');
   });
 });

@@ -4,6 +4,7 @@
 import {
   COLLECTIONS,
   CONTACT_KINDS,
+  type ContactKind,
   type Coordinates,
   HIDDEN_CONTACT,
   SUBSCRIPTION_NAMES,
@@ -30,7 +31,7 @@ import { profileRecord, publicFields } from './store/profiles';
 import { accountTopic, blockTopic, contactTopic, grantTopic, profileTopic, regionTopics } from './topics';
 
 /** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 20, so ordinary use stays far below it. */
-export const MAX_NEAR_LIMIT = 1000;
+const MAX_NEAR_LIMIT = 1000;
 
 /** The radii that the radar offers, in miles; its start value of 99 is among them. */
 export const NEAR_RADII: readonly number[] = MAX_DISTANCE_OPTIONS.map((option) => Number(option.value));
@@ -60,7 +61,7 @@ export function accountPublication(context: ServerContext): Publication<Change> 
 }
 
 /** The nearby arguments, or a refusal saying which one is wrong. */
-export function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
+function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
   argCount(params, 3, 3, 'nearUsers');
   const center = coordsArg(params[0]);
   const [, miles, limit] = params;
@@ -185,10 +186,19 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           const mayOpen =
             viewer === owner || (viewer !== null && profiles.lists(viewer).favorites.includes(owner));
           const fields: Record<string, unknown> = { userId: owner };
+          const placeholders: ContactKind[] = [];
           for (const kind of CONTACT_KINDS) {
             const value = record[kind];
-            fields[kind] = mayOpen ? (value ?? null) : value ? HIDDEN_CONTACT : null;
+            if (mayOpen) {
+              fields[kind] = value ?? null;
+            } else if (value) {
+              fields[kind] = HIDDEN_CONTACT;
+              placeholders.push(kind);
+            } else {
+              fields[kind] = null;
+            }
           }
+          if (placeholders.length > 0) fields.placeholders = placeholders;
           return [{ collection: COLLECTIONS.contacts, id: row.id, fields }];
         },
         topics: () => [contactTopic(owner), ...(viewer ? [profileTopic(viewer)] : [])],

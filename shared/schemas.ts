@@ -1,16 +1,16 @@
 // The form schemas, shared by the app's forms and the server's form methods, so that both sides check
 // one set of rules. Plain data and pure functions: no UI kit here.
 
-export type FieldType = 'text' | 'number' | 'boolean';
-export type InputKind = 'text' | 'email' | 'tel' | 'toggle' | 'select';
+type FieldType = 'text' | 'number' | 'boolean';
+type InputKind = 'text' | 'email' | 'tel' | 'toggle' | 'select';
 
-export interface FieldOption {
+interface FieldOption {
   value: number;
   label: string;
 }
 
 /** How a field is drawn; a field without input settings is never shown. */
-export interface FieldInput {
+interface FieldInput {
   labelStyle?: 'stacked';
   kind: InputKind;
   placeholder?: string;
@@ -23,7 +23,7 @@ export interface SchemaField {
   /** Absent for a field that has no label. */
   label?: string;
   optional: boolean;
-  /** Maximum length in characters (texts). */
+  /** Maximum length in characters (texts), as `characterCount` counts them. */
   max?: number;
   /** Whether a number may have decimals. */
   decimal?: boolean;
@@ -177,7 +177,7 @@ export interface FieldError {
   message: string;
 }
 
-export type Validation =
+type Validation =
   { ok: true; values: Record<string, string | number | boolean> } | { ok: false; errors: FieldError[] };
 
 type Converted = { value: string | number | boolean } | { empty: true } | { error: string };
@@ -203,9 +203,18 @@ function convert(field: SchemaField, raw: unknown): Converted {
   }
 }
 
+/** A text's length in characters (code points): an emoji is one, though it takes two UTF-16 units. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _character of text) count++;
+  return count;
+}
+
 function check(field: SchemaField, value: string | number | boolean): string | undefined {
   if (typeof value === 'string') {
-    if (field.max !== undefined && value.length > field.max) return `Use at most ${field.max} characters`;
+    if (field.max !== undefined && characterCount(value) > field.max) {
+      return `Use at most ${field.max} characters`;
+    }
     if (field.pattern === 'email' && !EMAIL_PATTERN.test(value)) return 'Enter a valid email address';
   }
   if (typeof value === 'number') {

@@ -14,6 +14,7 @@ import { configurePush, listenForPushNotices } from '@/app/push-notices';
 import { registerServiceWorker } from '@/app/service-worker-registration';
 import { startUp } from '@/app/start-up';
 import { keepAccountsOffline } from '@/data/account-emails';
+import { dropFormDraftsOnSignOut } from '@/data/form-drafts';
 import { startServerConnection } from '@/data/server';
 import { Geolocation } from '@/platform/geolocation';
 import { chooseAppShell, type Shell } from '@/platform/shell';
@@ -42,6 +43,7 @@ function load(shell: Shell, config: RuntimeConfig): void {
   // Without a root address, sign-in goes to this page's own host.
   startServerConnection({ serverUrl: config.serverUrl, rootUrl: config.rootUrl ?? '', shell });
   registerLoginHooks();
+  dropFormDraftsOnSignOut();
   listenForPushNotices();
   keepAccountsOffline(shell);
   const router = createAppRouter();

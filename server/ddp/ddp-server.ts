@@ -10,9 +10,9 @@ import { Session, type SessionHost } from './session';
 import { TopicIndex } from './topic-index';
 import { WorkQueue } from './work-queue';
 
-export const DDP_PATH = '/websocket';
+const DDP_PATH = '/websocket';
 
-export interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer'> {
+interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer'> {
   /** The topics of a change, as the publications name theirs. */
   changeTopics(change: C): string[];
   trustedProxyHeader?: string;

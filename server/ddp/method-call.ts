@@ -25,7 +25,7 @@ export interface MethodHost {
 }
 
 /** What a call needs of the session it came on. */
-export interface CallingSession extends Connection {
+interface CallingSession extends Connection {
   setUser(userId: string | null, tokenHash: string | null): void;
   send(message: Record<string, unknown>): void;
 }

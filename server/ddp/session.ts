@@ -7,7 +7,7 @@ import { hasOversizedPart, type Message, readFrame } from './frames';
 import { callMethod, type MethodHost } from './method-call';
 import { type SubscriptionHost, Subscriptions } from './subscriptions';
 
-export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
+const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
 
 export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHost {
   /** Runs a step of this connection's work after what other connections queued before it. */

@@ -45,7 +45,7 @@ export interface SubscriptionHost<C> {
 }
 
 /** How the subscriptions reach their connection's client and the topic index. */
-export interface SubscriptionPort {
+interface SubscriptionPort {
   send(message: Record<string, unknown>): void;
   /** Records the topics a subscription listens on; an empty list drops it. */
   listen(key: string, topics: readonly string[]): void;

@@ -252,6 +252,9 @@ describe('dev sign-in', () => {
       expect(answer.status).toBe(400);
       expect(await answer.text()).toContain('<form');
     }
+    // A name's limit counts characters, as the profile form's does.
+    const emoji = await post({ state: stateFor(server!.url), name: '🙂'.repeat(80) }, origin);
+    expect(emoji.status).toBe(302);
   });
 });
 

@@ -3,7 +3,7 @@
 
 import type { Coordinates } from '#shared/contract';
 
-export const REPORT_INTERVAL_MS = 1000;
+const REPORT_INTERVAL_MS = 1000;
 
 export class PositionReports {
   private readonly applied = new Map<string, number>();

@@ -31,7 +31,7 @@ export interface ProfileRow {
 export type PublicProfileRow = Pick<ProfileRow, 'rowid' | 'id' | 'user_id' | 'name' | 'bio' | 'avatar'>;
 
 /** The fields of a profile that a write may set; a null position clears it. Favorites are grants. */
-export type ProfilePatch = Partial<
+type ProfilePatch = Partial<
   Omit<ProfileRecord, '_id' | 'userId' | 'refId' | 'coords' | 'avatar' | 'favorites' | 'visibleUntil'> & {
     avatar: string;
     coords: Coordinates | null;
@@ -40,7 +40,7 @@ export type ProfilePatch = Partial<
   }
 >;
 
-export interface NewProfile extends ProfilePatch {
+interface NewProfile extends ProfilePatch {
   id: string;
   userId: string;
   name: string;

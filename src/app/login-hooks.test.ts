@@ -186,6 +186,32 @@ describe('a reload with a stored sign-in', () => {
     expect(accounts.userId()).toBe('u1');
     expect(where()).toBe('/signout');
   });
+
+  it('keeps that person at the verification screen through a drop and a resumed sign-in', async () => {
+    const { wire, accounts, methods, signedIn, screen, where } = await reloadAt('/signout');
+    wire.server().answer(methods()[0]?.id, { result: signedIn });
+    await settle();
+    wire.server().answer(methods()[0]?.id, { result: true });
+    await settle();
+    expect(screen()).toBe('emailVerify');
+
+    wire.server().drop();
+    wire.client.reconnect();
+    wire.connect();
+    const [resume] = methods();
+    expect(resume?.method).toBe('login');
+    wire.server().answer(resume?.id, { result: signedIn });
+    await settle();
+    // The flag reads false again until this sign-in's own answer is in: nothing may be decided yet.
+    expect(screen()).toBe('_loading');
+    expect(accounts.userId()).toBe('u1');
+    const [flag] = methods().filter((m) => m.method === 'hasUnverifiedEmail');
+    wire.server().answer(flag?.id, { result: true });
+    await settle();
+    expect(screen()).toBe('emailVerify');
+    expect(accounts.userId()).toBe('u1');
+    expect(where()).toBe('/signout');
+  });
 });
 
 describe('the login-failure hook', () => {

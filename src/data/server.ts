@@ -24,9 +24,10 @@ import {
 import type { Shell } from '@/platform/shell';
 
 export type { ConnectionStatus, DdpError, LoginDetails, SubscriptionHandle };
-export type AppAccounts = AccountsClient<AccountRecord>;
 
-export interface ServerConnectionOptions {
+type AppAccounts = AccountsClient<AccountRecord>;
+
+interface ServerConnectionOptions {
   /** Address of the persistent connection (the runtime configuration's `serverUrl`). */
   serverUrl: string;
   /** The server's root address (the runtime configuration's `rootUrl`). */
@@ -40,7 +41,7 @@ export interface ServerConnectionOptions {
  * The longest wait before the next attempt while the page is visible and the device has a network;
  * with the back-off's jitter of a quarter, no visible page waits more than 2 s for the server.
  */
-export const ACTIVE_RETRY_MAX_MS = 1600;
+const ACTIVE_RETRY_MAX_MS = 1600;
 
 let ddp: DdpClient | undefined;
 let accountsClient: AppAccounts | undefined;
@@ -135,6 +136,14 @@ export function subscribeWith(
 ): SubscriptionHandle {
   const [name, ...args] = request;
   return connection().subscribe(name, args, callbacks);
+}
+
+/**
+ * Whether the records of every subscription that ended have left the local collections; tracked inside
+ * a reactive effect.
+ */
+export function endedSubscriptionsGone(): boolean {
+  return connection().endedSubscriptionsGone();
 }
 
 /** The connection's status; tracked inside a reactive effect. */

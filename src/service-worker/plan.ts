@@ -14,7 +14,7 @@ export const START_PAGE = '/';
  */
 export type Plan = 'start-page' | 'immutable' | 'fresh' | 'network';
 
-export interface PlannedRequest {
+interface PlannedRequest {
   method: string;
   url: string;
   mode: string;

@@ -3,7 +3,8 @@
 // and by the Capacitor shell over its plugins, so that behaviour proven with the one holds on a phone.
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectForTests, type TestConnection } from '@/data/connection.test-support';
-import { createPushFacility, type PushMessage } from '@/services/push';
+import { createPushFacility } from '@/services/push';
+import type { PushMessage } from '@/services/push-message';
 import { createCapacitorShell } from './capacitor/capacitor-shell';
 import { createFakePlugins, pluginNotice } from './capacitor/fake-plugins.test-support';
 import { createFakeShell } from './fake';
