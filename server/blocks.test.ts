@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BlockRecord, Coordinates, ProfileRecord } from '#shared/contract';
+import type { Coordinates, ProfileRecord } from '#shared/contract';
 import { AppClient, until } from '../test-support/app-client';
 import { useTestServer } from '../test-support/test-server';
 
@@ -101,30 +101,29 @@ describe('a block', () => {
   it('lists only the blocker’s own blocks, newest first, until each is undone', async () => {
     const [ann, ben, cara] = await people('Ann', 'Ben', 'Cara');
     await ann!.subscribe('blockedUsers');
+    await ann!.subscribe('currentUser');
     await ben!.subscribe('blockedUsers');
+    await ben!.subscribe('currentUser');
     await ann!.call('blockUser', ben!.userId);
     await ann!.call('blockUser', cara!.userId);
     await ann!.call('blockUser', cara!.userId);
-    await until(() => ann!.docs('blocks').length === 2, 'both blocks');
-    const blocks = ann!.docs<BlockRecord>('blocks').sort((a, b) => +b.blockedAt - +a.blockedAt);
-    expect(blocks.map((block) => block.blockedId)).toEqual([cara!.userId, ben!.userId]);
-    expect(blocks[0]!.blockedAt).toBeInstanceOf(Date);
+    const own = (app: AppClient) =>
+      app.docs<ProfileRecord>('user_data').find((doc) => doc.userId === app.userId)!;
+    await until(() => own(ann!).blocked?.length === 2, 'both blocks');
+    expect(own(ann!).blocked).toEqual([cara!.userId, ben!.userId]);
     expect(names(ann!)).toEqual(['Ben', 'Cara']);
-    expect(Object.keys(ann!.docs<ProfileRecord>('user_data')[0]!).sort()).toEqual([
-      '_id',
-      'avatar',
-      'bio',
-      'name',
-      'userId',
-    ]);
+    const blockedBen = ann!.docs<ProfileRecord>('user_data').find((doc) => doc.userId === ben!.userId)!;
+    expect(Object.keys(blockedBen).sort()).toEqual(['_id', 'avatar', 'bio', 'name', 'userId']);
     // Nobody learns who blocked them.
-    expect(ben!.docs('blocks')).toEqual([]);
+    expect(own(ben!).blocked).toEqual([]);
+    expect(names(ben!)).toEqual([]);
     await expect(ben!.call('unblockUser', ann!.userId)).rejects.toMatchObject({
       reason: 'You have not blocked this user.',
     });
 
     await ann!.call('unblockUser', ben!.userId);
-    await until(() => ann!.docs('blocks').length === 1 && !names(ann!).includes('Ben'), 'the unblock');
+    await until(() => !names(ann!).includes('Ben'), 'the unblock');
+    expect(own(ann!).blocked).toEqual([cara!.userId]);
     await expect(ann!.call('blockUser', ann!.userId)).rejects.toMatchObject({ error: 400 });
     await expect(ann!.call('blockUser', 'nobody123456')).rejects.toMatchObject({ error: 404 });
   });

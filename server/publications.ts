@@ -23,7 +23,6 @@ import { SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
 import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
-import { blockRecord } from './store/blocks';
 import { contactRecord } from './store/contacts';
 import { grantRecord } from './store/grants';
 import type { NearbyPerson } from './store/nearby';
@@ -74,13 +73,6 @@ function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limi
   return { center, miles, limit: Math.min(limit, MAX_NEAR_LIMIT) };
 }
 
-/** The rows of a list that hold people, and which person each one names. */
-interface PeopleRecords<R> {
-  rows(userId: string): R[];
-  personOf(row: R): string;
-  doc(row: R): PubDoc;
-}
-
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
   const { store } = context;
   const { profiles, accounts, contacts, nearby, grants, blocks } = store;
@@ -115,32 +107,6 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       };
     };
 
-  // The user's own records of a kind (grants, blocks), each with the public profile of the person it names.
-  const recordsPublication =
-    <R>(
-      name: SubscriptionName,
-      kind: 'grant' | 'block',
-      topic: (userId: string) => string,
-      records: PeopleRecords<R>,
-    ): Publication<Change> =>
-    ({ userId }, params) => {
-      argCount(params, 0, 0, name);
-      if (!userId) return nothing;
-      let listed = new Set<string>();
-      return {
-        run: () => {
-          const rows = records.rows(userId);
-          const people = profiles.getMany(rows.map(records.personOf));
-          listed = new Set(people.map((row) => row.user_id));
-          return [...rows.map(records.doc), ...people.map((row) => profileDoc(row, publicFields(row)))];
-        },
-        topics: () => [topic(userId), ...[...listed].map(profileTopic)],
-        affects: (change) =>
-          (change.kind === kind && change.userId === userId) ||
-          (change.kind === 'profile' && listed.has(change.userId)),
-      };
-    };
-
   const publications: Record<SubscriptionName, Publication<Change>> = {
     currentUser: ({ userId }, params) => {
       argCount(params, 0, 0, 'currentUser');
@@ -148,7 +114,11 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       return {
         run: () => {
           const row = profiles.get(userId);
-          const own = row && { ...without_id(profileRecord(row)), requesters: store.requestersOf(userId) };
+          const own = row && {
+            ...without_id(profileRecord(row)),
+            requesters: store.requestersOf(userId),
+            blocked: blocks.blockedBy(userId),
+          };
           return [...(row && own ? [profileDoc(row, own)] : []), ...accountDocs(accounts, userId)];
         },
         topics: () => [profileTopic(userId), accountTopic(userId)],
@@ -245,17 +215,33 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
     favoriteUsers: listPublication((userId) => profiles.lists(userId).favorites, 'favoriteUsers'),
     requestedUsers: listPublication((userId) => store.requestersOf(userId), 'requestedUsers'),
 
-    grantedUsers: recordsPublication('grantedUsers', 'grant', grantTopic, {
-      rows: (userId) => grants.ofOwner(userId),
-      personOf: (row) => row.grantee_id,
-      doc: (row) => ({ collection: COLLECTIONS.grants, id: row.id, fields: without_id(grantRecord(row)) }),
-    }),
+    blockedUsers: listPublication((userId) => blocks.blockedBy(userId), 'blockedUsers'),
 
-    blockedUsers: recordsPublication('blockedUsers', 'block', blockTopic, {
-      rows: (userId) => blocks.madeBy(userId),
-      personOf: (row) => row.blocked_id,
-      doc: (row) => ({ collection: COLLECTIONS.blocks, id: row.id, fields: without_id(blockRecord(row)) }),
-    }),
+    // The owner's grants, each with the public profile of the person who may open the entries.
+    grantedUsers: ({ userId }, params) => {
+      argCount(params, 0, 0, 'grantedUsers');
+      if (!userId) return nothing;
+      let listed = new Set<string>();
+      return {
+        run: () => {
+          const rows = grants.ofOwner(userId);
+          const people = profiles.getMany(rows.map((row) => row.grantee_id));
+          listed = new Set(people.map((row) => row.user_id));
+          return [
+            ...rows.map((row) => ({
+              collection: COLLECTIONS.grants,
+              id: row.id,
+              fields: without_id(grantRecord(row)),
+            })),
+            ...people.map((row) => profileDoc(row, publicFields(row))),
+          ];
+        },
+        topics: () => [grantTopic(userId), ...[...listed].map(profileTopic)],
+        affects: (change) =>
+          (change.kind === 'grant' && change.userId === userId) ||
+          (change.kind === 'profile' && listed.has(change.userId)),
+      };
+    },
   };
   for (const name of SUBSCRIPTION_NAMES) if (!publications[name]) throw new Error(`no publication ${name}`);
   return publications;

@@ -10,7 +10,6 @@ export const COLLECTIONS = {
   accounts: 'users',
   invites: 'invites',
   grants: 'grants',
-  blocks: 'blocks',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -32,6 +31,8 @@ export interface ProfileRecord {
   refId?: string;
   /** When the person becomes invisible again by themself; only the owner receives it. */
   visibleUntil?: Date;
+  /** The people the user blocked, newest first; only the owner receives it. */
+  blocked?: string[];
 }
 
 /** The fields of a profile record that anyone may see. */
@@ -78,13 +79,6 @@ export interface GrantRecord {
   grantedAt: Date;
 }
 
-/** A block that the signed-in user made. Nobody learns who blocked them. */
-export interface BlockRecord {
-  _id: string;
-  blockedId: string;
-  blockedAt: Date;
-}
-
 /** The reasons a report may give, with the words that name them to the reporter and the moderators. */
 export const REPORT_REASONS = {
   spam: 'Spam or advertising',
@@ -127,7 +121,7 @@ export interface Subscriptions {
   requestedUsers: [];
   /** The signed-in user's grants, with the profile records of their grantees. */
   grantedUsers: [];
-  /** The blocks the signed-in user made, with the profile records of the people blocked. */
+  /** Profile records of the people the signed-in user blocked. Nobody learns who blocked them. */
   blockedUsers: [];
 }
 export type SubscriptionName = keyof Subscriptions;

@@ -1,20 +1,8 @@
 // Blocks: a person who blocked another, and the set of people each person must not meet.
 
-import type { BlockRecord } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import { newId } from '../ids';
 import type { Db } from './database';
-
-export interface BlockRow {
-  id: string;
-  blocker_id: string;
-  blocked_id: string;
-  blocked_at: number;
-}
-
-export function blockRecord(row: BlockRow): BlockRecord {
-  return { _id: row.id, blockedId: row.blocked_id, blockedAt: new Date(row.blocked_at) };
-}
 
 const NOBODY: ReadonlySet<string> = new Set();
 
@@ -29,9 +17,11 @@ export class BlockStore {
     db: Db,
     private readonly bus: ChangeBus,
   ) {
-    this.byBlocker = db.prepare<[string], BlockRow>(
-      'SELECT * FROM blocks WHERE blocker_id = ? ORDER BY blocked_at DESC, rowid DESC',
-    );
+    this.byBlocker = db
+      .prepare<[string], string>(
+        'SELECT blocked_id FROM blocks WHERE blocker_id = ? ORDER BY blocked_at DESC, rowid DESC',
+      )
+      .pluck();
     this.apart = db
       .prepare<[string, string], string>(
         'SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
@@ -48,8 +38,8 @@ export class BlockStore {
     this.deleteStatement = db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
   }
 
-  /** The blocks a person made, newest first. */
-  madeBy(blockerId: string): BlockRow[] {
+  /** The people a person blocked, newest first. */
+  blockedBy(blockerId: string): string[] {
     return this.byBlocker.all(blockerId);
   }
 
