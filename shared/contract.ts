@@ -79,21 +79,11 @@ export interface GrantRecord {
   grantedAt: Date;
 }
 
-/** The reasons a report may give, with the words that name them to the reporter and the moderators. */
-export const REPORT_REASONS = {
-  spam: 'Spam or advertising',
-  harassment: 'Harassment or threats',
-  fake: 'Fake profile',
-  inappropriate: 'Inappropriate picture or text',
-  other: 'Something else',
-} as const;
-export type ReportReason = keyof typeof REPORT_REASONS;
-/** The longest text a report may carry. */
-export const REPORT_TEXT_MAX_LENGTH = 500;
+/** The reasons a report may give; their words are in `report-reasons`. */
+export type ReportReason = 'spam' | 'harassment' | 'fake' | 'inappropriate' | 'other';
 
 /** How long a person may choose to stay visible, in minutes; none means until they turn it off. */
-export const VISIBLE_FOR_MINUTES = [15, 60, 240] as const;
-export type VisibleForMinutes = (typeof VISIBLE_FOR_MINUTES)[number];
+export type VisibleForMinutes = 15 | 60 | 240;
 
 export interface EmailEntry {
   address: string;

@@ -1,6 +1,7 @@
 // The texts of the mails the server sends.
 
-import { CONTACT_KINDS, type ContactKind, REPORT_REASONS, type ReportReason } from '#shared/contract';
+import { CONTACT_KINDS, type ContactKind, type ReportReason } from '#shared/contract';
+import { REPORT_REASONS } from '#shared/report-reasons';
 import type { Mail } from '../store/outbox';
 import type { ProfileRow } from '../store/profiles';
 import { vCard } from './vcard';

@@ -1,6 +1,8 @@
 // Reporting a person to the deployment's moderators: stored, and mailed to the moderation address.
 
-import { REPORT_REASONS, REPORT_TEXT_MAX_LENGTH, type ReportReason } from '#shared/contract';
+import type { ReportReason } from '#shared/contract';
+import { REPORT_REASONS, REPORT_TEXT_MAX_LENGTH } from '#shared/report-reasons';
+import { characterCount } from '#shared/schemas';
 import { argCount, idArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
@@ -22,7 +24,7 @@ function reasonArg(value: unknown): ReportReason {
 function textArg(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest('Expected the text of the report, or none');
-  if (value.length > REPORT_TEXT_MAX_LENGTH) {
+  if (characterCount(value) > REPORT_TEXT_MAX_LENGTH) {
     throw badRequest(`The text may hold at most ${REPORT_TEXT_MAX_LENGTH} characters.`);
   }
   return value.trim() || null;

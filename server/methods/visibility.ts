@@ -1,6 +1,7 @@
 // Being visible for a while: the person shows on the radar until the chosen time is over.
 
-import { VISIBLE_FOR_MINUTES, type VisibleForMinutes } from '#shared/contract';
+import type { VisibleForMinutes } from '#shared/contract';
+import { VISIBLE_FOR_MINUTES } from '#shared/visible-for';
 import { argCount } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
