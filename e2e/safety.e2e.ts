@@ -93,7 +93,9 @@ describe.skipIf(!findChromium())('safety and control in a browser', () => {
     await send.click();
     await answerDialog(page, 'Thank you, your report was sent.');
     await expect.poll(() => screenTitle(page).textContent()).toBe('Profile');
-    const [mail] = journeys.server.store.outbox.latest(20).filter((row) => row.recipient === 'moderation@localhost');
+    const [mail] = journeys.server.store.outbox
+      .latest(20)
+      .filter((row) => row.recipient === 'moderation@localhost');
     expect(mail!.body).toContain('Their words: Keeps sending me messages');
 
     await page.getByRole('button', { name: 'More' }).click();
@@ -177,7 +179,10 @@ describe.skipIf(!findChromium())('visibility that ends by itself, in a browser',
     const settings = page.locator('ion-modal');
     await settings.getByText('Visible for').waitFor();
     await settings.locator('ion-select').first().click();
-    await page.locator('ion-popover').getByText('15 minutes').click();
+    await page.getByRole('radio', { name: '15 minutes' }).waitFor();
+    await step('visible-for-choice');
+    await page.getByRole('radio', { name: '15 minutes' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await settings.getByText(/^Visible until /).waitFor();
     await step('visible-for');
     const until15 = server.store.profiles.get(vera)!.visible_until!;
