@@ -320,7 +320,9 @@ describe('sending contacts', () => {
     expect(card).toMatchObject({ filename: 'Sender-Name.vcf', contentType: 'text/vcard; charset=utf-8' });
     expect(card.content).toContain('FN:Sender Name\r\n');
     expect(card.content).toContain('EMAIL;TYPE=INTERNET:me@example.com\r\n');
-    expect(card.content).toContain('X-SOCIALPROFILE;TYPE=instagram:sender\r\n');
+    expect(card.content).toContain(
+      'item1.URL:https://www.instagram.com/sender\r\nitem1.X-ABLabel:Instagram\r\n',
+    );
   });
 
   it('drops the same call sent again, and refuses an address sent to within seven days', async () => {

@@ -1,5 +1,3 @@
-import type { ContactKind } from '#shared/contract';
-import { ContactsSchema } from '#shared/schemas';
 import type { ContactLink } from '@/data/contacts';
 
 /** What the screen knows of the visitor's rights on the viewed profile. */
@@ -55,11 +53,4 @@ export function isWaitingApproval(
 export function profileTab(isCurrentUser: boolean, lastRoute: string | undefined): string {
   if (isCurrentUser) return 'contactsShow';
   return lastRoute ?? 'users';
-}
-
-const KIND_NAMES = new Map(ContactsSchema().fields.map((field) => [field.key, field.label]));
-
-/** The kind's name as the contact form shows it: the accessible name of its icon-only button. */
-export function contactKindName(kind: ContactKind): string {
-  return KIND_NAMES.get(kind) ?? kind;
 }
