@@ -25,7 +25,7 @@ import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
 import type { NearbyPerson } from './store/nearby';
-import { profileRecord, publicFields } from './store/profiles';
+import { type ProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
 
 /** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 20, so ordinary use stays far below it. */
@@ -73,7 +73,15 @@ function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limi
 }
 
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
-  const { profiles, accounts, contacts, nearby } = context.store;
+  const { profiles, accounts, contacts, nearby, inPersonInvites } = context.store;
+
+  // The owner's own record, with the pending requests that came through a code the owner showed.
+  const ownProfile = (row: ProfileRow) => {
+    const record = without_id(profileRecord(row));
+    const requesters = record.requesters ?? [];
+    const met = inPersonInvites.metBy(row.user_id).filter((id) => requesters.includes(id));
+    return met.length > 0 ? { ...record, metInPerson: met } : record;
+  };
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
   // subscription gets its own filtered list of the changes, but the change objects are shared).
@@ -112,10 +120,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       return {
         run: () => {
           const row = profiles.get(userId);
-          return [
-            ...(row ? [profileDoc(row, without_id(profileRecord(row)))] : []),
-            ...accountDocs(accounts, userId),
-          ];
+          return [...(row ? [profileDoc(row, ownProfile(row))] : []), ...accountDocs(accounts, userId)];
         },
         topics: () => [profileTopic(userId), accountTopic(userId)],
         affects: (change) => change.userId === userId && change.kind !== 'contact',

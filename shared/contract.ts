@@ -28,6 +28,8 @@ export interface ProfileRecord {
   firstLogin?: boolean;
   rated?: boolean;
   refId?: string;
+  /** The requesters who asked through a code that the user showed them; only the owner receives it. */
+  metInPerson?: string[];
 }
 
 /** The fields of a profile record that anyone may see. */
@@ -126,6 +128,12 @@ interface EmailValues {
   email: string;
 }
 
+/** A code to show someone one meets: it leads to the owner's profile and marks one request, for a while. */
+export interface InPersonInvite {
+  inviteId: string;
+  expiresAt: Date;
+}
+
 export type PushToken = { gcm: string } | { apn: string };
 interface PushUpdate {
   id: string;
@@ -155,8 +163,12 @@ interface Methods {
   invitedBySendContacts: Method<[inviteId: string], void>;
   removeFirstLogin: Method<[], void>;
   userHasRated: Method<[], void>;
-  requestContacts: Method<[userId: string], void>;
+  /** The invitation is that of the code through which the caller came, if any. */
+  requestContacts: Method<[userId: string, inviteId?: string], void>;
   allowExchangeContacts: Method<[requesterId: string], void>;
+  /** Allows the request and asks the requester for their contacts data, in one step. */
+  allowAndAskBack: Method<[requesterId: string], void>;
+  inviteInPerson: Method<[], InPersonInvite>;
   denyExchangeContacts: Method<[requesterId: string], void>;
   removeFromFavorites: Method<[userId: string], void>;
   updateContact: Method<FormArgs<ContactValues>, void>;

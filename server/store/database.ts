@@ -175,6 +175,17 @@ const MIGRATIONS: string[] = [
   CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id, lat, lon)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   `,
+  `
+  -- The codes that people show to someone they meet: each opens the owner's profile and marks the one
+  -- request made through it, while it is fresh.
+  CREATE TABLE in_person_invites (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    used_by TEXT REFERENCES accounts (id) ON DELETE CASCADE
+  ) STRICT;
+  CREATE INDEX in_person_invites_by_owner ON in_person_invites (owner_id, used_by);
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path` and runs every migration it has not had yet. */

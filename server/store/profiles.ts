@@ -6,7 +6,7 @@ import type { ChangeBus } from '../bus';
 import type { LocationGrid } from '../location/grid';
 import type { Db } from './database';
 
-interface ProfileRow {
+export interface ProfileRow {
   rowid: number;
   id: string;
   user_id: string;

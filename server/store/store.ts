@@ -8,6 +8,7 @@ import { CallLog } from './calls';
 import { ContactStore } from './contacts';
 import type { Db } from './database';
 import { DeviceStore } from './devices';
+import { InPersonInvites } from './in-person-invites';
 import { InviteStore } from './invites';
 import { NearbySearch } from './nearby';
 import { Outbox } from './outbox';
@@ -21,6 +22,7 @@ export class Store {
   readonly contacts: ContactStore;
   readonly tokens: TokenStore;
   readonly invites: InviteStore;
+  readonly inPersonInvites: InPersonInvites;
   readonly devices: DeviceStore;
   readonly outbox: Outbox;
   readonly calls: CallLog;
@@ -34,6 +36,7 @@ export class Store {
     this.contacts = new ContactStore(db, this.bus);
     this.tokens = new TokenStore(db);
     this.invites = new InviteStore(db);
+    this.inPersonInvites = new InPersonInvites(db, this.bus);
     this.devices = new DeviceStore(db);
     this.outbox = new Outbox(db);
     this.calls = new CallLog(db);
