@@ -3,7 +3,7 @@ import { type ContactLink, Contacts } from '@/data/contacts';
 import { accounts } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
 import { AppState, DEFAULT_LIST_SIZE, DEFAULT_MAX_DISTANCE } from '@/state/app-state';
-import type { GuardScreenName } from './access';
+import { type GuardScreenName, queryText } from './access';
 import {
   defineRoute,
   type NoState,
@@ -60,6 +60,8 @@ export const ROUTE_TABLE = {
     user: ProfileRecord | undefined;
     contact: ContactRecord | undefined;
     contactData: ContactLink[];
+    /** The invitation of the shown code through which the visitor came, which their request carries. */
+    inviteId: string | undefined;
   }>()({
     path: '/contacts/:userId/show',
     viewPath: '/contacts/show',
@@ -70,7 +72,7 @@ export const ROUTE_TABLE = {
       ['user', params.userId ?? ''],
     ],
     requiresSignIn: false,
-    action({ params }) {
+    action({ params, query }) {
       const userId = params.userId ?? '';
       return {
         state: {
@@ -78,6 +80,7 @@ export const ROUTE_TABLE = {
           user: UserData.findUser(userId),
           contact: Contacts.findContact(userId),
           contactData: Contacts.listContactsData(userId),
+          inviteId: queryText(query, 'inviteId') || undefined,
         },
       };
     },

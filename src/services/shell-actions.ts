@@ -1,3 +1,4 @@
+import { type ContactCard, VCARD_MEDIA_TYPE, vCard, vCardFileName } from '#shared/vcard';
 import { appShell } from '@/platform/shell';
 import { openableAddress } from './openable-address';
 
@@ -22,4 +23,13 @@ export function reloadApp(): void {
 export function showLongToast(text: string): void {
   const shell = appShell();
   if (shell.inShell) shell.toast(text, 'long');
+}
+
+/** Hands a person's contact card to the phone's contacts (through its sharing) or downloads it in a browser. */
+export function saveContactCard(card: ContactCard): Promise<void> {
+  return appShell().saveFile({
+    name: vCardFileName(card.name),
+    mediaType: VCARD_MEDIA_TYPE,
+    text: vCard(card),
+  });
 }

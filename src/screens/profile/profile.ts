@@ -1,3 +1,5 @@
+import type { ProfileRecord } from '#shared/contract';
+import type { ContactCard } from '#shared/vcard';
 import type { ContactLink } from '@/data/contacts';
 
 /** What the screen knows of the visitor's rights on the viewed profile. */
@@ -53,4 +55,22 @@ export function isWaitingApproval(
 export function profileTab(isCurrentUser: boolean, lastRoute: string | undefined): string {
   if (isCurrentUser) return 'contactsShow';
   return lastRoute ?? 'users';
+}
+
+/**
+ * The contact buttons the viewer gets: one who may open entries sees only those they may open (an owner
+ * may share only some with a person); anyone else sees every filled kind, to ask for.
+ */
+export function shownLinks(viewer: Viewer, links: ContactLink[]): ContactLink[] {
+  if (viewer.signedIn && !viewer.isWaitingApproval && (viewer.isCurrentUser || viewer.isFavorite)) {
+    return links.filter((link) => !link.hidden);
+  }
+  return links;
+}
+
+/** The card of the shown person with the entries the viewer may open: never a placeholder. */
+export function contactCard(user: ProfileRecord | undefined, links: ContactLink[]): ContactCard {
+  const entries: ContactCard['entries'] = {};
+  for (const link of links) if (!link.hidden) entries[link.kind] = link.contactId;
+  return { name: user?.name ?? '', photo: user?.avatar ?? null, entries };
 }
