@@ -98,6 +98,7 @@ describe('the pictures of the lists', () => {
 describe("a requester's buttons", () => {
   const buttons = () => ({
     allow: wrapper.findAll('ion-button[aria-label="Allow"]'),
+    askBack: wrapper.findAll('ion-button[aria-label="Allow and ask back"]'),
     deny: wrapper.findAll('ion-button[aria-label="Deny"]'),
   });
   const disabled = (button: { element: Element }) =>
@@ -118,5 +119,27 @@ describe("a requester's buttons", () => {
     await wrapper.setProps({ state: { requesters: [person('b')], totalOfRequesters: 1 } });
     await wrapper.setProps({ state: { requesters: [person('a'), person('b')], totalOfRequesters: 2 } });
     expect(buttons().allow.map(disabled)).toEqual([false, false]);
+  });
+
+  it('allow and ask back in one call, which disables both ways of allowing but not deny', async () => {
+    await draw('requesters', [person('a')], 1);
+    const { allow, askBack, deny } = buttons();
+    await askBack[0]!.trigger('click');
+    await allow[0]!.trigger('click');
+    expect(bed.server.calls()).toEqual([['allowAndAskBack', 'a']]);
+    expect([disabled(allow[0]!), disabled(askBack[0]!), disabled(deny[0]!)]).toEqual([true, true, false]);
+  });
+
+  it('mark the requests made through a code the user showed as "met in person"', async () => {
+    bed.server.signIn('me');
+    bed.server.added('user_data', 'p-me', {
+      userId: 'me',
+      name: 'Me',
+      requesters: ['a', 'b'],
+      metInPerson: ['b'],
+    });
+    await draw('requesters', [person('a'), person('b')], 2);
+    expect(wrapper.findAll('ion-item').map((item) => item.find('.met').exists())).toEqual([false, true]);
+    expect(wrapper.find('.met').text()).toBe('met in person');
   });
 });
