@@ -159,7 +159,7 @@ describe('the profile of a user', () => {
     await show(ann, { ...annContacts, phone: 'hidden', placeholders: ['phone'] });
     expect(labels()).toEqual(['Email']);
     await bottomButtons()[0]!.trigger('click');
-    await flushPromises();
+    await vi.waitFor(() => expect(bed.shell.savedFiles).toHaveLength(1));
     const [file] = bed.shell.savedFiles;
     expect(file).toMatchObject({ name: 'Ann.vcf', mediaType: 'text/vcard' });
     expect(file!.text).toContain('EMAIL;TYPE=INTERNET:ann@example.org\r\n');
