@@ -178,18 +178,17 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       };
     },
 
-    nearUsers: ({ userId: viewer, session, isNew }, params) => {
+    nearUsers: ({ userId: viewer, session }, params) => {
       const { center: reported, miles: radius, limit } = nearArgs(params);
       const caller = callerKey(viewer, session);
       // The centre is coarsened like a stored position, on the viewer's own grid; the slack keeps
       // everyone within the radius in view although both positions moved to a cell centre.
       const center = context.store.grid.coarsen(reported, viewer ?? caller);
       const miles = radius + SEARCH_SLACK_MILES;
-      if (isNew) {
-        context.limits.nearUsers.take(caller);
-        context.limits.travel.move(caller, center);
-        context.demo.seedAround(reported);
-      }
+      // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
+      context.limits.nearUsers.take(caller);
+      context.limits.travel.move(caller, center);
+      context.demo.seedAround(reported);
       return nearList(
         {
           search: () => nearby.find({ center, miles, limit, excludeUserId: viewer }),

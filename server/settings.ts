@@ -2,6 +2,7 @@
 // built-in value: without the provider or mail settings those features stay off.
 
 import { fileURLToPath } from 'node:url';
+import { openFileLimit } from './open-file-limit';
 
 /** The repository root, so that default paths do not depend on the working directory. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -53,12 +54,24 @@ export interface Settings {
   trustedProxyHeader?: string;
   /** Open persistent connections from one client address. */
   maxConnectionsPerAddress: number;
+  /** Open persistent connections of the whole process; beyond it a new one is refused. */
+  maxConnections: number;
   /** Heartbeat of the persistent connections, in milliseconds. */
   heartbeatInterval: number;
   heartbeatTimeout: number;
+  /** How long a new persistent connection may take to send its handshake, in milliseconds. */
+  handshakeTimeout: number;
 }
 
 type Environment = Record<string, string | undefined>;
+
+/**
+ * 5,000 connections, which idle take about half again the memory of a resting server; fewer where the
+ * process may open fewer files: every socket is one, and a fifth stays free for the database, pages and mail.
+ */
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  return Math.max(1, Math.min(5_000, Math.floor((fileLimit ?? Infinity) * 0.8)));
+}
 
 export class SettingsError extends Error {}
 
@@ -158,7 +171,8 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  * - `QUORVIN_GA_ACCOUNT`, `QUORVIN_GA_ACCOUNT_MOBILE` (no analytics when both are unset)
  * - `QUORVIN_DOWNLOAD_ANDROID` (market://details?id=app.quorvin), `QUORVIN_DOWNLOAD_IOS` (empty)
  * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
- * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500)
+ * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500),
+ *   `QUORVIN_MAX_CONNECTIONS` (5,000, or four fifths of a lower open-file limit)
  */
 export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
   const port = integer(env, 'PORT', 3000, 0, 65535);
@@ -213,8 +227,10 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
             .filter(Boolean),
     ...(proxyHeader ? { trustedProxyHeader: proxyHeader } : {}),
     maxConnectionsPerAddress: integer(env, 'QUORVIN_MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
+    maxConnections: integer(env, 'QUORVIN_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     heartbeatInterval: 15_000,
     heartbeatTimeout: 15_000,
+    handshakeTimeout: 5_000,
   };
 }
 
