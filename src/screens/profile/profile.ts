@@ -32,11 +32,14 @@ export function entryButton(viewer: Viewer, link: ContactLink): EntryButton {
   return { action: 'request-contact' };
 }
 
-export type BottomArea = 'none' | 'own' | 'waiting' | 'remove' | 'add';
+export type BottomArea = 'none' | 'sign-in' | 'own' | 'waiting' | 'remove' | 'add';
 
-/** The area under the contacts; unlike the buttons, the own profile is tested before a pending request. */
-export function bottomArea(viewer: Viewer): BottomArea {
-  if (!viewer.signedIn) return 'none';
+/**
+ * The area under the contacts; unlike the buttons, the own profile is tested before a pending request.
+ * A visitor who came through a shown code signs in right here, so that the sign-in comes back to it.
+ */
+export function bottomArea(viewer: Viewer, invited = false): BottomArea {
+  if (!viewer.signedIn) return invited ? 'sign-in' : 'none';
   if (viewer.isCurrentUser) return 'own';
   if (viewer.isWaitingApproval) return 'waiting';
   return viewer.isFavorite ? 'remove' : 'add';
