@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { vCard, vCardFileName } from './vcard';
+import { cardValue, readCard } from './vcard-reader.test-support';
 
 const CRLF = Buffer.from('\r\n');
 
@@ -16,23 +17,6 @@ function physicalLines(card: string): Buffer[] {
   return lines;
 }
 
-/** Reads the card as phone address books do: unfold, split name from value, undo text escapes. */
-function read(card: string): { name: string; value: string }[] {
-  const unfolded = card.replace(/\r\n[ \t]/g, '');
-  return unfolded
-    .split('\r\n')
-    .filter((line) => line !== '')
-    .map((line) => {
-      const colon = line.indexOf(':');
-      const value = line
-        .slice(colon + 1)
-        .replace(/\\([\\,;nN])/g, (_, c: string) => (c.toLowerCase() === 'n' ? '\n' : c));
-      return { name: line.slice(0, colon), value };
-    });
-}
-
-const propertyValue = (card: string, name: string) => read(card).find((p) => p.name === name)?.value;
-
 describe('vCard', () => {
   it('writes a 3.0 card with the name, picture, e-mail, phone and labelled social addresses', () => {
     const card = vCard({
@@ -46,7 +30,7 @@ describe('vCard', () => {
         google: null,
       },
     });
-    expect(read(card)).toEqual([
+    expect(readCard(card)).toEqual([
       { name: 'BEGIN', value: 'VCARD' },
       { name: 'VERSION', value: '3.0' },
       { name: 'FN', value: 'Ana Lima' },
@@ -72,12 +56,12 @@ describe('vCard', () => {
   ])('escapes %s in a text value, and a reader gets the text back', (_, name, line) => {
     const card = vCard({ name, entries: {} });
     expect(card).toContain(`${line}\r\n`);
-    expect(propertyValue(card, 'FN')).toBe(name.replace(/\r\n|\r/g, '\n'));
+    expect(cardValue(card, 'FN')).toBe(name.replace(/\r\n|\r/g, '\n'));
   });
 
   it('keeps an address one value: what a reader would split at, or an address may not hold, is encoded', () => {
     const card = vCard({ name: 'A', entries: { facebook: 'a,b;c\\d e\nf' } });
-    expect(propertyValue(card, 'item1.URL')).toBe('https://www.facebook.com/a%2Cb%3Bc%5Cd%20e%0Af');
+    expect(cardValue(card, 'item1.URL')).toBe('https://www.facebook.com/a%2Cb%3Bc%5Cd%20e%0Af');
   });
 
   it('folds long lines at 75 octets, never inside a character, and a reader unfolds them whole', () => {
@@ -90,8 +74,8 @@ describe('vCard', () => {
           expect(line.length).toBeLessThanOrEqual(75);
           expect(() => new TextDecoder('utf-8', { fatal: true }).decode(line)).not.toThrow();
         }
-        expect(propertyValue(card, 'FN')).toBe(name);
-        expect(propertyValue(card, 'EMAIL;TYPE=INTERNET')).toBe(`${'n'.repeat(100)}@example.com`);
+        expect(cardValue(card, 'FN')).toBe(name);
+        expect(cardValue(card, 'EMAIL;TYPE=INTERNET')).toBe(`${'n'.repeat(100)}@example.com`);
       }
     }
   });
@@ -99,7 +83,7 @@ describe('vCard', () => {
   it('writes a lone surrogate as the replacement character, so the file stays UTF-8', () => {
     const card = vCard({ name: 'A\ud800B', entries: {} });
     expect(() => new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(card, 'utf8'))).not.toThrow();
-    expect(propertyValue(card, 'FN')).toBe('A\ufffdB');
+    expect(cardValue(card, 'FN')).toBe('A\ufffdB');
   });
 
   it('leaves out empty entries and a picture that is not a web address', () => {
@@ -108,7 +92,7 @@ describe('vCard', () => {
       photo: 'javascript:alert(1)',
       entries: { email: '', phone: '  ', instagram: null },
     });
-    expect(read(card).map((p) => p.name)).toEqual(['BEGIN', 'VERSION', 'FN', 'N', 'END']);
+    expect(readCard(card).map((p) => p.name)).toEqual(['BEGIN', 'VERSION', 'FN', 'N', 'END']);
   });
 });
 
