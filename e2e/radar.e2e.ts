@@ -183,9 +183,12 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await page.getByRole('button', { name: 'Radar settings' }).click();
     await page.locator('ion-modal').getByText('Radius distance').waitFor();
     await step('settings');
-    await page.locator('ion-modal ion-select').click();
+    await page.locator('ion-modal .settings-form ion-select').click();
     await page.getByRole('radio', { name: 'Here 25 meters' }).waitFor();
     await step('radius-choice');
+    // The kit's Android look would write the choice's buttons in capitals.
+    const cancel = page.locator('ion-alert').getByRole('button', { name: 'Cancel' });
+    expect((await cancel.innerText()).trim()).toBe('Cancel');
     await page.getByRole('radio', { name: 'Here 25 meters' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-modal').getByRole('button', { name: 'Update Radar' }).click();

@@ -27,6 +27,12 @@ export class AppServer {
     return new AppServer(running, running.url, { ...settings, port: Number(new URL(running.url).port) });
   }
 
+  /** Storage, for journeys that look behind the contract. */
+  get store(): RunningServer['store'] {
+    if (!this.running) throw new Error('The server is not running');
+    return this.running.store;
+  }
+
   async stop(): Promise<void> {
     await this.running?.close();
     this.running = undefined;

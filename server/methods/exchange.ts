@@ -1,5 +1,6 @@
 // The contact exchange: asking someone for their contacts data, answering a request (also by asking
-// back), dropping a favorite, and the codes that people show each other when they meet.
+// back), dropping a favorite, taking back what one gave, and the codes that people show each other
+// when they meet.
 
 import { argCount, idArg } from '../check';
 import type { ServerContext } from '../context';
@@ -7,41 +8,55 @@ import { badRequest, ClientError } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
 import { signedIn } from './accounts';
 
+/** An owner hears of requests by the same person at most once in this time. */
+export const REQUEST_NOTICE_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
+
 export function exchangeMethods(context: ServerContext) {
   const { store } = context;
-  const { profiles, inPersonInvites } = store;
+  const { profiles, grants, blocks, inPersonInvites } = store;
 
   const requesterOf = (invocation: MethodInvocation, args: unknown[], name: string) => {
     argCount(args, 1, 1, name);
     const userId = signedIn(invocation);
     const requesterId = idArg(args[0], "the requester's user id");
-    if (!profiles.lists(userId).requesters.includes(requesterId)) {
+    if (!store.requestersOf(userId).includes(requesterId)) {
       throw badRequest('This user has not asked for your contacts data.');
     }
     return { userId, requesterId };
   };
 
-  /** Puts the caller among the target's requesters and tells the target's phones, once per request. */
-  const ask = (userId: string, targetId: string) => {
-    if (!profiles.addTo(targetId, 'requesters', userId)) return;
-    const name = profiles.get(userId)?.name ?? 'Someone';
+  const notify = (ownerId: string, requesterId: string) => {
+    const now = context.now();
+    const last = store.requestNotices.lastNotice(ownerId, requesterId);
+    if (last !== undefined && now - last < REQUEST_NOTICE_INTERVAL_MS) return;
+    store.requestNotices.noted(ownerId, requesterId, now);
+    const name = profiles.get(requesterId)?.name ?? 'Someone';
     const title = `${name} asks for your contacts data`;
     const payload = { title, router: '/requesters' };
-    const now = context.now();
-    const devices = store.devices.ofUser(targetId);
+    const people = [requesterId, ownerId];
+    const devices = store.devices.ofUser(ownerId);
     for (const device of devices) {
-      store.outbox.addPush({ deviceId: device.id, title, message: title, payload }, now);
+      store.outbox.addPush({ deviceId: device.id, title, message: title, payload }, now, people);
     }
     if (devices.length === 0 && context.settings.dev) {
       // Without a phone nothing would show it; the dev outbox still lets a developer see the notice.
-      store.outbox.addPush({ deviceId: `(no device) ${targetId}`, title, message: title, payload }, now);
+      const deviceId = `(no device) ${ownerId}`;
+      store.outbox.addPush({ deviceId, title, message: title, payload }, now, people);
     }
   };
 
+  /** Puts the caller among the target's requesters and tells the target, once per request. */
+  const ask = (userId: string, targetId: string) => {
+    if (!profiles.addRequester(targetId, userId)) return;
+    // Someone the owner blocked waits as anyone would; the owner never sees nor hears of it.
+    if (blocks.has(targetId, userId)) return;
+    notify(targetId, userId);
+  };
+
   const allow = (userId: string, requesterId: string) => {
-    profiles.removeFrom(userId, 'requesters', requesterId);
+    profiles.removeRequester(userId, requesterId);
     inPersonInvites.answered(userId, requesterId);
-    if (profiles.get(requesterId)) profiles.addTo(requesterId, 'favorites', userId);
+    if (profiles.get(requesterId)) grants.give(userId, requesterId, context.now());
   };
 
   return {
@@ -56,6 +71,7 @@ export function exchangeMethods(context: ServerContext) {
       if (profiles.lists(userId).favorites.includes(targetId)) {
         throw badRequest('This user is already among your favorites.');
       }
+      if (blocks.has(userId, targetId)) throw badRequest('You blocked this user.');
       // A code that has expired or was used leaves an ordinary request, which is no fault of the caller's.
       if (inviteId) inPersonInvites.use(inviteId, targetId, userId, context.now());
       ask(userId, targetId);
@@ -77,14 +93,22 @@ export function exchangeMethods(context: ServerContext) {
 
     denyExchangeContacts(invocation: MethodInvocation, ...args: unknown[]): void {
       const { userId, requesterId } = requesterOf(invocation, args, 'denyExchangeContacts');
-      profiles.removeFrom(userId, 'requesters', requesterId);
+      profiles.removeRequester(userId, requesterId);
       inPersonInvites.answered(userId, requesterId);
     },
 
     removeFromFavorites(invocation: MethodInvocation, ...args: unknown[]): void {
       argCount(args, 1, 1, 'removeFromFavorites');
       const userId = signedIn(invocation);
-      profiles.removeFrom(userId, 'favorites', idArg(args[0], 'a user id'));
+      grants.end(idArg(args[0], 'a user id'), userId);
+    },
+
+    takeBackContacts(invocation: MethodInvocation, ...args: unknown[]): void {
+      argCount(args, 1, 1, 'takeBackContacts');
+      const userId = signedIn(invocation);
+      if (!grants.end(userId, idArg(args[0], 'a user id'))) {
+        throw badRequest('This user cannot open your contacts data.');
+      }
     },
 
     inviteInPerson(invocation: MethodInvocation, ...args: unknown[]): { inviteId: string; expiresAt: Date } {

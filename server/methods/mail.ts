@@ -32,7 +32,9 @@ export function mailMethods(context: ServerContext) {
       const profile = store.profiles.get(userId);
       const sender = { name: profile?.name ?? '', avatar: profile?.avatar ?? null };
       const link = `${context.settings.publicUrl}?inviteId=${encodeURIComponent(invite._id)}`;
-      store.outbox.addMail(contactsMail(address, sender, contactRecord(contact), link), now.getTime());
+      store.outbox.addMail(contactsMail(address, sender, contactRecord(contact), link), now.getTime(), [
+        userId,
+      ]);
       store.calls.markDone(dedupeKey, now.getTime());
     },
   };
