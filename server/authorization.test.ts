@@ -20,6 +20,7 @@ describe('a caller who is not signed in', () => {
     ['allowExchangeContacts', ['abcdefgh']],
     ['allowAndAskBack', ['abcdefgh']],
     ['inviteInPerson', []],
+    ['shareEntries', ['abcdefgh', null]],
     ['denyExchangeContacts', ['abcdefgh']],
     ['removeFromFavorites', ['abcdefgh']],
     ['updateContact', [contact, {}, null]],

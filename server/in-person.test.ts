@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InPersonInvite, ProfileRecord } from '#shared/contract';
+import type { GrantRecord, InPersonInvite, ProfileRecord } from '#shared/contract';
 import { AppClient, until } from '../test-support/app-client';
 import { useTestServer } from '../test-support/test-server';
 import { IN_PERSON_INVITE_MS } from './store/in-person-invites';
@@ -94,5 +94,56 @@ describe('allowing and asking back', () => {
     await expect(amy.call('allowAndAskBack', ben.userId)).rejects.toMatchObject({
       reason: 'This user has not asked for your contacts data.',
     });
+  });
+});
+
+describe('entries chosen per person', () => {
+  it('opens only the chosen entries to that person, sends the rest as placeholders, and lets the owner change it', async () => {
+    const [owner, gus, hal] = [await signIn('Owner'), await signIn('Gus'), await signIn('Hal')];
+    const entries = { email: 'owner@example.com', phone: '+1 555', twitter: '@owner' };
+    await owner.call('updateContact', entries, {}, null);
+    await gus.call('requestContacts', owner.userId);
+    await hal.call('requestContacts', owner.userId);
+    await owner.call('allowAndAskBack', gus.userId, ['email']);
+    await owner.call('allowExchangeContacts', hal.userId);
+    await gus.subscribe('contacts', owner.userId);
+    await hal.subscribe('contacts', owner.userId);
+    await owner.subscribe('grantedUsers');
+    const contactOf = (app: AppClient) => app.docs('contacts')[0];
+    expect(contactOf(gus)).toMatchObject({
+      email: 'owner@example.com',
+      phone: 'hidden',
+      twitter: 'hidden',
+      placeholders: ['twitter', 'phone'],
+    });
+    expect(contactOf(hal)).toMatchObject(entries);
+    const grantOf = (app: AppClient) =>
+      owner.docs<GrantRecord>('grants').find((grant) => grant.granteeId === app.userId);
+    expect(grantOf(gus)?.kinds).toEqual(['email']);
+    expect(grantOf(hal)).not.toHaveProperty('kinds');
+
+    await owner.call('shareEntries', gus.userId, ['phone', 'email']);
+    await until(() => contactOf(gus)?.phone === '+1 555', 'the phone to open');
+    expect(contactOf(gus)).toMatchObject({ twitter: 'hidden', placeholders: ['twitter'] });
+    await owner.call('shareEntries', gus.userId, null);
+    await until(() => contactOf(gus)?.twitter === '@owner', 'every entry to open');
+    await until(() => grantOf(gus)?.kinds === undefined, 'the choice to go from the grant');
+    await owner.call('shareEntries', hal.userId, ['twitter']);
+    await until(() => contactOf(hal)?.email === 'hidden', 'a plain grant to narrow');
+  });
+
+  it('refuses a choice for someone the owner did not allow, and a list that is not of kinds', async () => {
+    const [owner, gus] = [await signIn('Owner'), await signIn('Gus')];
+    await expect(owner.call('shareEntries', gus.userId, ['email'])).rejects.toMatchObject({
+      reason: 'This user cannot open your contacts data.',
+    });
+    await gus.call('requestContacts', owner.userId);
+    for (const kinds of [[], ['skype'], ['email', 'email'], 'email', { 0: 'email' }]) {
+      await expect(owner.call('allowExchangeContacts', gus.userId, kinds)).rejects.toMatchObject({
+        reason: 'Expected a list of the kinds of contact entry to share',
+      });
+    }
+    // Nothing was written by the refusals: the request still waits.
+    expect(lists(owner.userId).requesters).toEqual([gus.userId]);
   });
 });

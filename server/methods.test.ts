@@ -53,6 +53,7 @@ describe('bad input', () => {
       ['allowAndAskBack', []],
       ['requestContacts', [other.userId, { $ne: '' }]],
       ['inviteInPerson', ['extra']],
+      ['shareEntries', [other.userId]],
       ['denyExchangeContacts', ['../../etc']],
       ['removeFromFavorites', [null]],
       ['updateContact', [{ phone: '1' }, {}, null]],

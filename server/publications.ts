@@ -24,7 +24,7 @@ import { nearList } from './near-list';
 import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
-import { grantRecord } from './store/grants';
+import { grantRecord, sharedKinds } from './store/grants';
 import type { NearbyPerson } from './store/nearby';
 import { type ProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, blockTopic, contactTopic, grantTopic, profileTopic, regionTopics } from './topics';
@@ -84,6 +84,13 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
     const record = { ...without_id(profileRecord(row)), requesters, blocked: blocks.blockedBy(row.user_id) };
     const met = inPersonInvites.metBy(row.user_id).filter((id) => requesters.includes(id));
     return met.length > 0 ? { ...record, metInPerson: met } : record;
+  };
+
+  // The owner opens every entry; a person the owner allowed, the ones the owner shares with them.
+  const openableKinds = (owner: string, viewer: string | null): ReadonlySet<ContactKind> => {
+    if (viewer === owner) return new Set(CONTACT_KINDS);
+    const grant = viewer === null ? undefined : grants.get(owner, viewer);
+    return new Set(grant ? (sharedKinds(grant) ?? CONTACT_KINDS) : []);
   };
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
@@ -157,13 +164,12 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           const row = contacts.get(owner);
           if (!row) return [];
           const record = contactRecord(row);
-          const mayOpen =
-            viewer === owner || (viewer !== null && profiles.lists(viewer).favorites.includes(owner));
+          const mayOpen = openableKinds(owner, viewer);
           const fields: Record<string, unknown> = { userId: owner };
           const placeholders: ContactKind[] = [];
           for (const kind of CONTACT_KINDS) {
             const value = record[kind];
-            if (mayOpen) {
+            if (mayOpen.has(kind)) {
               fields[kind] = value ?? null;
             } else if (value) {
               fields[kind] = HIDDEN_CONTACT;

@@ -79,6 +79,8 @@ export interface GrantRecord {
   ownerId: string;
   granteeId: string;
   grantedAt: Date;
+  /** The kinds of entry the grantee may open; absent for every entry, also ones the owner adds later. */
+  kinds?: ContactKind[];
 }
 
 /** The reasons a report may give; their words are in `report-reasons`. */
@@ -190,9 +192,12 @@ interface Methods {
   userHasRated: Method<[], void>;
   /** The invitation is that of the code through which the caller came, if any. */
   requestContacts: Method<[userId: string, inviteId?: string], void>;
-  allowExchangeContacts: Method<[requesterId: string], void>;
+  /** Without kinds the requester may open every entry, as a plain allow always did. */
+  allowExchangeContacts: Method<[requesterId: string, kinds?: ContactKind[]], void>;
   /** Allows the request and asks the requester for their contacts data, in one step. */
-  allowAndAskBack: Method<[requesterId: string], void>;
+  allowAndAskBack: Method<[requesterId: string, kinds?: ContactKind[]], void>;
+  /** Changes which entries a person the owner allowed may open; null for every entry. */
+  shareEntries: Method<[granteeId: string, kinds: ContactKind[] | null], void>;
   inviteInPerson: Method<[], InPersonInvite>;
   denyExchangeContacts: Method<[requesterId: string], void>;
   removeFromFavorites: Method<[userId: string], void>;

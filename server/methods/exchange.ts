@@ -2,7 +2,7 @@
 // back), dropping a favorite, taking back what one gave, and the codes that people show each other
 // when they meet.
 
-import { argCount, idArg } from '../check';
+import { argCount, idArg, kindsArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
@@ -15,8 +15,8 @@ export function exchangeMethods(context: ServerContext) {
   const { store } = context;
   const { profiles, grants, blocks, inPersonInvites } = store;
 
-  const requesterOf = (invocation: MethodInvocation, args: unknown[], name: string) => {
-    argCount(args, 1, 1, name);
+  const requesterOf = (invocation: MethodInvocation, args: unknown[], name: string, maxArgs = 1) => {
+    argCount(args, 1, maxArgs, name);
     const userId = signedIn(invocation);
     const requesterId = idArg(args[0], "the requester's user id");
     if (!store.requestersOf(userId).includes(requesterId)) {
@@ -53,10 +53,12 @@ export function exchangeMethods(context: ServerContext) {
     notify(targetId, userId);
   };
 
-  const allow = (userId: string, requesterId: string) => {
+  /** Answers the request with a grant of the chosen kinds of entry, every entry when none are given. */
+  const allow = (userId: string, requesterId: string, kinds: unknown) => {
+    const shared = kindsArg(kinds);
     profiles.removeRequester(userId, requesterId);
     inPersonInvites.answered(userId, requesterId);
-    if (profiles.get(requesterId)) grants.give(userId, requesterId, context.now());
+    if (profiles.get(requesterId)) grants.give(userId, requesterId, context.now(), shared);
   };
 
   return {
@@ -78,13 +80,13 @@ export function exchangeMethods(context: ServerContext) {
     },
 
     allowExchangeContacts(invocation: MethodInvocation, ...args: unknown[]): void {
-      const { userId, requesterId } = requesterOf(invocation, args, 'allowExchangeContacts');
-      allow(userId, requesterId);
+      const { userId, requesterId } = requesterOf(invocation, args, 'allowExchangeContacts', 2);
+      allow(userId, requesterId, args[1]);
     },
 
     allowAndAskBack(invocation: MethodInvocation, ...args: unknown[]): void {
-      const { userId, requesterId } = requesterOf(invocation, args, 'allowAndAskBack');
-      allow(userId, requesterId);
+      const { userId, requesterId } = requesterOf(invocation, args, 'allowAndAskBack', 2);
+      allow(userId, requesterId, args[1]);
       // Already able to open theirs, the caller has nothing to ask for.
       if (profiles.get(requesterId) && !profiles.lists(userId).favorites.includes(requesterId)) {
         ask(userId, requesterId);
@@ -101,6 +103,15 @@ export function exchangeMethods(context: ServerContext) {
       argCount(args, 1, 1, 'removeFromFavorites');
       const userId = signedIn(invocation);
       grants.end(idArg(args[0], 'a user id'), userId);
+    },
+
+    shareEntries(invocation: MethodInvocation, ...args: unknown[]): void {
+      argCount(args, 2, 2, 'shareEntries');
+      const userId = signedIn(invocation);
+      const granteeId = idArg(args[0], 'a user id');
+      const kinds = kindsArg(args[1]);
+      if (!grants.get(userId, granteeId)) throw badRequest('This user cannot open your contacts data.');
+      grants.share(userId, granteeId, kinds);
     },
 
     takeBackContacts(invocation: MethodInvocation, ...args: unknown[]): void {

@@ -246,6 +246,11 @@ const MIGRATIONS: string[] = [
   ) STRICT;
   CREATE INDEX in_person_invites_by_owner ON in_person_invites (owner_id, used_by);
   `,
+  `
+  -- The entries an owner shares with one person, as a JSON list of kinds; none for every entry, which
+  -- is what every grant meant before.
+  ALTER TABLE grants ADD COLUMN kinds TEXT;
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path` and runs every migration it has not had yet. */
