@@ -1,4 +1,4 @@
-import type { InPersonInvite, ProfileRecord } from '#shared/contract';
+import type { ContactKind, InPersonInvite, ProfileRecord } from '#shared/contract';
 import type { FormDocument } from '@/data/forms';
 import { requestContacts as sendRequest } from '@/data/requests';
 import {
@@ -102,9 +102,13 @@ const ANSWER_METHODS = {
   deny: 'denyExchangeContacts',
 } as const;
 
-/** Answers a requester: allow shares the contact data (asking back also asks for theirs), deny drops the request. */
-export function answerRequester(userId: string, answer: RequesterAnswer): void {
-  call(ANSWER_METHODS[answer], userId);
+/**
+ * Answers a requester: allow shares the contact data, of the given kinds only when there are some
+ * (asking back also asks for theirs); deny drops the request.
+ */
+export function answerRequester(userId: string, answer: RequesterAnswer, kinds?: ContactKind[]): void {
+  if (answer !== 'deny' && kinds) call(ANSWER_METHODS[answer], userId, kinds);
+  else call(ANSWER_METHODS[answer], userId);
 }
 
 /** Whether the requester asked through a code that the signed-in user showed them. */
