@@ -199,8 +199,8 @@ describe('the entries shared with one person', () => {
   });
   const ownEntries = [entry('email', 'android-mail'), entry('phone', 'android-call')];
   const pressed = () =>
-    wrapper.findAll('[aria-label="Shares"] ion-button').map((chip) => chip.attributes('aria-pressed'));
-  const chip = (label: string) => wrapper.find(`[aria-label="Shares"] ion-button[aria-label="${label}"]`);
+    wrapper.findAll('fieldset.choice ion-button').map((chip) => chip.attributes('aria-pressed'));
+  const chip = (label: string) => wrapper.find(`fieldset.choice ion-button[aria-label="${label}"]`);
 
   it('go with an allow once unticked, all by default, and an allow needs one', async () => {
     wrapper = mount(Requesters, {
@@ -227,7 +227,7 @@ describe('the entries shared with one person', () => {
     await flushPromises();
     expect(pressed()).toEqual(['true', 'true', 'false', 'true']);
     const rowChip = (row: number, label: string) =>
-      wrapper.findAll('[aria-label="Shares"]')[row]!.find(`ion-button[aria-label="${label}"]`);
+      wrapper.findAll('fieldset.choice')[row]!.find(`ion-button[aria-label="${label}"]`);
     await rowChip(0, 'Phone').trigger('click');
     // The last entry a person has is not switched off here; taking back is.
     await rowChip(1, 'Phone').trigger('click');
