@@ -176,4 +176,44 @@ describe.skipIf(!findChromium())('meeting in person', () => {
     ben.close();
     annServer.close();
   });
+
+  it('shows a person allowed only the e-mail just the e-mail button, until the owner shares more', async () => {
+    const url = journeys.server.url;
+    const owner = await startJourney(journeys.browser, 'entries-owner', { position: BERLIN });
+    const ownerServer = await personWithContacts(owner, url, 'Erik Entries', {
+      email: 'erik@example.org',
+      phone: '+49 30 999',
+      twitter: '@erik',
+    });
+    const guest = await startJourney(journeys.browser, 'entries-guest', { position: BERLIN });
+    const guestServer = await personWithContacts(guest, url, 'Gina Guest', { email: 'gina@example.org' });
+    await guestServer.call('requestContacts', ownerServer.userId);
+
+    await owner.page.goto(`${url}requesters`);
+    const row = requesterRow(owner.page, 'Gina Guest');
+    for (const kind of ['Twitter', 'Phone']) {
+      await row.getByRole('button', { name: kind }).click();
+      await expect
+        .poll(() => row.getByRole('button', { name: kind }).getAttribute('aria-pressed'))
+        .toBe('false');
+    }
+    await owner.step('entries-chosen');
+    await row.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect.poll(() => screenTitle(owner.page).textContent()).toBe('No requesters');
+
+    await guest.page.goto(`${url}contacts/${ownerServer.userId}/show`);
+    const entries = guest.page.locator('.entries ion-button');
+    await guest.page.getByRole('link', { name: 'Email' }).waitFor();
+    expect(await entries.count()).toBe(1);
+    await guest.step('only-the-email');
+
+    await owner.page.goto(`${url}grants`);
+    const grant = owner.page.locator('ion-item', { hasText: 'Gina Guest' });
+    await grant.getByRole('button', { name: 'Phone' }).click();
+    await owner.step('who-has-my-data-with-entries');
+    await guest.page.getByRole('link', { name: 'Phone' }).waitFor();
+    expect(await entries.count()).toBe(2);
+    ownerServer.close();
+    guestServer.close();
+  });
 });
