@@ -11,14 +11,20 @@ export interface Client {
   socket: WebSocket;
   pending: Map<string, { sent: number; result: boolean; updated: boolean; done: () => void }>;
   next: number;
-  /** The ids of the profile records that the server delivered and has not taken back. */
-  profiles: Set<string>;
+  /** The profile records that the server delivered and has not taken back: their names by id. */
+  profiles: Map<string, unknown>;
   /** When a profile record last came, went or changed. */
   profilesChangedAt: number;
   /** Calls answered with an error, and subscriptions refused. */
   errors: number;
   /** Subscriptions waiting for their `ready` or `nosub`, by id. */
-  starting: Map<string, (ready: boolean) => void>;
+  starting: Map<string, (error?: WireError) => void>;
+}
+
+export interface WireError {
+  error: string | number;
+  reason?: string;
+  details?: { timeToReset?: number };
 }
 
 /** A nearby search as a client asked for it, by the index of the signed-in user. */
@@ -77,14 +83,18 @@ export async function startBenchServer(users: number, lastName?: string): Promis
   };
 }
 
-export function open(url: string): Promise<Client> {
+/** Opens a connection, from a loopback address of its own if given, and completes the handshake. */
+export function open(url: string, localAddress?: string): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}websocket`, { perMessageDeflate: false });
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}websocket`, {
+      perMessageDeflate: false,
+      ...(localAddress ? { localAddress } : {}),
+    });
     const client: Client = {
       socket,
       pending: new Map(),
       next: 0,
-      profiles: new Set(),
+      profiles: new Map(),
       profilesChangedAt: 0,
       errors: 0,
       starting: new Map(),
@@ -96,7 +106,7 @@ export function open(url: string): Promise<Client> {
       if (message.msg === 'connected') resolve(client);
       else if (message.msg === 'ping') socket.send(JSON.stringify({ msg: 'pong' }));
       else if (message.collection === COLLECTIONS.profiles) {
-        if (message.msg === 'added') client.profiles.add(message.id);
+        if (message.msg === 'added') client.profiles.set(message.id, message.fields?.name);
         else if (message.msg === 'removed') client.profiles.delete(message.id);
         client.profilesChangedAt = performance.now();
       } else if (message.msg === 'ready' || message.msg === 'nosub') {
@@ -104,8 +114,8 @@ export function open(url: string): Promise<Client> {
           const started = client.starting.get(id);
           if (!started) continue;
           client.starting.delete(id);
-          if (message.msg === 'nosub') client.errors++;
-          started(message.msg === 'ready');
+          if (message.error) client.errors++;
+          started(message.error);
         }
       } else if (message.msg === 'result' || message.msg === 'updated') {
         if (message.msg === 'result' && message.error) client.errors++;
@@ -151,11 +161,23 @@ export function call(client: Client, method: string, params: unknown[]): Promise
   });
 }
 
-/** Subscribes; resolves with the subscription's id once it is ready, or with undefined when refused. */
-export function subscribe(client: Client, name: string, params: unknown[]): Promise<string | undefined> {
+/** Subscribes; resolves once the subscription is ready, or refused with an error. */
+export function subscribe(
+  client: Client,
+  name: string,
+  params: unknown[],
+): Promise<{ id: string; error?: WireError }> {
   const id = `s${++client.next}`;
   return new Promise((resolve) => {
-    client.starting.set(id, (ready) => resolve(ready ? id : undefined));
+    client.starting.set(id, (error) => resolve(error ? { id, error } : { id }));
     client.socket.send(JSON.stringify({ msg: 'sub', id, name, params }));
+  });
+}
+
+/** Ends a subscription; resolves once the server has taken its records back. */
+export function unsubscribe(client: Client, id: string): Promise<void> {
+  return new Promise((resolve) => {
+    client.starting.set(id, () => resolve());
+    client.socket.send(JSON.stringify({ msg: 'unsub', id }));
   });
 }

@@ -100,9 +100,9 @@ class Crowd {
   async openRadar(i: number, center: Coordinates): Promise<void> {
     const client = this.clients[i]!;
     const before = this.radars[i];
-    const id = await subscribe(client, 'nearUsers', [center, RADAR.miles, RADAR.limit]);
+    const { id, error } = await subscribe(client, 'nearUsers', [center, RADAR.miles, RADAR.limit]);
     // A refused one leaves the one before open.
-    if (id === undefined) return;
+    if (error) return;
     this.radars[i] = { id, search: { user: i, center, ...RADAR } };
     if (before) client.socket.send(JSON.stringify({ msg: 'unsub', id: before.id }));
   }
