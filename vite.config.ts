@@ -2,9 +2,9 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { renderStartPage, SERVER_PATH_PATTERNS } from '#shared/contract';
 import { iconFont } from './scripts/vite/icon-font.ts';
 import { serviceWorker } from './scripts/vite/service-worker.ts';
-import { renderStartPage, SERVER_PATH_PATTERNS } from './src/data/contract.ts';
 import { GLYPHS } from './src/screens/common/glyphs.ts';
 import { defaultRuntimeConfig } from './src/state/default-runtime-config.ts';
 
@@ -51,7 +51,13 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'shared/**/*.test.ts',
+      'server/**/*.test.ts',
+      'test-support/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     restoreMocks: true,
   },

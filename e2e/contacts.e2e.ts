@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { AppClient } from '../server/testing/app-client';
+import { AppClient } from '../test-support/app-client';
 import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
 import { findChromium } from './support/chromium';
 import { signedInUserId, type WireMessage, watchWire } from './support/wire';
@@ -63,6 +63,28 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     await page.locator('#main-content').getByRole('button', { name: 'Update' }).click();
     await openDialog(page).getByText('Contacts updated successfully').waitFor();
     expect(calls(wire.sent, 'updateContact').at(-1)!.params).toHaveLength(3);
+  });
+
+  it("shows a field's refusal by the server under that field, and buttons as they are written", async () => {
+    const { page, step } = await startJourney(journeys.browser, 'refused-field', { position: BERLIN });
+    // The text as the page shows it, after its styles: capitals included.
+    const shownText = async (button: Locator) => (await button.innerText()).trim();
+    await page.goto(`${journeys.server.url}signin`);
+    await signInAs(page, 'Tara Long', 'tara@example.org');
+    await openDialog(page).getByText('Welcome!').waitFor();
+    expect(await shownText(openDialog(page).getByRole('button', { name: 'Ok' }))).toBe('Ok');
+    await dismiss(page, 'Welcome!');
+    const update = page.locator('#main-content').getByRole('button', { name: 'Update' });
+    expect(await shownText(page.locator('#main-content ion-button', { hasText: 'Update' }))).toBe('Update');
+
+    await field(page, 'Email').fill('tara@example.org');
+    await field(page, 'Twitter').fill('t'.repeat(600));
+    await update.click();
+    await dismiss(page, "There're invalid fields, correct them and try again.");
+    const refusal = page.locator('#main-content').getByText('Twitter is too long: at most 512 characters.');
+    await refusal.waitFor();
+    await step('refused-field');
+    expect(await field(page, 'Twitter').inputValue()).toBe('t'.repeat(600));
   });
 
   it('edits the profile and ends on it', async () => {

@@ -22,6 +22,18 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
     await step('left');
   });
 
+  it('hands every picture of the radar to the image cache, those arriving after the screen too', async () => {
+    const { page } = await startJourney(journeys.browser, 'shell-image-cache', { position: BERLIN });
+    await page.goto(`${journeys.server.url}?shell=android`);
+    await expect.poll(() => screenTitle(page).textContent()).toBe('50 people on radar');
+    const avatars = await page
+      .locator('ion-item.person img')
+      .evaluateAll((images) => images.map((image) => image.getAttribute('src')));
+    await expect
+      .poll(async () => (await shell.calls(page, 'imageCache.cacheFile')).map(([url]) => url))
+      .toEqual(avatars);
+  });
+
   it('asks a signed-in user who has not rated to rate before leaving, with the store link in the menu', async () => {
     const { page, step } = await startJourney(journeys.browser, 'shell-rate-prompt', { position: BERLIN });
     await page.goto(`${journeys.server.url}signin?shell=android`);

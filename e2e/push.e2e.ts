@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppClient } from '../server/testing/app-client';
+import { AppClient } from '../test-support/app-client';
 import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
 import { findChromium } from './support/chromium';
 import { pretendShell } from './support/pretend-shell';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AppClient } from '../server/testing/app-client';
+import { AppClient } from '../test-support/app-client';
 import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
 import { checkAccessibility } from './support/axe';
 import { findChromium } from './support/chromium';
@@ -101,6 +101,63 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar/);
     await step('removed');
+  });
+
+  it('never lists a favorite far away while coming back from the favorites or a profile', async () => {
+    const url = journeys.server.url;
+    const { page, step } = await startJourney(journeys.browser, 'radar-own-records', { position: BERLIN });
+    await signInToRadar(page, url, 'Erin Journey', 'erin@example.org');
+    const erin = await AppClient.signIn(url, 'Erin Journey', 'erin@example.org');
+    const faye = await AppClient.signIn(url, 'Faye Faraway', 'faye@example.org');
+    await faye.call('updateUserCoords', [151.21, -33.87]);
+    const fayeContacts = { email: 'faye@example.org' };
+    await faye.call('updateContact', fayeContacts, { $set: fayeContacts }, null);
+    await erin.call('requestContacts', faye.userId);
+    await faye.call('allowExchangeContacts', erin.userId);
+    erin.close();
+    faye.close();
+
+    // Every state of the radar's title and rows, as the page draws it.
+    const watchRadar = () =>
+      page.evaluate(() => {
+        const seen: string[][] = [];
+        (window as unknown as { radarSeen: string[][] }).radarSeen = seen;
+        const record = () => {
+          const title = document.querySelector('#main-content > ion-header ion-title')?.textContent ?? '';
+          const rows = [...document.querySelectorAll('ion-item.person h2')].map(
+            (row) => row.textContent ?? '',
+          );
+          seen.push([title, ...rows]);
+        };
+        new MutationObserver(record).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
+    const radarSeen = () => page.evaluate(() => (window as unknown as { radarSeen: string[][] }).radarSeen);
+    const backToRadar = async () => {
+      await watchRadar();
+      await page.getByRole('tab', { name: 'Radar' }).click();
+      await expect.poll(() => screenTitle(page).textContent()).toBe('50 people on radar');
+      // The last of the records of the screen left would arrive within a round trip on this machine.
+      await page.waitForTimeout(300);
+      const seen = await radarSeen();
+      const withFaye = seen.filter((state) => state.some((text) => text.includes('Faye Faraway')));
+      // The titles of the states that listed her, for a short message.
+      expect(withFaye.map(([title]) => title)).toEqual([]);
+    };
+
+    await page.getByRole('tab', { name: 'Favorites' }).click();
+    await page.locator('ion-item', { hasText: 'Faye Faraway' }).waitFor();
+    await backToRadar();
+    await step('radar-after-favorites');
+
+    await page.getByRole('tab', { name: 'Favorites' }).click();
+    await page.locator('ion-item', { hasText: 'Faye Faraway' }).locator('h2').click();
+    await expect.poll(() => screenTitle(page).textContent()).toBe('Profile');
+    await page.getByRole('link', { name: 'Email' }).waitFor();
+    await backToRadar();
   });
 
   it('sends a visitor to sign-in from every person, with the sign-in footer and no settings', async () => {

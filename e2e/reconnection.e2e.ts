@@ -84,4 +84,31 @@ describe.skipIf(!findChromium())('reconnecting after an outage', () => {
     expect(sentAgainAfterItsAnswer).toEqual([]);
     expect(answeredTwice).toEqual([]);
   });
+
+  it('shows what was typed into the contact editor again when the connection comes back', async () => {
+    const { page, step } = await startJourney(browser!, 'typed-through-outage', { position: BERLIN });
+    const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+    const confirm = async (text: string) => {
+      await dialog.getByText(text).waitFor();
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+    };
+    const email = page.locator('#main-content').getByLabel('Email', { exact: true });
+    await page.goto(`${server!.url}signin`);
+    await signInAs(page, 'Alice Walks', 'alice@example.org');
+    await confirm('To start get in touch, first complete your contact data.');
+    await email.fill('alice.walks@example.org');
+    await email.press('Enter');
+    await confirm('Contacts updated successfully');
+    await page.goto(`${server!.url}contacts/edit`);
+    await expect.poll(() => email.inputValue()).toBe('alice.walks@example.org');
+
+    await email.fill('alice.UNSAVED@example.org');
+    await server!.stop();
+    await page.getByText("You're offline").waitFor();
+    await server!.restart();
+    await expect.poll(() => screenTitle(page).textContent(), { timeout: 5000 }).toBe('Edit contacts');
+    await expect.poll(() => email.inputValue()).toBe('alice.UNSAVED@example.org');
+    await step('typed-value-back');
+  });
 });

@@ -1,11 +1,11 @@
 // `npm run seed -- <longitude> <latitude> [--count N] [--radius MILES]`: adds demo people around a
 // position in the configured database (QUORVIN_DB), the way dev mode does at the first reported position.
 
+import { isCoordinates } from '#shared/spherical-cap';
 import { markDemoPeopleSeeded, seedDemoPeople } from '../server/demo';
 import { loadSettings, SettingsError } from '../server/settings';
 import { openDatabase } from '../server/store/database';
 import { Store } from '../server/store/store';
-import { isCoordinates } from '../src/data/spherical-cap';
 
 function usage(problem?: string): never {
   if (problem) console.error(problem);

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { AccountRecord, ProfileRecord } from '../src/data/contract';
+import type { AccountRecord, ProfileRecord } from '#shared/contract';
+import { AppClient, memoryStorage, until } from '../test-support/app-client';
+import { RawClient } from '../test-support/raw-client';
+import { useTestServer } from '../test-support/test-server';
 import { newId } from './ids';
-import { AppClient, memoryStorage, until } from './testing/app-client';
-import { RawClient } from './testing/raw-client';
-import { useTestServer } from './testing/test-server';
 
 const testServer = useTestServer();
 const { track } = testServer;

@@ -1,7 +1,7 @@
 // The in-process change bus: every write reports which records it touched, and the live publications
 // re-run only the queries that such a change can affect.
 
-import type { Coordinates } from '../src/data/contract';
+import type { Coordinates } from '#shared/contract';
 
 export type Change =
   /** A profile record changed; `positions` holds its position before and after, where it had one. */
@@ -9,7 +9,7 @@ export type Change =
   | { kind: 'contact'; userId: string }
   | { kind: 'account'; userId: string };
 
-export type ChangeListener = (changes: readonly Change[]) => void;
+type ChangeListener = (changes: readonly Change[]) => void;
 
 export class ChangeBus {
   private depth = 0;

@@ -1,7 +1,7 @@
 // Argument checks for publications and methods: each refusal names what was expected.
 
-import type { Coordinates } from '../src/data/contract';
-import { isCoordinates } from '../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { isCoordinates } from '#shared/spherical-cap';
 import { badRequest } from './ddp/errors';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;

@@ -1,7 +1,7 @@
 // What the publications, methods and pages share: storage, resolved settings, limits and the clock.
 
+import type { Connection } from './ddp/connection';
 import type { DdpServer } from './ddp/ddp-server';
-import type { Session } from './ddp/session';
 import type { DemoPeople } from './demo';
 import type { PositionReports } from './location/reports';
 import { TravelCheck } from './location/travel';
@@ -13,11 +13,11 @@ import type { Store } from './store/store';
  * Whom a limit counts: the account when signed in, otherwise the client's address; never the
  * connection, which anyone can open anew.
  */
-export function callerKey(userId: string | null, session: Session): string {
+export function callerKey(userId: string | null, session: Connection): string {
   return userId ? `user:${userId}` : `address:${session.clientAddress}`;
 }
 
-export interface Limits {
+interface Limits {
   /** Failed sign-ins per client address. */
   login: RateLimiter;
   /** Position reports per user. */

@@ -1,8 +1,8 @@
 // Demo people: about sixty made-up users scattered within a few miles of a position, so that a new
 // user sees a radar at once. Dev mode seeds them around the first position that any client reports.
 
-import type { Coordinates } from '../src/data/contract';
-import { EARTH_IN_MILES } from '../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { EARTH_IN_MILES } from '#shared/spherical-cap';
 import { avatarUrl } from './avatars';
 import { newId } from './ids';
 import type { ContactEntries } from './store/contacts';
@@ -119,6 +119,22 @@ function slug(name: string): string {
     .toLowerCase();
 }
 
+const SOCIAL_KINDS = ['twitter', 'instagram', 'facebook', 'linkedin'] as const;
+
+/** A few entries for every demo person: the e-mail, a phone number as people write it, one or two services. */
+function demoContacts(i: number, handle: string, email: string): ContactEntries {
+  const digits = String(10_000_000 + i * 7919).slice(0, 8);
+  const entries: ContactEntries = { email, phone: `+55 21 9${digits.slice(0, 4)}-${digits.slice(4)}` };
+  const services = [SOCIAL_KINDS[i % 4]!, ...(i % 3 === 0 ? [SOCIAL_KINDS[(i + 1) % 4]!] : [])];
+  for (const kind of services) {
+    if (kind === 'twitter') entries.twitter = `@${handle.replace(/\./g, '_')}`;
+    else if (kind === 'instagram') entries.instagram = handle.replace(/\./g, '');
+    else if (kind === 'facebook') entries.facebook = handle;
+    else entries.linkedin = i % 8 === 3 ? String(100_000 + i) : handle.replace(/\./g, '-');
+  }
+  return entries;
+}
+
 /** Adds `count` demo people within `radius` miles of `center`; answers their user ids. */
 export function seedDemoPeople(
   store: Store,
@@ -153,14 +169,7 @@ export function seedDemoPeople(
         firstLogin: false,
         rated: false,
       });
-      if (i % 3 !== 2) {
-        const entries: ContactEntries = { email };
-        if (i % 2 === 0) entries.phone = `+55 21 9${String(10_000_000 + i * 7919).slice(0, 8)}`;
-        if (i % 3 === 0) entries.twitter = `@${handle.replace(/\./g, '_')}`;
-        if (i % 4 === 0) entries.instagram = handle.replace(/\./g, '');
-        if (i % 5 === 0) entries.linkedin = i % 10 === 0 ? String(100_000 + i) : handle.replace(/\./g, '-');
-        store.contacts.put(userId, newId(), entries);
-      }
+      store.contacts.put(userId, newId(), demoContacts(i, handle, email));
       ids.push(userId);
     }
   });

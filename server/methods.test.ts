@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { ContactRecord, ProfileRecord } from '../src/data/contract';
-import { distanceInMiles } from '../src/data/spherical-cap';
+import type { ContactRecord, ProfileRecord } from '#shared/contract';
+import { distanceInMiles } from '#shared/spherical-cap';
+import { AppClient, memoryStorage, until } from '../test-support/app-client';
+import { RawClient } from '../test-support/raw-client';
+import { useTestServer } from '../test-support/test-server';
 import { METRES_PER_MILE, SNAP_METRES } from './location/grid';
-import { AppClient, memoryStorage, until } from './testing/app-client';
-import { RawClient } from './testing/raw-client';
-import { useTestServer } from './testing/test-server';
 
 const testServer = useTestServer();
 const { track } = testServer;
@@ -162,6 +162,22 @@ describe('profile methods', () => {
     );
     expect(app.docs<ProfileRecord>('user_data')[0]).toMatchObject({ name: 'New name', bio: null });
     expect(app.docs<{ _id: string; profile: unknown }>('users')[0]!.profile).toEqual({ name: 'New name' });
+  });
+
+  it('count characters, not UTF-16 units, against every length limit', async () => {
+    const app = track(await AppClient.signIn(testServer.server.url, 'Emoji'));
+    const name = '🙂'.repeat(80);
+    const twitter = '🐦'.repeat(512);
+    await app.call('updateUserData', { name }, {}, null);
+    await app.call('updateContact', { ...contact, twitter }, {}, null);
+    expect(profileOf(app.userId).name).toBe(name);
+    expect(testServer.server.store.contacts.get(app.userId)!.twitter).toBe(twitter);
+    await expect(
+      app.call('updateContact', { ...contact, twitter: `${twitter}🐦` }, {}, null),
+    ).rejects.toMatchObject({
+      reason: 'Twitter is too long: at most 512 characters.',
+      details: { fields: [{ key: 'twitter', message: 'Twitter is too long: at most 512 characters.' }] },
+    });
   });
 
   it('answer the saved settings', async () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Coordinates, ProfileRecord } from '../src/data/contract';
+import type { Coordinates, ProfileRecord } from '#shared/contract';
+import { AppClient, memoryStorage, until } from '../test-support/app-client';
+import { RawClient } from '../test-support/raw-client';
+import { useTestServer } from '../test-support/test-server';
 import { destination } from './demo';
 import { newId } from './ids';
 import { SEARCH_SLACK_MILES } from './location/grid';
-import { AppClient, memoryStorage, until } from './testing/app-client';
-import { RawClient } from './testing/raw-client';
-import { useTestServer } from './testing/test-server';
 
 const testServer = useTestServer();
 const { track } = testServer;
@@ -92,7 +92,15 @@ describe('contacts', () => {
     await friend.subscribe('contacts', owner.userId);
     await visitor.subscribe('contacts', owner.userId);
     expect(owner.docs('contacts')[0]).toMatchObject({ ...entries, facebook: null, userId: owner.userId });
-    const hidden = { email: 'hidden', twitter: 'hidden', phone: 'hidden', facebook: null, google: null };
+    expect(owner.docs('contacts')[0]).not.toHaveProperty('placeholders');
+    const hidden = {
+      email: 'hidden',
+      twitter: 'hidden',
+      phone: 'hidden',
+      facebook: null,
+      google: null,
+      placeholders: ['email', 'twitter', 'phone'],
+    };
     expect(friend.docs('contacts')[0]).toMatchObject(hidden);
     expect(visitor.docs('contacts')[0]).toMatchObject(hidden);
 
@@ -100,9 +108,11 @@ describe('contacts', () => {
     await owner.call('allowExchangeContacts', friend.userId);
     await until(() => friend.docs('contacts')[0]?.email === entries.email, 'the real values for the friend');
     expect(friend.docs('contacts')[0]).toMatchObject(entries);
+    expect(friend.docs('contacts')[0]).not.toHaveProperty('placeholders');
 
     await friend.call('removeFromFavorites', owner.userId);
     await until(() => friend.docs('contacts')[0]?.email === 'hidden', 'the placeholders again');
+    expect(friend.docs('contacts')[0]?.placeholders).toEqual(['email', 'twitter', 'phone']);
     expect(JSON.stringify(visitor.docs('contacts'))).not.toContain('kim@');
   });
 });

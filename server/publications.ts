@@ -4,24 +4,28 @@
 import {
   COLLECTIONS,
   CONTACT_KINDS,
+  type ContactKind,
   type Coordinates,
   HIDDEN_CONTACT,
   SUBSCRIPTION_NAMES,
   type SubscriptionName,
-} from '../src/data/contract';
-import { MAX_DISTANCE_OPTIONS } from '../src/data/schemas';
-import { isWithinCap } from '../src/data/spherical-cap';
+} from '#shared/contract';
+import { MAX_DISTANCE_OPTIONS } from '#shared/schemas';
+import { isWithinCap } from '#shared/spherical-cap';
 import type { Change } from './bus';
 import { argCount, coordsArg, idArg } from './check';
 import { callerKey, type ServerContext } from './context';
 import { badRequest } from './ddp/errors';
-import { type PubDoc, sameValue } from './ddp/merge-box';
-import type { Publication, PublicationInstance } from './ddp/session';
+import type { PubDoc } from './ddp/merge-box';
+import type { Publication, PublicationInstance } from './ddp/subscriptions';
+import { capBoxes } from './location/cap-cells';
 import { SEARCH_SLACK_MILES } from './location/grid';
+import { nearList } from './near-list';
+import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
-import { byNameOrder, capBoxes, type NearbyPerson, type NearRow } from './store/nearby';
-import { type PublicProfileRow, profileRecord, publicFields } from './store/profiles';
+import type { NearbyPerson } from './store/nearby';
+import { profileRecord, publicFields } from './store/profiles';
 import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
 
 /** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 20, so ordinary use stays far below it. */
@@ -35,18 +39,14 @@ const without_id = <T extends { _id: string }>(record: T): Omit<T, '_id'> => {
   return fields;
 };
 
-function profileDoc(row: PublicProfileRow, fields: Record<string, unknown>): PubDoc {
-  return { collection: COLLECTIONS.profiles, id: row.id, fields };
-}
-
-const nothing: PublicationInstance = { run: () => [], topics: () => [], affects: () => false };
+const nothing: PublicationInstance<Change> = { run: () => [], topics: () => [], affects: () => false };
 
 function accountDocs(accounts: AccountStore, userId: string): PubDoc[] {
   const record = accounts.record(userId);
   return record ? [{ collection: COLLECTIONS.accounts, id: record._id, fields: without_id(record) }] : [];
 }
 
-export function accountPublication(context: ServerContext): Publication {
+export function accountPublication(context: ServerContext): Publication<Change> {
   const { accounts } = context.store;
   return ({ userId }) => {
     if (!userId) return nothing;
@@ -72,102 +72,7 @@ export function nearArgs(params: unknown[]): { center: Coordinates; miles: numbe
   return { center, miles, limit: Math.min(limit, MAX_NEAR_LIMIT) };
 }
 
-interface NearListSource {
-  /** A full search: the first `limit` people in the cap by name. */
-  search(): NearRow[];
-  qualifies(person: NearbyPerson & { lon: number; lat: number }): boolean;
-  personNow(change: Change): NearbyPerson | undefined;
-  limit: number;
-}
-
-interface Shown {
-  row: NearRow;
-  fields: Record<string, unknown>;
-}
-
-/**
- * A nearby list kept up to date from the changes alone: a person enters, leaves, stays or changes
- * place in the name order, and the list searches again only when it lost a member (or its last one
- * moved back in the order) while more people than it shows may be in the cap.
- */
-function nearList(source: NearListSource, region: readonly string[]): PublicationInstance {
-  const { limit } = source;
-  let shown = new Map<string, Shown>();
-  // True when the last search found fewer than the limit, so everyone in the cap is shown.
-  let complete = true;
-  // The member that sorts last, found again only when the members change.
-  let last: NearRow | undefined;
-  const findLast = () => {
-    last = undefined;
-    for (const { row } of shown.values()) if (!last || byNameOrder(row, last) > 0) last = row;
-  };
-  const entry = (row: NearRow): Shown => ({ row, fields: publicFields(row) });
-  const docs = () => [...shown.values()].map(({ row, fields }) => profileDoc(row, fields));
-  return {
-    run: () => {
-      const rows = source.search();
-      shown = new Map(rows.map((row) => [row.user_id, entry(row)]));
-      complete = rows.length < limit;
-      findLast();
-      return docs();
-    },
-    update: (changes) => {
-      let changed = false;
-      let membersChanged = false;
-      for (const change of changes) {
-        const person = source.personNow(change);
-        const row =
-          person && person.lon !== null && person.lat !== null
-            ? (person as NearbyPerson & { lon: number; lat: number })
-            : undefined;
-        const before = shown.get(change.userId);
-        // In a crowd most changes are of people who sort after a full list's last: decided before any
-        // distance is measured.
-        if (!before && row && shown.size >= limit && last && byNameOrder(row, last) > 0) {
-          if (complete && source.qualifies(row)) complete = false;
-          continue;
-        }
-        const qualifies = row !== undefined && source.qualifies(row);
-        if (before && !qualifies) {
-          shown.delete(change.userId);
-          // Someone beyond the list may take the freed place.
-          if (!complete) return undefined;
-          changed = membersChanged = true;
-        } else if (before && row) {
-          const after = entry(row);
-          // Unchanged fields keep their object, so the record view passes them over at once.
-          const same = sameValue(before.fields, after.fields);
-          if (!same) changed = true;
-          shown.set(change.userId, same ? { row, fields: before.fields } : after);
-          if (before.row.name !== row.name) {
-            findLast();
-            // It moved back to the end: someone beyond the list may now come before it.
-            if (!complete && last?.user_id === row.user_id) return undefined;
-          }
-        } else if (row && qualifies) {
-          if (shown.size < limit) {
-            shown.set(change.userId, entry(row));
-            changed = membersChanged = true;
-          } else {
-            complete = false;
-            if (last && byNameOrder(row, last) < 0) {
-              shown.delete(last.user_id);
-              shown.set(change.userId, entry(row));
-              changed = membersChanged = true;
-            }
-          }
-        }
-        if (membersChanged) findLast();
-      }
-      return changed ? docs() : null;
-    },
-    topics: () => [...region, ...[...shown.keys()].map(profileTopic)],
-    // The topics already narrowed the changes to this region; `update` sorts out the rest cheaply.
-    affects: (change: Change) => change.kind === 'profile',
-  };
-}
-
-export function createPublications(context: ServerContext): Record<SubscriptionName, Publication> {
+export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
   const { profiles, accounts, contacts, nearby } = context.store;
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
@@ -183,7 +88,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
   };
 
   const listPublication =
-    (listName: 'favorites' | 'requesters', name: SubscriptionName): Publication =>
+    (listName: 'favorites' | 'requesters', name: SubscriptionName): Publication<Change> =>
     ({ userId }, params) => {
       argCount(params, 0, 0, name);
       if (!userId) return nothing;
@@ -200,7 +105,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       };
     };
 
-  const publications: Record<SubscriptionName, Publication> = {
+  const publications: Record<SubscriptionName, Publication<Change>> = {
     currentUser: ({ userId }, params) => {
       argCount(params, 0, 0, 'currentUser');
       if (!userId) return nothing;
@@ -246,10 +151,19 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           const mayOpen =
             viewer === owner || (viewer !== null && profiles.lists(viewer).favorites.includes(owner));
           const fields: Record<string, unknown> = { userId: owner };
+          const placeholders: ContactKind[] = [];
           for (const kind of CONTACT_KINDS) {
             const value = record[kind];
-            fields[kind] = mayOpen ? (value ?? null) : value ? HIDDEN_CONTACT : null;
+            if (mayOpen) {
+              fields[kind] = value ?? null;
+            } else if (value) {
+              fields[kind] = HIDDEN_CONTACT;
+              placeholders.push(kind);
+            } else {
+              fields[kind] = null;
+            }
           }
+          if (placeholders.length > 0) fields.placeholders = placeholders;
           return [{ collection: COLLECTIONS.contacts, id: row.id, fields }];
         },
         topics: () => [contactTopic(owner), ...(viewer ? [profileTopic(viewer)] : [])],

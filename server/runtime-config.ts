@@ -1,4 +1,4 @@
-import type { RuntimeConfig } from '../src/data/contract';
+import type { RuntimeConfig } from '#shared/contract';
 import type { Settings } from './settings';
 
 /**

@@ -2,9 +2,10 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { NATIVE_SHELL_ORIGINS } from '#shared/contract';
 import type { ServerContext } from './context';
 import { createLimits } from './context';
-import { DdpServer, NATIVE_SHELL_ORIGINS } from './ddp/ddp-server';
+import { DdpServer } from './ddp/ddp-server';
 import { DemoPeople } from './demo';
 import { createRequestHandler } from './http/routes';
 import { PositionReports } from './location/reports';

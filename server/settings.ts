@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 /** The repository root, so that default paths do not depend on the working directory. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export interface OAuthSettings {
+interface OAuthSettings {
   appId: string;
   secret: string;
   authorizeUrl: string;
@@ -14,7 +14,7 @@ export interface OAuthSettings {
   profileUrl: string;
 }
 
-export interface SmtpSettings {
+interface SmtpSettings {
   host: string;
   port: number;
   /** Implicit TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
@@ -58,7 +58,7 @@ export interface Settings {
   heartbeatTimeout: number;
 }
 
-export type Environment = Record<string, string | undefined>;
+type Environment = Record<string, string | undefined>;
 
 export class SettingsError extends Error {}
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Coordinates } from '../src/data/contract';
-import { isWithinCap } from '../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { isWithinCap } from '#shared/spherical-cap';
 import { destination } from './demo';
-import { capBoxes } from './store/nearby';
-import { changeTopics, regionTopics, TopicIndex } from './topics';
+import { capBoxes } from './location/cap-cells';
+import { changeTopics, regionTopics } from './topics';
 
 function seeded(seed: number): () => number {
   let state = seed;
@@ -45,16 +45,5 @@ describe('topics', () => {
     const region = new Set(regionTopics(capBoxes([2.35, 48.86], 1)));
     const far = changeTopics({ kind: 'profile', userId: 'u', positions: [[2.6, 48.86]] });
     expect(far.filter((topic) => region.has(topic))).toEqual([]);
-  });
-
-  it('index items by topic and forget them', () => {
-    const index = new TopicIndex();
-    index.set('a', ['x', 'y']);
-    index.set('b', ['y']);
-    expect([...index.find(['y'])]).toEqual(['a', 'b']);
-    index.set('a', ['z']);
-    expect([...index.find(['x', 'y'])]).toEqual(['b']);
-    index.remove('b');
-    expect([...index.find(['y', 'z'])]).toEqual(['a']);
   });
 });

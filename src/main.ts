@@ -8,12 +8,13 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import '@/screens/common/theme/colors.css';
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
+import type { RuntimeConfig } from '#shared/contract';
 import { registerLoginHooks } from '@/app/login-hooks';
 import { configurePush, listenForPushNotices } from '@/app/push-notices';
 import { registerServiceWorker } from '@/app/service-worker-registration';
 import { startUp } from '@/app/start-up';
 import { keepAccountsOffline } from '@/data/account-emails';
-import type { RuntimeConfig } from '@/data/contract';
+import { dropFormDraftsOnSignOut } from '@/data/form-drafts';
 import { startServerConnection } from '@/data/server';
 import { Geolocation } from '@/platform/geolocation';
 import { chooseAppShell, type Shell } from '@/platform/shell';
@@ -42,6 +43,7 @@ function load(shell: Shell, config: RuntimeConfig): void {
   // Without a root address, sign-in goes to this page's own host.
   startServerConnection({ serverUrl: config.serverUrl, rootUrl: config.rootUrl ?? '', shell });
   registerLoginHooks();
+  dropFormDraftsOnSignOut();
   listenForPushNotices();
   keepAccountsOffline(shell);
   const router = createAppRouter();

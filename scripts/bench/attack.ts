@@ -11,6 +11,8 @@
 // also ends once the set is smaller than CONVERGED_METRES, or after WALL_MS of real time. Every
 // connection stays on loopback, each caller from an address 127.0.x.y of its own.
 
+import type { Coordinates } from '#shared/contract';
+import { distanceInMiles, isWithinCap } from '#shared/spherical-cap';
 import { destination } from '../../server/demo';
 import { newId } from '../../server/ids';
 import { type GridOffset, METRES_PER_MILE, SEARCH_SLACK_MILES, snap } from '../../server/location/grid';
@@ -18,8 +20,6 @@ import { travelTimeMs } from '../../server/location/travel';
 import { NEAR_RADII } from '../../server/publications';
 import { type RunningServer, startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
-import type { Coordinates } from '../../src/data/contract';
-import { distanceInMiles, isWithinCap } from '../../src/data/spherical-cap';
 import { type Client, call, open, subscribe, unsubscribe } from './bench-clients';
 import { seededRandom } from './seeded-random';
 

@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { COLLECTIONS } from '../../src/data/contract';
+import { COLLECTIONS } from '#shared/contract';
 
 export interface Client {
   socket: WebSocket;

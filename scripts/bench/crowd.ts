@@ -10,8 +10,8 @@
 // time, the longest wait for "/ping" meanwhile and the server's CPU time; the mover prints the server's
 // CPU share with the crowd idle and while it moves. The server runs in a child process.
 
+import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
-import type { Coordinates } from '../../src/data/contract';
 import {
   type BenchServer,
   type Client,

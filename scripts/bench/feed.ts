@@ -5,12 +5,12 @@
 // are played by a 16 ms timer, as a browser would draw them.
 
 import { watchEffect } from 'vue';
-import { OAUTH_AUTHORIZE_PATH } from '../../src/data/contract';
+import { OAUTH_AUTHORIZE_PATH } from '#shared/contract';
 import { installServerForTests, subscribe } from '../../src/data/server';
 import { UserData } from '../../src/data/user-data';
 import { AccountsClient } from '../../src/platform/accounts/accounts-client';
 import { defaultStore } from '../../src/platform/collections/local-store';
-import { scriptedClient } from '../../src/platform/ddp/scripted-socket';
+import { scriptedClient } from '../../src/platform/ddp/scripted-socket.test-support';
 import { createFakeShell } from '../../src/platform/shell/fake';
 
 const sizes = process.argv

@@ -7,11 +7,11 @@
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
 import { openDatabase } from '../../server/store/database';
 import { NearbySearch, type NearPlan } from '../../server/store/nearby';
 import { nameKey } from '../../server/store/profiles';
-import type { Coordinates } from '../../src/data/contract';
 import { seededRandom } from './seeded-random';
 
 const CITIES: Coordinates[] = [

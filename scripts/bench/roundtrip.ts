@@ -2,8 +2,8 @@
 // received) with many connected clients on 127.0.0.1. The server runs in a child process. Three phases,
 // each bounded in time: a read, a write nobody watches, and a write that live nearby subscriptions watch.
 
+import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
-import type { Coordinates } from '../../src/data/contract';
 import { type Client, call, openSignedIn, startBenchServer, subscribe } from './bench-clients';
 
 const [clientCount = 1000, seconds = 4] = process.argv

@@ -5,9 +5,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { renderStartPage } from '#shared/contract';
 import { runtimeConfig } from '../../server/runtime-config';
 import { loadSettings, SettingsError } from '../../server/settings';
-import { renderStartPage } from '../../src/data/contract';
 
 const outDir = fileURLToPath(new URL('../../dist-native/', import.meta.url));
 

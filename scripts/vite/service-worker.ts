@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin, type Rolldown } from 'vite';
-import { SERVICE_WORKER_PATH } from '../../src/data/contract.ts';
+import { SERVICE_WORKER_PATH } from '#shared/contract';
 
 const WORKER_FILE = SERVICE_WORKER_PATH.slice(1);
 const WORKER_SOURCE = resolve(import.meta.dirname, '../../src/service-worker/service-worker.ts');

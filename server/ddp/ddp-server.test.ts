@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
-import { startTestServer } from '../testing/test-server';
 
 let server: RunningServer | undefined;
 const sockets: WebSocket[] = [];
@@ -29,7 +29,9 @@ describe('the WebSocket upgrade', () => {
       ['https://quorvin.example', 101],
       [new URL(server.url).origin, 101],
       ['capacitor://localhost', 101],
-      ['http://localhost', 101],
+      ['https://localhost', 101],
+      // The Android shell's page is served over https; a plain localhost page is some other program.
+      ['http://localhost', 403],
       ['https://evil.example', 403],
       ['null', 403],
     ];

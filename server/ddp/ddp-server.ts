@@ -4,29 +4,25 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Change } from '../bus';
-import { clientAddress } from '../client-address';
-import { TopicIndex } from '../topics';
+import { clientAddress } from './client-address';
 import { MAX_FRAME } from './frames';
 import { Session, type SessionHost } from './session';
+import { TopicIndex } from './topic-index';
 import { WorkQueue } from './work-queue';
 
 export const DDP_PATH = '/websocket';
 
-export interface DdpServerOptions extends Omit<SessionHost, 'listen' | 'defer'> {
+export interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer'> {
   /** The topics of a change, as the publications name theirs. */
-  changeTopics(change: Change): string[];
+  changeTopics(change: C): string[];
   trustedProxyHeader?: string;
   maxConnectionsPerAddress: number;
   /** The page origins that may open a connection; a client that sends no Origin is no browser page. */
   allowedOrigins: readonly string[];
 }
 
-/** Where the native shells load the app from: Capacitor on iOS, and on Android. */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
-
-export class DdpServer {
-  private readonly sessions = new Map<string, Session>();
+export class DdpServer<C = unknown> {
+  private readonly sessions = new Map<string, Session<C>>();
   private readonly perAddress = new Map<string, number>();
   private readonly wss = new WebSocketServer({
     noServer: true,
@@ -35,10 +31,10 @@ export class DdpServer {
   });
   private readonly index = new TopicIndex();
   /** The subscription behind each item of the index. */
-  private readonly listeners = new Map<string, { session: Session; key: string }>();
-  private readonly host: SessionHost;
+  private readonly listeners = new Map<string, { session: Session<C>; key: string }>();
+  private readonly host: SessionHost<C>;
 
-  constructor(private readonly options: DdpServerOptions) {
+  constructor(private readonly options: DdpServerOptions<C>) {
     const work = new WorkQueue();
     this.host = {
       ...options,
@@ -108,8 +104,8 @@ export class DdpServer {
   }
 
   /** Delivers changes to the live subscriptions that listen on their topics. */
-  publish(changes: readonly Change[]): void {
-    const keys = new Map<Session, string[]>();
+  publish(changes: readonly C[]): void {
+    const keys = new Map<Session<C>, string[]>();
     for (const item of this.index.find(changes.flatMap((change) => this.options.changeTopics(change)))) {
       const { session, key } = this.listeners.get(item)!;
       const list = keys.get(session);
@@ -120,7 +116,7 @@ export class DdpServer {
   }
 
   /** The sessions signed in with a login token, by its hash. */
-  sessionsWithToken(tokenHash: string): Session[] {
+  sessionsWithToken(tokenHash: string): Session<C>[] {
     return [...this.sessions.values()].filter((session) => session.tokenHash === tokenHash);
   }
 

@@ -1,7 +1,7 @@
 // The wire format's extended JSON, the same codec as the app's client. The server also refuses regular
 // expressions from clients: no argument takes one, and a pattern from outside must never be run.
 
-import { fromJsonValue as decode, EjsonError, toJsonValue } from '../../src/platform/ddp/ejson';
+import { fromJsonValue as decode, EjsonError, toJsonValue } from '#shared/ejson';
 
 export { EjsonError, toJsonValue };
 

@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientError } from './errors';
 import type { PubDoc } from './merge-box';
-import {
-  MAX_SUBSCRIPTIONS,
-  type MethodHandler,
-  type Publication,
-  Session,
-  type SessionHost,
-} from './session';
+import type { MethodHandler } from './method-call';
+import { Session, type SessionHost } from './session';
+import { MAX_SUBSCRIPTIONS, type Publication } from './subscriptions';
 
 type Sent = Record<string, unknown>;
 

@@ -4,11 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import type { RuntimeConfig } from '../../src/data/contract';
+import type { RuntimeConfig } from '#shared/contract';
+import { RawClient } from '../../test-support/raw-client';
+import { fixtureDist, startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
 import type { Settings } from '../settings';
-import { RawClient } from '../testing/raw-client';
-import { fixtureDist, startTestServer } from '../testing/test-server';
 
 let server: RunningServer | undefined;
 let provider: Server | undefined;
@@ -251,6 +251,9 @@ describe('dev sign-in', () => {
       expect(answer.status).toBe(400);
       expect(await answer.text()).toContain('<form');
     }
+    // A name's limit counts characters, as the profile form's does.
+    const emoji = await post({ state: stateFor(server!.url), name: '🙂'.repeat(80) }, origin);
+    expect(emoji.status).toBe(302);
   });
 });
 

@@ -1,26 +1,18 @@
 // Sign-in in the redirect style. The app sends the page to the authorize address with a `state` that
 // names its one-time credential token and where to come back; once the person is known, the server keeps
 // a pending credential and sends the browser back with token and secret in the address's fragment.
-// In dev mode a local page stands in for the provider.
+// In dev mode a local page stands in for the provider (see dev-sign-in.ts).
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  NATIVE_SHELL_ORIGINS,
-  OAUTH_AUTHORIZE_PATH,
-  OAUTH_CREDENTIAL_FRAGMENT,
-} from '../../src/data/contract';
-import { EMAIL_PATTERN } from '../../src/data/schemas';
-import { avatarUrl } from '../avatars';
+import type { ServerResponse } from 'node:http';
+import { NATIVE_SHELL_ORIGINS, OAUTH_AUTHORIZE_PATH, OAUTH_CREDENTIAL_FRAGMENT } from '#shared/contract';
+import { EMAIL_PATTERN } from '#shared/schemas';
 import type { ServerContext } from '../context';
 import { findOrCreateUser } from '../methods/accounts';
-import type { AccountRow } from '../store/accounts';
 import { escapeHtml, sendPage } from './html';
 
 export const CALLBACK_PATH = '/_oauth/facebook';
 export const AUTHORIZE_PATH = `/${OAUTH_AUTHORIZE_PATH}`;
-export const DEV_SIGN_IN_PATH = '/_oauth/facebook/dev';
 
-const MAX_BODY = 16 * 1024;
 const CREDENTIAL_TOKEN = /^[A-Za-z0-9_-]{16,512}$/;
 
 export interface SignInState {
@@ -43,24 +35,11 @@ export function parseState(state: string | null): SignInState | undefined {
   return { credentialToken, redirectUrl: typeof redirectUrl === 'string' ? redirectUrl : '' };
 }
 
-async function readForm(request: IncomingMessage): Promise<URLSearchParams | undefined> {
-  if (!(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded'))
-    return undefined;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) return undefined;
-    chunks.push(chunk as Buffer);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
-}
-
 export class SignIn {
   constructor(
     private readonly context: ServerContext,
     /** Origins that are this app: the public address, the dev server, the address the server listens on. */
-    private readonly appOrigins: () => string[],
+    readonly appOrigins: () => string[],
   ) {}
 
   /** Where the browser returns: the app's own address, or the public root for anything else. */
@@ -81,7 +60,8 @@ export class SignIn {
     return this.context.settings.publicUrl;
   }
 
-  private finish(response: ServerResponse, state: SignInState, userId: string): void {
+  /** Signs the browser in as this user: back to the app with a one-time credential. */
+  finish(response: ServerResponse, state: SignInState, userId: string): void {
     const secret = this.context.store.tokens.createCredential(
       state.credentialToken,
       userId,
@@ -96,7 +76,7 @@ export class SignIn {
     response.end();
   }
 
-  private badState(response: ServerResponse): void {
+  badState(response: ServerResponse): void {
     sendPage(
       response,
       400,
@@ -105,7 +85,7 @@ export class SignIn {
     );
   }
 
-  /** The address the app sends the page to. */
+  /** The address the app sends the page to, outside dev mode. */
   authorize(response: ServerResponse, query: URLSearchParams): void {
     const state = parseState(query.get('state'));
     if (!state) {
@@ -113,10 +93,6 @@ export class SignIn {
       return;
     }
     const { settings } = this.context;
-    if (settings.dev) {
-      this.devPage(response, query.get('state')!, state);
-      return;
-    }
     if (!settings.oauth) {
       sendPage(
         response,
@@ -213,95 +189,5 @@ export class SignIn {
     const email =
       typeof profile.email === 'string' && EMAIL_PATTERN.test(profile.email) ? profile.email : undefined;
     return { id, name, ...(email ? { email } : {}) };
-  }
-
-  // --- dev mode: the stand-in provider ---------------------------------------------------------
-
-  private people(): (AccountRow & { avatar: string | null })[] {
-    return this.context.store.db
-      .prepare<[], AccountRow & { avatar: string | null }>(
-        `SELECT a.*, p.avatar FROM accounts a LEFT JOIN profiles p ON p.user_id = a.id
-         WHERE a.provider IN ('dev', 'demo') ORDER BY a.provider = 'demo', a.name LIMIT 200`,
-      )
-      .all();
-  }
-
-  private devPage(response: ServerResponse, rawState: string, state: SignInState, problem?: string): void {
-    const stateField = `<input type="hidden" name="state" value="${escapeHtml(rawState)}">`;
-    const people = this.people()
-      .map((person) => {
-        const avatar = person.avatar ?? avatarUrl(this.context.settings.publicUrl, person.id, 'initials');
-        return `<form method="post" action="${DEV_SIGN_IN_PATH}">${stateField}<input type="hidden" name="person" value="${escapeHtml(person.id)}"><button type="submit"><img src="${escapeHtml(avatar)}" alt="">${escapeHtml(person.name)}</button></form>`;
-      })
-      .join('');
-    const back = escapeHtml(this.returnAddress(state.redirectUrl));
-    sendPage(
-      response,
-      problem ? 400 : 200,
-      'Sign in (dev mode)',
-      `<h1>Sign in (dev mode)</h1>
-<p class="muted">This page stands in for the sign-in provider on a development server.</p>
-${problem ? `<p class="card"><strong>${escapeHtml(problem)}</strong></p>` : ''}
-<div class="card"><h2>New person</h2>
-<form method="post" action="${DEV_SIGN_IN_PATH}">${stateField}
-<label>Name<input name="name" maxlength="80" required autofocus></label>
-<label>Email (optional; without one you meet the verification screen)<input name="email" type="email" maxlength="200"></label>
-<button type="submit">Sign in as this person</button></form></div>
-${people ? `<div class="card"><h2>Or pick someone</h2><div class="people">${people}</div></div>` : '<p class="muted">Demo people appear here once a client has reported a position.</p>'}
-<p><a href="${back}">Cancel</a></p>`,
-    );
-  }
-
-  /** The dev page's form: only from our own pages. */
-  async devSubmit(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!this.context.settings.dev) {
-      sendPage(response, 404, 'Not found', '<h1>Not found</h1>');
-      return;
-    }
-    const origin =
-      request.headers.origin ?? (request.headers.referer ? safeOrigin(request.headers.referer) : undefined);
-    if (!origin || !this.appOrigins().includes(origin)) {
-      sendPage(
-        response,
-        403,
-        'Refused',
-        '<h1>Refused</h1><p>This form can only be sent from the sign-in page.</p>',
-      );
-      return;
-    }
-    const form = await readForm(request);
-    const rawState = form?.get('state') ?? null;
-    const state = parseState(rawState);
-    if (!form || !state) return this.badState(response);
-    const personId = form.get('person');
-    if (personId) {
-      const account = this.context.store.accounts.get(personId);
-      if (!account || (account.provider !== 'dev' && account.provider !== 'demo')) {
-        return this.devPage(response, rawState!, state, 'That person does not exist.');
-      }
-      return this.finish(response, state, account.id);
-    }
-    const name = (form.get('name') ?? '').trim();
-    const email = (form.get('email') ?? '').trim();
-    if (!name || name.length > 80)
-      return this.devPage(response, rawState!, state, 'Enter a name of 1 to 80 characters.');
-    if (email && (email.length > 200 || !EMAIL_PATTERN.test(email))) {
-      return this.devPage(response, rawState!, state, 'That email address does not look right.');
-    }
-    const userId = findOrCreateUser(this.context, {
-      provider: 'dev',
-      providerId: `${name}\u0000${email}`,
-      name,
-      ...(email ? { email } : {}),
-    });
-    this.finish(response, state, userId);
-  }
-}
-
-function safeOrigin(address: string): string | undefined {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return undefined;
   }
 }

@@ -4,8 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { renderAvatar } from '../avatars';
 import type { ServerContext } from '../context';
 import { runtimeConfig } from '../runtime-config';
+import { DEV_SIGN_IN_PATH, DevSignIn } from './dev-sign-in';
 import { COMMON_HEADERS, sendPage, sendText } from './html';
-import { AUTHORIZE_PATH, CALLBACK_PATH, DEV_SIGN_IN_PATH, SignIn } from './oauth';
+import { AUTHORIZE_PATH, CALLBACK_PATH, SignIn } from './oauth';
 import { outboxAttachment, outboxPage } from './outbox-page';
 import { startPagePolicy, transportSecurity } from './start-page-policy';
 import { StaticFiles } from './static-files';
@@ -21,6 +22,7 @@ export function createRequestHandler(context: ServerContext, appOrigins: () => s
   );
   const security = transportSecurity(context.settings);
   const signIn = new SignIn(context, appOrigins);
+  const devSignIn = new DevSignIn(context, signIn);
   const { settings, store } = context;
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -33,9 +35,12 @@ export function createRequestHandler(context: ServerContext, appOrigins: () => s
     if (path === '/ping' && reading)
       return sendText(response, 200, 'pong\n', { 'Cache-Control': 'no-store' });
     if (path === '/robots.txt' && reading) return files.robots(request, response);
-    if (path === AUTHORIZE_PATH && reading) return signIn.authorize(response, url.searchParams);
+    if (path === AUTHORIZE_PATH && reading) {
+      if (settings.dev) return devSignIn.show(response, url.searchParams);
+      return signIn.authorize(response, url.searchParams);
+    }
     if (path === CALLBACK_PATH && reading) return signIn.callback(response, url.searchParams);
-    if (path === DEV_SIGN_IN_PATH && method === 'POST') return signIn.devSubmit(request, response);
+    if (path === DEV_SIGN_IN_PATH && method === 'POST') return devSignIn.submit(request, response);
 
     const avatar = AVATAR.exec(path);
     if (avatar && reading) {

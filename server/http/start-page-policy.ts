@@ -3,7 +3,7 @@
 // server's public address. Analytics, when configured, adds its script's origin.
 
 import { createHash } from 'node:crypto';
-import { ANALYTICS_SCRIPT_URL } from '../../src/platform/shell/web-tracker';
+import { ANALYTICS_SCRIPT_URL } from '#shared/analytics-script';
 import type { Settings } from '../settings';
 
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;

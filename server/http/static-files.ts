@@ -4,7 +4,7 @@
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
-import { type RuntimeConfig, renderStartPage, SERVICE_WORKER_PATH } from '../../src/data/contract';
+import { type RuntimeConfig, renderStartPage, SERVICE_WORKER_PATH } from '#shared/contract';
 import { COMMON_HEADERS, sendPage, sendText } from './html';
 
 const TYPES: Record<string, string> = {

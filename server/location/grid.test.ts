@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Coordinates } from '../../src/data/contract';
-import { distanceInMiles } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { distanceInMiles } from '#shared/spherical-cap';
 import { destination } from '../demo';
 import { LocationGrid, METRES_PER_MILE, SEARCH_SLACK_MILES, SNAP_METRES } from './grid';
 

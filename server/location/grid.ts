@@ -3,14 +3,14 @@
 // grid lines line up across people: watching when someone crosses a line reveals nothing.
 
 import { createHmac } from 'node:crypto';
-import type { Coordinates } from '../../src/data/contract';
-import { EARTH_IN_MILES } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { EARTH_IN_MILES } from '#shared/spherical-cap';
 
 /**
  * Side of a grid cell. A patient searcher can find someone's cell centre, so the cell itself is what
  * keeps them hidden: a person is 0.4 of a side (32 m) from their cell centre in the median.
  */
-export const CELL_METRES = 80;
+const CELL_METRES = 80;
 export const METRES_PER_MILE = 1609.344;
 const METRES_PER_DEGREE = (EARTH_IN_MILES * METRES_PER_MILE * Math.PI) / 180;
 const ROW_DEGREES = CELL_METRES / METRES_PER_DEGREE;
@@ -28,7 +28,7 @@ export const SNAP_METRES = (CELL_METRES / Math.SQRT2) * 1.01;
  */
 export const SEARCH_SLACK_MILES = (2 * SNAP_METRES) / METRES_PER_MILE;
 
-export type GridOffset = readonly [number, number];
+type GridOffset = readonly [number, number];
 
 export class LocationGrid {
   constructor(private readonly secret: Buffer) {}
@@ -46,7 +46,7 @@ export class LocationGrid {
 }
 
 /** Rows of equal height; each row's cells are as wide on the ground as they are high. */
-export function snap([lon, lat]: Coordinates, [shiftLon, shiftLat]: GridOffset): Coordinates {
+function snap([lon, lat]: Coordinates, [shiftLon, shiftLat]: GridOffset): Coordinates {
   const row = Math.floor(lat / ROW_DEGREES + shiftLat);
   const rowLat = Math.max(-90, Math.min(90, (row + 0.5 - shiftLat) * ROW_DEGREES));
   const cellDegrees = Math.min(360, ROW_DEGREES / Math.max(Math.cos(rowLat * RADIANS), 1e-9));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Coordinates } from '../../src/data/contract';
+import type { Coordinates } from '#shared/contract';
 import { PositionReports } from './reports';
 
 afterEach(() => vi.useRealTimers());

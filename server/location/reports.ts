@@ -1,9 +1,9 @@
 // Position reports reach storage and the subscriptions at most once a second per person: a phone that
 // reports faster has its reports gathered, and the latest one is applied when the second is over.
 
-import type { Coordinates } from '../../src/data/contract';
+import type { Coordinates } from '#shared/contract';
 
-export const REPORT_INTERVAL_MS = 1000;
+const REPORT_INTERVAL_MS = 1000;
 
 export class PositionReports {
   private readonly applied = new Map<string, number>();

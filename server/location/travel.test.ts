@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Coordinates } from '../../src/data/contract';
+import type { Coordinates } from '#shared/contract';
 import { destination } from '../demo';
 import { METRES_PER_MILE } from './grid';
 import { TravelCheck, travelTimeMs } from './travel';

@@ -5,8 +5,8 @@
 // visitors), so a new connection starts from it, and a first search after a flight passes because the
 // whole time since the last one counts.
 
-import type { Coordinates } from '../../src/data/contract';
-import { distanceInMiles, EARTH_IN_MILES } from '../../src/data/spherical-cap';
+import type { Coordinates } from '#shared/contract';
+import { distanceInMiles, EARTH_IN_MILES } from '#shared/spherical-cap';
 import { ClientError } from '../ddp/errors';
 import { METRES_PER_MILE } from './grid';
 

@@ -1,6 +1,6 @@
 // The texts of the mails the server sends.
 
-import { CONTACT_KINDS, type ContactKind } from '../../src/data/contract';
+import { CONTACT_KINDS, type ContactKind } from '#shared/contract';
 import type { Mail } from '../store/outbox';
 import { vCard } from './vcard';
 

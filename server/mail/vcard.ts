@@ -1,6 +1,6 @@
 // A vCard 3.0 of a user's contact data, the attachment of a sent-contacts mail.
 
-import type { ContactKind } from '../../src/data/contract';
+import type { ContactKind } from '#shared/contract';
 
 /** Escapes a value for a vCard text property. */
 function escapeText(value: string): string {

@@ -1,14 +1,14 @@
 // Sign-in over the connection (resume token, OAuth credential, e-mail link), sign-out, and the account
 // rules around addresses and invitations.
 
-import type { LoginResult } from '../../src/data/contract';
-import { VERIFY_EMAIL_FRAGMENT } from '../../src/data/contract';
-import { EmailVerifySchema } from '../../src/data/schemas';
+import type { LoginResult } from '#shared/contract';
+import { VERIFY_EMAIL_FRAGMENT } from '#shared/contract';
+import { EmailVerifySchema } from '#shared/schemas';
 import { avatarUrl } from '../avatars';
 import { argCount, idArg, isRecord, stringArg } from '../check';
 import { MAIL_LIMIT, type ServerContext } from '../context';
 import { badRequest, ClientError, notSignedIn } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import { verificationMail } from '../mail/messages';
 import type { Provider } from '../store/accounts';

@@ -1,10 +1,10 @@
 // The three arguments of form methods: the values, the same change as a modifier, and the record id.
 
-import { describeFieldError, type FormSchema, validateValues } from '../../src/data/schemas';
+import { characterCount, describeFieldError, type FormSchema, validateValues } from '#shared/schemas';
 import { argCount, idArg, isRecord } from '../check';
 import { badRequest, ClientError } from '../ddp/errors';
 
-export interface FormCall {
+interface FormCall {
   values: Record<string, string | number | boolean>;
   recordId: string | null;
 }
@@ -23,12 +23,12 @@ function checkModifier(modifier: unknown, keys: Set<string>): void {
  * The longest text any form field stores, also where the form sets no bound of its own (contact
  * entries): storage and every record sent on must stay small.
  */
-export const MAX_FIELD_TEXT = 512;
+const MAX_FIELD_TEXT = 512;
 
 function checkLengths(schema: FormSchema, values: Record<string, unknown>): void {
   for (const field of schema.fields) {
     const value = values[field.key];
-    if (typeof value === 'string' && value.length > MAX_FIELD_TEXT) {
+    if (typeof value === 'string' && characterCount(value) > MAX_FIELD_TEXT) {
       const message = `${field.label} is too long: at most ${MAX_FIELD_TEXT} characters.`;
       throw new ClientError(400, message, { fields: [{ key: field.key, message }] });
     }

@@ -1,9 +1,10 @@
 // Every remote method of the contract, by name.
 
-import type { MethodName } from '../../src/data/contract';
+import type { MethodName } from '#shared/contract';
 import type { ServerContext } from '../context';
-import type { MethodHandler } from '../ddp/session';
+import type { MethodHandler } from '../ddp/method-call';
 import { accountMethods } from './accounts';
+import { exchangeMethods } from './exchange';
 import { mailMethods } from './mail';
 import { profileMethods } from './profile';
 import { pushMethods } from './push';
@@ -12,6 +13,7 @@ export function createMethods(context: ServerContext): Record<MethodName, Method
   return {
     ...accountMethods(context),
     ...profileMethods(context),
+    ...exchangeMethods(context),
     ...mailMethods(context),
     ...pushMethods(context),
   };

@@ -1,9 +1,9 @@
 // Sending one's contact data to a friend: a mail with a vCard, and an invitation record.
 
-import { SendContactsSchema } from '../../src/data/schemas';
+import { SendContactsSchema } from '#shared/schemas';
 import { MAIL_LIMIT, type ServerContext } from '../context';
 import { badRequest } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import { contactsMail } from '../mail/messages';
 import { contactRecord } from '../store/contacts';

@@ -1,12 +1,12 @@
-// The caller's own records: position, flags, the three edit forms, and the contact exchange.
+// The caller's own records: position, flags and the three edit forms.
 
-import type { SettingsValues } from '../../src/data/contract';
-import { CONTACT_KINDS } from '../../src/data/contract';
-import { ContactsSchema, SettingsSchema, UserDataSchema } from '../../src/data/schemas';
-import { argCount, coordsArg, idArg } from '../check';
+import type { SettingsValues } from '#shared/contract';
+import { CONTACT_KINDS } from '#shared/contract';
+import { ContactsSchema, SettingsSchema, UserDataSchema } from '#shared/schemas';
+import { argCount, coordsArg } from '../check';
 import { callerKey, type ServerContext } from '../context';
-import { badRequest, ClientError } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import { ClientError } from '../ddp/errors';
+import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import type { ContactEntries } from '../store/contacts';
 import { signedIn } from './accounts';
@@ -25,16 +25,6 @@ export function profileMethods(context: ServerContext) {
   const checkRecordId = (recordId: string | null, ownId: string | undefined) => {
     if (recordId !== null && recordId !== ownId)
       throw new ClientError(403, 'You can only change your own records.');
-  };
-
-  const requesterOf = (invocation: MethodInvocation, args: unknown[], name: string) => {
-    argCount(args, 1, 1, name);
-    const userId = signedIn(invocation);
-    const requesterId = idArg(args[0], "the requester's user id");
-    if (!profiles.lists(userId).requesters.includes(requesterId)) {
-      throw badRequest('This user has not asked for your contacts data.');
-    }
-    return { userId, requesterId };
   };
 
   return {
@@ -96,48 +86,6 @@ export function profileMethods(context: ServerContext) {
       };
       profiles.update(userId, saved);
       return saved;
-    },
-
-    requestContacts(invocation: MethodInvocation, ...args: unknown[]): void {
-      argCount(args, 1, 1, 'requestContacts');
-      const userId = signedIn(invocation);
-      const targetId = idArg(args[0], 'a user id');
-      if (targetId === userId) throw badRequest('You cannot ask for your own contacts data.');
-      const target = profiles.get(targetId);
-      if (!target) throw new ClientError(404, 'This user was not found.');
-      if (profiles.lists(userId).favorites.includes(targetId)) {
-        throw badRequest('This user is already among your favorites.');
-      }
-      if (!profiles.addTo(targetId, 'requesters', userId)) return;
-      const name = profiles.get(userId)?.name ?? 'Someone';
-      const title = `${name} asks for your contacts data`;
-      const payload = { title, router: '/requesters' };
-      const now = context.now();
-      const devices = store.devices.ofUser(targetId);
-      for (const device of devices) {
-        store.outbox.addPush({ deviceId: device.id, title, message: title, payload }, now);
-      }
-      if (devices.length === 0 && context.settings.dev) {
-        // Without a phone nothing would show it; the dev outbox still lets a developer see the notice.
-        store.outbox.addPush({ deviceId: `(no device) ${targetId}`, title, message: title, payload }, now);
-      }
-    },
-
-    allowExchangeContacts(invocation: MethodInvocation, ...args: unknown[]): void {
-      const { userId, requesterId } = requesterOf(invocation, args, 'allowExchangeContacts');
-      profiles.removeFrom(userId, 'requesters', requesterId);
-      if (profiles.get(requesterId)) profiles.addTo(requesterId, 'favorites', userId);
-    },
-
-    denyExchangeContacts(invocation: MethodInvocation, ...args: unknown[]): void {
-      const { userId, requesterId } = requesterOf(invocation, args, 'denyExchangeContacts');
-      profiles.removeFrom(userId, 'requesters', requesterId);
-    },
-
-    removeFromFavorites(invocation: MethodInvocation, ...args: unknown[]): void {
-      argCount(args, 1, 1, 'removeFromFavorites');
-      const userId = signedIn(invocation);
-      profiles.removeFrom(userId, 'favorites', idArg(args[0], 'a user id'));
     },
   };
 }

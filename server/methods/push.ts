@@ -1,10 +1,10 @@
 // Push registration: a device reports its token, and which user it belongs to now.
 
-import type { PushToken } from '../../src/data/contract';
+import type { PushToken } from '#shared/contract';
 import { argCount, idArg, isRecord, stringArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
-import type { MethodInvocation } from '../ddp/session';
+import type { MethodInvocation } from '../ddp/method-call';
 import type { DeviceRow } from '../store/devices';
 import { signedIn } from './accounts';
 

@@ -1,11 +1,11 @@
 // Accounts with their two address lists, and the record of who brought a user.
 
-import type { AccountRecord, EmailEntry } from '../../src/data/contract';
+import type { AccountRecord, EmailEntry } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import type { Db } from './database';
 
 export type Provider = 'facebook' | 'dev' | 'demo';
-export type EmailList = 'emails' | 'registered_emails';
+type EmailList = 'emails' | 'registered_emails';
 
 export interface AccountRow {
   id: string;

@@ -1,10 +1,10 @@
 // Contact records: at most one per account, one column per kind of entry.
 
-import { CONTACT_KINDS, type ContactKind, type ContactRecord } from '../../src/data/contract';
+import { CONTACT_KINDS, type ContactKind, type ContactRecord } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import type { Db } from './database';
 
-export type ContactRow = { id: string; user_id: string } & { [K in ContactKind]: string | null };
+type ContactRow = { id: string; user_id: string } & { [K in ContactKind]: string | null };
 
 export type ContactEntries = { [K in ContactKind]?: string | null };
 

@@ -195,7 +195,7 @@ export function openDatabase(path: string): Db {
 }
 
 /** Runs the migrations that `user_version` says are missing; a database newer than this code is refused. */
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(

@@ -1,6 +1,6 @@
 // Push devices: the token by which the push service reaches a phone, and whose phone it is.
 
-import type { PushToken } from '../../src/data/contract';
+import type { PushToken } from '#shared/contract';
 import type { Db } from './database';
 
 export interface DeviceRow {

@@ -1,11 +1,7 @@
 // Invitations, written under the same stamping rules as the app's collection.
 
-import type { InviteRecord, Modifier } from '../../src/data/contract';
-import {
-  sentWithinSevenDays,
-  stampInvitationInsert,
-  stampInvitationUpdate,
-} from '../../src/data/invitation-rules';
+import type { InviteRecord, Modifier } from '#shared/contract';
+import { sentWithinSevenDays, stampInvitationInsert, stampInvitationUpdate } from '#shared/invitation-rules';
 import type { Db } from './database';
 
 interface InviteRow {

@@ -30,7 +30,7 @@ export interface Mail {
   attachments?: Attachment[];
 }
 
-export interface PushNotice {
+interface PushNotice {
   deviceId: string;
   title: string;
   message: string;

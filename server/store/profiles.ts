@@ -1,12 +1,12 @@
 // Profile records: one per account, with the position and the two lists of the contact exchange.
 
 import type { Statement } from 'better-sqlite3';
-import type { Coordinates, ProfileRecord } from '../../src/data/contract';
+import type { Coordinates, ProfileRecord } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import type { LocationGrid } from '../location/grid';
 import type { Db } from './database';
 
-export interface ProfileRow {
+interface ProfileRow {
   rowid: number;
   id: string;
   user_id: string;
@@ -28,14 +28,14 @@ export interface ProfileRow {
 export type PublicProfileRow = Pick<ProfileRow, 'rowid' | 'id' | 'user_id' | 'name' | 'bio' | 'avatar'>;
 
 /** The fields of a profile that a write may set; a null position clears it. */
-export type ProfilePatch = Partial<
+type ProfilePatch = Partial<
   Omit<ProfileRecord, '_id' | 'userId' | 'refId' | 'coords' | 'avatar'> & {
     avatar: string;
     coords: Coordinates | null;
   }
 >;
 
-export interface NewProfile extends ProfilePatch {
+interface NewProfile extends ProfilePatch {
   id: string;
   userId: string;
   name: string;

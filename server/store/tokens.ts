@@ -4,11 +4,11 @@
 import { hashToken, newToken } from '../ids';
 import type { Db } from './database';
 
-export const LOGIN_TOKEN_LIFETIME = 90 * 24 * 60 * 60 * 1000;
+const LOGIN_TOKEN_LIFETIME = 90 * 24 * 60 * 60 * 1000;
 export const EMAIL_TOKEN_LIFETIME = 3 * 24 * 60 * 60 * 1000;
-export const CREDENTIAL_LIFETIME = 60 * 1000;
+const CREDENTIAL_LIFETIME = 60 * 1000;
 
-export interface LoginToken {
+interface LoginToken {
   token: string;
   hash: string;
   expiresAt: number;

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '@/data/contract';
+import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '#shared/contract';
 import { installServerForTests } from '@/data/server';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
-import { scriptedClient } from '@/platform/ddp/scripted-socket';
+import { scriptedClient } from '@/platform/ddp/scripted-socket.test-support';
 import { createFakeShell } from '@/platform/shell/fake';
 import { appRouteEnvironment, createAppRouter, routeRunnerOf } from '@/routes/router';
 import { provideNavigation } from '@/services/navigation';
@@ -182,6 +182,32 @@ describe('a reload with a stored sign-in', () => {
     expect(screen()).toBe('_loading');
     wire.server().answer(flag?.id, { result: true });
     await nextTick();
+    expect(screen()).toBe('emailVerify');
+    expect(accounts.userId()).toBe('u1');
+    expect(where()).toBe('/signout');
+  });
+
+  it('keeps that person at the verification screen through a drop and a resumed sign-in', async () => {
+    const { wire, accounts, methods, signedIn, screen, where } = await reloadAt('/signout');
+    wire.server().answer(methods()[0]?.id, { result: signedIn });
+    await settle();
+    wire.server().answer(methods()[0]?.id, { result: true });
+    await settle();
+    expect(screen()).toBe('emailVerify');
+
+    wire.server().drop();
+    wire.client.reconnect();
+    wire.connect();
+    const [resume] = methods();
+    expect(resume?.method).toBe('login');
+    wire.server().answer(resume?.id, { result: signedIn });
+    await settle();
+    // The flag reads false again until this sign-in's own answer is in: nothing may be decided yet.
+    expect(screen()).toBe('_loading');
+    expect(accounts.userId()).toBe('u1');
+    const [flag] = methods().filter((m) => m.method === 'hasUnverifiedEmail');
+    wire.server().answer(flag?.id, { result: true });
+    await settle();
     expect(screen()).toBe('emailVerify');
     expect(accounts.userId()).toBe('u1');
     expect(where()).toBe('/signout');

@@ -8,10 +8,11 @@ import { AppState } from '@/state/app-state';
  * After every sign-in: report invitations, then, unless a verification link opened this run, the flags.
  * The access guard waits until they are in.
  */
-export function onLogin({ userId }: LoginDetails): void {
+function onLogin({ userId }: LoginDetails): void {
   InviteHandler();
+  const arrived = AccountFlags.awaitFor(userId);
   if (accounts().verificationToken()) {
-    AccountFlags.arrive(userId);
+    arrived();
     return;
   }
   AppState.set('hasUnverifiedEmail', false);
@@ -21,7 +22,7 @@ export function onLogin({ userId }: LoginDetails): void {
     // The profile record may have come after the sign-in's answer (its subscription answers on its
     // own), but it comes before this later answer: read the flag again now.
     AppState.set('firstLogin', UserData.isCurrentUserFirstLogin());
-    AccountFlags.arrive(userId);
+    arrived();
   });
 }
 

@@ -2,7 +2,7 @@
 import { alertController, IonicVue } from '@ionic/vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
@@ -55,19 +55,15 @@ afterEach(async () => {
 
 describe('the platform and its store link', () => {
   it.each([
-    [null, 'web', undefined],
-    ['android', 'android', STORE],
-    ['ios', 'ios', undefined],
-  ] as const)('in %s', (platform, name, url) => {
+    [null, 'no iOS link', 'web', undefined],
+    ['android', 'no iOS link', 'android', STORE],
+    ['ios', 'no iOS link', 'ios', undefined],
+    ['ios', 'itms-apps://quorvin', 'ios', 'itms-apps://quorvin'],
+  ] as const)('in %s with %s in the settings', (platform, iosLink, name, url) => {
+    if (iosLink !== 'no iOS link') window.__quorvinRuntimeConfig!.publicSettings.downloadApp.ios = iosLink;
     runIn(platform);
     expect(MobileUtils.getPlatform()).toBe(name);
     expect(MobileUtils.getAppUrl()).toBe(url);
-  });
-
-  it('takes the iOS link when the settings carry one', () => {
-    window.__quorvinRuntimeConfig!.publicSettings.downloadApp.ios = 'itms-apps://quorvin';
-    runIn('ios');
-    expect(MobileUtils.getAppUrl()).toBe('itms-apps://quorvin');
   });
 });
 
@@ -78,6 +74,14 @@ describe('the hardware back button', () => {
     server.signIn('me');
     if (fields) server.added('user_data', 'p-me', { userId: 'me', name: 'Me', ...fields });
     server.calls();
+  }
+
+  /** A phone whose back button the app has taken over, on the given screen, for the given person. */
+  async function readyPhone(profile: Record<string, unknown> | 'no record' | null, href?: string) {
+    runIn('android', href);
+    if (profile !== null) await signedIn(profile === 'no record' ? null : profile);
+    MobileUtils.backButtonAction();
+    shell.fire('deviceReady');
   }
 
   it('is left to the browser outside the shell', async () => {
@@ -103,11 +107,7 @@ describe('the hardware back button', () => {
     ['a user who has rated', { rated: true }, false],
     ['a user who has not rated', { rated: false }, true],
   ] as const)('on the radar, for %s, %s', async (_who, profile, prompts) => {
-    runIn('android', 'http://localhost/?refId=r1');
-    if (profile === 'no record') await signedIn(null);
-    else if (profile) await signedIn(profile);
-    MobileUtils.backButtonAction();
-    shell.fire('deviceReady');
+    await readyPhone(profile, 'http://localhost/?refId=r1');
     await pressBack();
     if (prompts) {
       await vi.waitFor(() =>
@@ -124,10 +124,7 @@ describe('the hardware back button', () => {
   });
 
   it('steps back on any other screen and never leaves the app', async () => {
-    runIn('android', 'http://localhost/favorites');
-    await signedIn({ rated: false });
-    MobileUtils.backButtonAction();
-    shell.fire('deviceReady');
+    await readyPhone({ rated: false }, 'http://localhost/favorites');
     await pressBack();
     expect(shell.callsOf('historyBack')).toEqual([[]]);
     expect(shell.callsOf('exitApp')).toEqual([]);
@@ -135,10 +132,7 @@ describe('the hardware back button', () => {
   });
 
   it('"Yeah!" marks the user as rated, opens the store and leaves without waiting', async () => {
-    runIn('android');
-    await signedIn({ rated: false });
-    MobileUtils.backButtonAction();
-    shell.fire('deviceReady');
+    await readyPhone({ rated: false });
     await pressBack();
     await tap('Yeah!');
     expect(server.calls()).toEqual([['userHasRated']]);
@@ -150,10 +144,7 @@ describe('the hardware back button', () => {
   });
 
   it('"No, thanks." leaves, and the next press asks again', async () => {
-    runIn('android');
-    await signedIn({ rated: false });
-    MobileUtils.backButtonAction();
-    shell.fire('deviceReady');
+    await readyPhone({ rated: false });
     await pressBack();
     await tap('No, thanks.');
     expect(shell.callsOf('exitApp')).toEqual([[]]);

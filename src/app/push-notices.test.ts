@@ -3,7 +3,7 @@ import { alertController, IonicVue } from '@ionic/vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { provideNavigation } from '@/services/navigation';

@@ -1,14 +1,15 @@
 import { navigate } from '@/services/navigation';
 import { Popups } from '@/services/popups';
-import { Push, type PushConfiguration, type PushMessage } from '@/services/push';
+import { Push, type PushConfiguration } from '@/services/push';
+import type { PushMessage } from '@/services/push-message';
 
 /**
  * The deployment's GCM project number (twelve digits), given to the build as VITE_PUSH_SENDER_ID.
  * Without one Android registers for no notices, since its push client cannot start unconfigured.
  */
-export const PUSH_SENDER_ID: string = import.meta.env.VITE_PUSH_SENDER_ID ?? '';
+const PUSH_SENDER_ID: string = import.meta.env.VITE_PUSH_SENDER_ID ?? '';
 
-export const PUSH_CONFIGURATION: PushConfiguration = {
+const PUSH_CONFIGURATION: PushConfiguration = {
   senderId: PUSH_SENDER_ID,
   sound: true,
   badge: true,
@@ -20,7 +21,7 @@ export const PUSH_CONFIGURATION: PushConfiguration = {
  * A notice on screen, once the app has been in the background, asks first; any other opens its screen.
  * The payload comes from outside, so `navigate` goes only to an address of this app.
  */
-export function onPushMessage(event: PushMessage): void {
+function onPushMessage(event: PushMessage): void {
   if (event.foreground && !event.coldstart) {
     void Popups.pushNotify(event.payload, event.message);
     return;

@@ -1,4 +1,4 @@
-import { SERVICE_WORKER_PATH } from '@/data/contract';
+import { SERVICE_WORKER_PATH } from '#shared/contract';
 import type { Shell } from '@/platform/shell';
 
 type Page = Pick<Window, 'addEventListener'> & {

@@ -1,52 +1,49 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MobileUtils } from '@/app/mobile-utils';
-import { connection } from '@/data/server';
-import { connectForTests } from '@/data/test-connection';
-import { CachedImages } from '@/services/cached-images';
-import { Coords } from '@/services/coords';
-import { GA } from '@/services/ga';
+import { afterEach, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
+import { Geolocation } from '@/platform/geolocation';
+import { useShellForTests } from '@/platform/shell';
+import { createFakeShell } from '@/platform/shell/fake';
 import { AppState } from '@/state/app-state';
+import { resetMobileUtilsForTests } from './mobile-utils';
 import { startUp } from './start-up';
 
-const cleanups: (() => void)[] = [];
+let server: TestConnection;
+let stop: (() => void) | undefined;
+
 afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+  stop?.();
+  server.close();
+  Geolocation.position.value = null;
+  resetMobileUtilsForTests();
 });
 
-describe('the start-up sequence', () => {
-  it('starts analytics, the image cache, the defaults, the account, the back button and the position loop, in that order', () => {
-    const server = connectForTests();
-    cleanups.push(() => server.close());
-    const steps: string[] = [];
-    vi.spyOn(GA, 'start').mockImplementation(() => steps.push('GA.start'));
-    vi.spyOn(CachedImages, 'init').mockImplementation(() => steps.push('CachedImages.init'));
-    const set = AppState.set;
-    vi.spyOn(AppState, 'set').mockImplementation((key, value) => {
-      steps.push(`${key} ← ${JSON.stringify(value)}`);
-      set(key, value);
-    });
-    const ddp = connection();
-    const subscribe = ddp.subscribe.bind(ddp);
-    vi.spyOn(ddp, 'subscribe').mockImplementation((name, args) => {
-      steps.push(`subscribe ${name}`);
-      return subscribe(name, args);
-    });
-    vi.spyOn(MobileUtils, 'backButtonAction').mockImplementation(() => steps.push('backButtonAction'));
-    vi.spyOn(Coords, 'startPositionLoop').mockImplementation(() => {
-      steps.push('startPositionLoop');
-      return () => {};
-    });
+const subscriptions = () =>
+  server
+    .socket()
+    .sent.filter((message) => message.msg === 'sub')
+    .map((message) => [message.name, message.params]);
+const reports = () => server.calls().filter(([name]) => name === 'updateUserCoords');
 
-    startUp();
+it('sets the radar defaults, subscribes to the account, starts the image cache and runs the position loop until stopped', async () => {
+  const shell = createFakeShell({ platform: 'android' });
+  useShellForTests(shell);
+  server = connectForTests(shell);
+  await server.loaded;
+  for (const key of ['maxDistance', 'limit'] as const) AppState.set(key, undefined as never);
 
-    expect(steps).toEqual([
-      'GA.start',
-      'CachedImages.init',
-      'maxDistance ← 99',
-      'limit ← 50',
-      'subscribe currentUser',
-      'backButtonAction',
-      'startPositionLoop',
-    ]);
-  });
+  stop = startUp();
+  expect([AppState.get('maxDistance'), AppState.get('limit')]).toEqual([99, 50]);
+  expect(subscriptions()).toEqual([['currentUser', []]]);
+  expect(shell.callsOf('imageCache.init')).toHaveLength(1);
+
+  server.signIn('me');
+  Geolocation.position.value = { latitude: 52.5, longitude: 13.4 };
+  await nextTick();
+  expect(reports()).toEqual([['updateUserCoords', [13.4, 52.5]]]);
+
+  stop();
+  Geolocation.position.value = { latitude: 48.1, longitude: 11.6 };
+  await nextTick();
+  expect(reports()).toEqual([]);
 });

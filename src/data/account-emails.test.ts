@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { stringify } from '#shared/ejson';
 import { defaultStore } from '@/platform/collections';
-import { stringify } from '@/platform/ddp/ejson';
 import { createFakeShell } from '@/platform/shell/fake';
 import {
   ACCOUNTS_STORAGE_KEY,
@@ -10,8 +10,8 @@ import {
   isRegisteredEmail,
   keepAccountsOffline,
 } from './account-emails';
+import { connectForTests, type TestConnection } from './connection.test-support';
 import { subscribe } from './server';
-import { connectForTests, type TestConnection } from './test-connection';
 
 let server: TestConnection | undefined;
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { watchEffect } from 'vue';
+import type { AccountRecord } from '#shared/contract';
 import { type PersistedCollection, persistCollection } from '@/platform/collections';
 import type { Shell } from '@/platform/shell';
-import type { AccountRecord } from './contract';
 import { accounts, connection, currentAccount } from './server';
 
 /** Where the offline copy of the accounts collection lives in device storage. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONTACT_KINDS } from '#shared/contract';
 import { defaultStore } from '@/platform/collections';
 import { CONTACTS, Contacts, SOCIAL_HOSTS } from './contacts';
-import { CONTACT_KINDS } from './contract';
 
 const added: string[] = [];
 function contactRecord(id: string, fields: Record<string, unknown>): void {
@@ -72,12 +72,28 @@ describe('Contacts', () => {
     ]);
   });
 
-  it('makes no address of the placeholder that a viewer without the right receives', () => {
-    contactRecord('h', { userId: 'H', email: 'hidden', twitter: 'hidden', phone: null });
+  it('makes no address of the entries that the server marks as placeholders, and only of those', () => {
+    contactRecord('h', {
+      userId: 'H',
+      email: 'hidden',
+      twitter: 'hidden',
+      phone: null,
+      placeholders: ['email', 'twitter'],
+    });
+    contactRecord('o', { userId: 'O', email: 'hidden', instagram: 'hidden', placeholders: ['email'] });
+    contactRecord('m', { userId: 'M', email: 'hidden', placeholders: 'email' });
     expect(Contacts.listContactsData('H')).toEqual([
       { kind: 'email', icon: 'android-mail', url: '', contactId: 'hidden', hidden: true },
       { kind: 'twitter', icon: 'social-twitter', url: '', contactId: 'hidden', hidden: true },
     ]);
+    expect(Contacts.listContactsData('O').map((link) => [link.kind, link.url, link.hidden])).toEqual([
+      ['email', '', true],
+      ['instagram', `https://${SOCIAL_HOSTS.instagram}/hidden`, false],
+    ]);
+    expect(Contacts.listContactsData('M')).toEqual([
+      { kind: 'email', icon: 'android-mail', url: 'mailto:hidden', contactId: 'hidden', hidden: false },
+    ]);
+    expect(Contacts.getContactsData('H')).not.toHaveProperty('placeholders');
   });
 
   it("builds each user's list anew, leaving an earlier list and the table as they were", () => {

@@ -1,5 +1,5 @@
+import { COLLECTIONS, CONTACT_KINDS, type ContactKind, type ContactRecord } from '#shared/contract';
 import { LocalCollection } from '@/platform/collections';
-import { COLLECTIONS, CONTACT_KINDS, type ContactKind, type ContactRecord, HIDDEN_CONTACT } from './contract';
 
 /** The social services' web hosts, named once for every link that leads there. */
 export const SOCIAL_HOSTS = Object.freeze({
@@ -10,7 +10,7 @@ export const SOCIAL_HOSTS = Object.freeze({
   instagram: 'www.instagram.com',
 });
 
-export interface ContactKindEntry {
+interface ContactKindEntry {
   /** A glyph of the icon font. */
   readonly icon: string;
   /** Builds the entry's link from its value. */
@@ -27,7 +27,7 @@ export interface ContactLink {
   hidden: boolean;
 }
 
-export type ContactsData = { [K in ContactKind]?: string | null };
+type ContactsData = { [K in ContactKind]?: string | null };
 
 const isDigit = (c: string) => c >= '0' && c <= '9';
 // `replace` with a text pattern drops the first "@" only, wherever it stands.
@@ -64,6 +64,12 @@ export const CONTACTS: Readonly<Record<ContactKind, ContactKindEntry>> = Object.
 
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** The kinds that the server marks as holding its placeholder; the value itself never tells. */
+function placeholderKinds(record: ContactRecord | undefined): ReadonlySet<unknown> {
+  const marked: unknown = record?.placeholders;
+  return new Set(Array.isArray(marked) ? marked : []);
+}
+
 const collection = new LocalCollection<ContactRecord>(COLLECTIONS.contacts);
 
 /** The local collection "contacts" with the kinds table and the contact-link rules. */
@@ -95,11 +101,12 @@ export const Contacts = Object.assign(collection, {
   /** The user's contact links in the order of the kinds table, a new record for each. */
   listContactsData(userId: string): ContactLink[] {
     const data = Contacts.getContactsData(userId);
+    const placeholders = placeholderKinds(Contacts.findContact(userId));
     const links: ContactLink[] = [];
     for (const kind of CONTACT_KINDS) {
       const value = data[kind];
       if (!isFilled(value)) continue;
-      const hidden = value === HIDDEN_CONTACT;
+      const hidden = placeholders.has(kind);
       const url = hidden ? '' : CONTACTS[kind].customUrl(value);
       links.push({ kind, icon: CONTACTS[kind].icon, url, contactId: value, hidden });
     }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, shallowRef } from 'vue';
+import { ContactsSchema, Schema, SendContactsSchema, SettingsSchema, UserDataSchema } from '#shared/schemas';
+import { connectForTests, type TestConnection } from './connection.test-support';
+import { dropFormDraftsOnSignOut, FormDrafts } from './form-drafts';
 import { bindForm, type FormError, FormValidationError, PRE_SUBMIT_VALIDATION, setFormHooks } from './forms';
-import { ContactsSchema, Schema, SendContactsSchema, SettingsSchema, UserDataSchema } from './schemas';
-import { connectForTests, type TestConnection } from './test-connection';
 
 let server: TestConnection;
 let scope: ReturnType<typeof effectScope>;
@@ -18,6 +19,7 @@ afterEach(() => {
   scope.stop();
   server.close();
   for (const remove of removals.splice(0)) remove();
+  FormDrafts.dropAll();
 });
 
 function hooked(id: string): void {
@@ -174,14 +176,113 @@ describe('the bound form', () => {
     expect(form.messages).toEqual({});
   });
 
-  it('draws the fields again when the document changes, as a late subscription brings it', async () => {
+  it('lets untouched fields follow their record, and keeps what the person typed', async () => {
     const record = shallowRef<Record<string, unknown> | undefined>(undefined);
     const form = scope.run(() =>
       bindForm({ id: 'c', schema: Schema.contacts, method: 'updateContact', document: () => record.value }),
     )!;
-    expect(form.values.email).toBe('');
-    record.value = { _id: 'c1', email: 'late@example.com' };
+    // Typed before a late subscription brings the record: the typing stays, the rest is drawn from it.
+    form.setValue('twitter', '@typed');
+    record.value = { _id: 'c1', email: 'late@example.com', twitter: '@stored' };
     await nextTick();
-    expect(form.values.email).toBe('late@example.com');
+    expect([form.values.email, form.values.twitter]).toEqual(['late@example.com', '@typed']);
+    form.setValue('email', 'mine@example.com');
+    record.value = { _id: 'c1', email: 'server@example.com', twitter: '@server', phone: '+44 1' };
+    await nextTick();
+    expect([form.values.email, form.values.twitter, form.values.phone]).toEqual([
+      'mine@example.com',
+      '@typed',
+      '+44 1',
+    ]);
+  });
+
+  it('shows a server refusal of one field under that field, and keeps the values', async () => {
+    await server.loaded;
+    const form = scope.run(() => bindForm({ id: 'c', schema: Schema.contacts, method: 'updateContact' }))!;
+    form.setValue('email', 'me@example.com');
+    form.setValue('twitter', 't'.repeat(600));
+    form.submit();
+    const reason = 'Twitter is too long: at most 512 characters.';
+    server.answerLatest({
+      error: { error: 400, reason, details: { fields: [{ key: 'twitter', message: reason }] } },
+    });
+    expect(form.messages).toEqual({ twitter: reason });
+    expect(form.values.twitter).toBe('t'.repeat(600));
+    // The server judges again at the next submit; an edit no longer shows its old refusal.
+    form.setValue('twitter', '@short');
+    expect(form.messages).toEqual({});
+  });
+
+  it.each([
+    ['details of another shape', { fields: 'twitter' }],
+    ['a field the form does not show', { fields: [{ key: 'userId', message: 'Not yours' }] }],
+    ['no message', { fields: [{ key: 'twitter' }] }],
+  ])('marks no field for a refusal with %s', async (_case, details) => {
+    await server.loaded;
+    const form = scope.run(() => bindForm({ id: 'c', schema: Schema.contacts, method: 'updateContact' }))!;
+    form.setValue('email', 'me@example.com');
+    form.submit();
+    server.answerLatest({ error: { error: 400, reason: 'Refused', details } });
+    expect(form.messages).toEqual({});
+  });
+});
+
+describe('what was typed and not saved', () => {
+  /** The contact form of record c1 as a screen shows it: made, then gone once the screen leaves. */
+  function showContactForm(record = shallowRef<Record<string, unknown>>({ _id: 'c1', email: 'a@b.co' })) {
+    const shown = effectScope();
+    const form = shown.run(() =>
+      bindForm({
+        id: 'editContactData',
+        schema: Schema.contacts,
+        method: 'updateContact',
+        document: () => record.value,
+      }),
+    )!;
+    return { form, leave: () => shown.stop() };
+  }
+
+  it('comes back with the same form and record, and only there', () => {
+    const first = showContactForm();
+    first.form.setValue('email', 'alice.UNSAVED@b.co');
+    first.leave();
+    expect(showContactForm().form.values.email).toBe('alice.UNSAVED@b.co');
+    expect(showContactForm(shallowRef({ _id: 'c2', email: 'other@b.co' })).form.values.email).toBe(
+      'other@b.co',
+    );
+    const otherForm = scope.run(() =>
+      bindForm({ id: 'emailVerify', schema: Schema.emailVerify, method: 'emailVerify' }),
+    )!;
+    expect(otherForm.values.email).toBe('');
+  });
+
+  it('is kept after a refusal and dropped after a successful save', async () => {
+    await server.loaded;
+    const first = showContactForm();
+    first.form.setValue('email', 'new@b.co');
+    first.form.submit();
+    server.answerLatest({ error: { error: 500, reason: 'Internal server error' } });
+    first.leave();
+    const again = showContactForm();
+    expect(again.form.values.email).toBe('new@b.co');
+    again.form.submit();
+    // The screen went away before the answer: the save still drops what it sent.
+    again.leave();
+    server.answerLatest({ result: null });
+    expect(showContactForm().form.values.email).toBe('a@b.co');
+  });
+
+  it('is dropped at sign-out, so the next sign-in starts from the records', async () => {
+    await server.loaded;
+    const stop = dropFormDraftsOnSignOut();
+    removals.push(stop);
+    server.signIn('u1');
+    const first = showContactForm();
+    first.form.setValue('email', 'typed@b.co');
+    first.leave();
+    server.signOut();
+    await nextTick();
+    server.signIn('u1');
+    expect(showContactForm().form.values.email).toBe('a@b.co');
   });
 });

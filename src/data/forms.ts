@@ -2,14 +2,15 @@
 // submission to a remote method with the success and error hooks of the form's id.
 
 import { reactive, type ShallowRef, shallowRef, watch } from 'vue';
-import type { MethodArgs, MethodName, MethodResult, Modifier } from './contract';
+import type { MethodArgs, MethodName, MethodResult, Modifier } from '#shared/contract';
 import {
   describeFieldError,
   type FieldError,
   type FormSchema,
   type SchemaField,
   validateValues,
-} from './schemas';
+} from '#shared/schemas';
+import { FormDrafts } from './form-drafts';
 import { apply, type DdpError } from './server';
 
 export type FormMethod =
@@ -55,7 +56,12 @@ function fieldOf(document: FormDocument | null | undefined, key: string): unknow
   return document ? (document as Readonly<Record<string, unknown>>)[key] : undefined;
 }
 
-export interface FormOptions {
+function recordIdOf(document: FormDocument | null | undefined): string | null {
+  const id = document?._id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+interface FormOptions {
   id: string;
   schema: FormSchema;
   /** Read afresh at each drawing, so that a reset shows the document as it now stands. */
@@ -66,7 +72,7 @@ export interface FormOptions {
   omitFields?: readonly string[];
 }
 
-export interface BoundForm {
+interface BoundForm {
   readonly id: string;
   readonly method: FormMethod;
   /** The shown fields, in schema order. */
@@ -76,13 +82,11 @@ export interface BoundForm {
   readonly messages: Readonly<Record<string, string>>;
   /** True from the start of a submission to its end. */
   readonly submitting: Readonly<ShallowRef<boolean>>;
-  /** Puts a value in, as typing, switching or choosing does. */
+  /** Puts a value in, as typing, switching or choosing does; it is kept until saved. */
   setValue(key: string, value: InputValue): void;
   /** The user left a field. */
   leave(key: string): void;
   submit(): void;
-  /** Draws the fields again from the document, or empties them, and clears the messages. */
-  reset(): void;
 }
 
 function shownFields(
@@ -107,7 +111,7 @@ function startValue(field: SchemaField, document: FormDocument | null | undefine
 }
 
 /** The change as a modifier: set what has a value, unset the shown fields left empty. */
-export function toModifier(
+function toModifier(
   fields: readonly SchemaField[],
   values: Readonly<Record<string, string | number | boolean>>,
 ): Modifier {
@@ -123,9 +127,22 @@ export function toModifier(
   };
 }
 
+/** The messages of a server's refusal that name shown fields: `details.fields`, as the server sends them. */
+function refusedFields(error: DdpError, fields: readonly SchemaField[]): FieldError[] {
+  const listed = (error.details as { fields?: unknown } | undefined)?.fields;
+  if (!Array.isArray(listed)) return [];
+  return listed.filter(
+    (entry): entry is FieldError =>
+      typeof entry?.message === 'string' &&
+      entry.message !== '' &&
+      fields.some((field) => field.key === entry.key),
+  );
+}
+
 /**
- * Binds a form to its schema. Made inside a component, it follows its document while the component
- * lives: when the shown fields' content changes, the form is drawn again.
+ * Binds a form to its schema. What the person types is kept for the form and its record until a save
+ * succeeds, so a form made again shows it. Made inside a component, it follows its document while the
+ * component lives: the fields nobody typed in are drawn again when the record changes.
  */
 export function bindForm(options: FormOptions): BoundForm {
   const fields = shownFields(options.schema, options.fields, options.omitFields);
@@ -137,14 +154,24 @@ export function bindForm(options: FormOptions): BoundForm {
   let checking = false;
 
   const document = () => options.document?.();
+  let recordId = recordIdOf(document());
 
   function clearMessages(): void {
     for (const key of Object.keys(messages)) delete messages[key];
   }
 
-  function reset(): void {
+  function draw(): void {
     const current = document();
-    for (const field of fields) values[field.key] = startValue(field, current);
+    const draft = FormDrafts.of(options.id, recordId);
+    for (const field of fields) {
+      values[field.key] =
+        draft && Object.hasOwn(draft, field.key) ? draft[field.key]! : startValue(field, current);
+    }
+  }
+
+  function reset(): void {
+    FormDrafts.drop(options.id, recordId);
+    draw();
     clearMessages();
     checking = false;
   }
@@ -182,14 +209,21 @@ export function bindForm(options: FormOptions): BoundForm {
       );
       return;
     }
-    const recordId = document()?._id;
+    const sentFor = recordId;
     const args = [validation.values, toModifier(fields, validation.values)] as unknown[];
-    if (typeof recordId === 'string' && recordId !== '') args.push(recordId);
+    if (sentFor !== null) args.push(sentFor);
     const answered = (error: DdpError | undefined, result?: unknown) => {
       try {
         if (error) {
+          const refused = refusedFields(error, fields);
+          if (refused.length > 0) {
+            checking = true;
+            showMessages(refused);
+          }
           hooks()?.onError?.(options.method, error);
         } else {
+          // A first save makes the record: what was sent for none is saved too.
+          FormDrafts.drop(options.id, sentFor);
           reset();
           hooks()?.onSuccess?.(options.method, result);
         }
@@ -206,11 +240,15 @@ export function bindForm(options: FormOptions): BoundForm {
     }
   }
 
-  reset();
+  draw();
   watch(
-    () => JSON.stringify(fields.map((field) => fieldOf(document(), field.key) ?? null)),
+    () =>
+      JSON.stringify([recordIdOf(document()), fields.map((field) => fieldOf(document(), field.key) ?? null)]),
     () => {
-      if (!submitting.value) reset();
+      const current = recordIdOf(document());
+      if (recordId === null && current !== null) FormDrafts.adopt(options.id, current);
+      recordId = current;
+      draw();
     },
   );
 
@@ -224,11 +262,11 @@ export function bindForm(options: FormOptions): BoundForm {
     setValue(key, value) {
       if (!fields.some((field) => field.key === key)) return;
       values[key] = value;
+      FormDrafts.keep(options.id, recordId, key, value);
       recheck(key);
     },
     leave: recheck,
     submit,
-    reset,
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectForTests, type TestConnection } from './connection.test-support';
 import { Invites } from './invites';
-import { connectForTests, type TestConnection } from './test-connection';
 
 const NOW = new Date('2024-06-15T12:00:00Z');
 const daysAgo = (days: number) => {

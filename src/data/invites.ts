@@ -1,6 +1,6 @@
+import { COLLECTIONS, type InviteRecord } from '#shared/contract';
+import { sentWithinSevenDays, stampInvitationInsert, stampInvitationUpdate } from '#shared/invitation-rules';
 import { LocalCollection } from '@/platform/collections';
-import { COLLECTIONS, type InviteRecord } from './contract';
-import { sentWithinSevenDays, stampInvitationInsert, stampInvitationUpdate } from './invitation-rules';
 import { currentUserId } from './server';
 
 const collection = new LocalCollection<InviteRecord>(COLLECTIONS.invites);

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '#shared/contract';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
-import { ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket';
+import { ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket.test-support';
 import { createFakeShell } from '@/platform/shell/fake';
-import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from './contract';
 import {
   accounts,
   apply,

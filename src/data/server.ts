@@ -1,4 +1,16 @@
 // The app's one connection to the server, typed by the contract.
+
+import {
+  type AccountRecord,
+  type MethodArgs,
+  type MethodName,
+  type MethodResult,
+  OAUTH_AUTHORIZE_PATH,
+  OAUTH_CREDENTIAL_FRAGMENT,
+  type SubscriptionName,
+  type Subscriptions,
+  VERIFY_EMAIL_FRAGMENT,
+} from '#shared/contract';
 import { AccountsClient, type LoginDetails } from '@/platform/accounts';
 import { defaultStore } from '@/platform/collections';
 import type { DdpError } from '@/platform/ddp';
@@ -10,22 +22,12 @@ import {
   type SubscriptionHandle,
 } from '@/platform/ddp';
 import type { Shell } from '@/platform/shell';
-import {
-  type AccountRecord,
-  type MethodArgs,
-  type MethodName,
-  type MethodResult,
-  OAUTH_AUTHORIZE_PATH,
-  OAUTH_CREDENTIAL_FRAGMENT,
-  type SubscriptionName,
-  type Subscriptions,
-  VERIFY_EMAIL_FRAGMENT,
-} from './contract';
 
 export type { ConnectionStatus, DdpError, LoginDetails, SubscriptionHandle };
-export type AppAccounts = AccountsClient<AccountRecord>;
 
-export interface ServerConnectionOptions {
+type AppAccounts = AccountsClient<AccountRecord>;
+
+interface ServerConnectionOptions {
   /** Address of the persistent connection (the runtime configuration's `serverUrl`). */
   serverUrl: string;
   /** The server's root address (the runtime configuration's `rootUrl`). */
@@ -39,7 +41,7 @@ export interface ServerConnectionOptions {
  * The longest wait before the next attempt while the page is visible and the device has a network;
  * with the back-off's jitter of a quarter, no visible page waits more than 2 s for the server.
  */
-export const ACTIVE_RETRY_MAX_MS = 1600;
+const ACTIVE_RETRY_MAX_MS = 1600;
 
 let ddp: DdpClient | undefined;
 let accountsClient: AppAccounts | undefined;
@@ -134,6 +136,14 @@ export function subscribeWith(
 ): SubscriptionHandle {
   const [name, ...args] = request;
   return connection().subscribe(name, args, callbacks);
+}
+
+/**
+ * Whether the records of every subscription that ended have left the local collections; tracked inside
+ * a reactive effect.
+ */
+export function endedSubscriptionsGone(): boolean {
+  return connection().endedSubscriptionsGone();
 }
 
 /** The connection's status; tracked inside a reactive effect. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import type { Coordinates } from './contract';
-import { connectForTests, type TestConnection } from './test-connection';
+import type { Coordinates } from '#shared/contract';
+import { connectForTests, type TestConnection } from './connection.test-support';
 import { UserData } from './user-data';
 
 let server: TestConnection;

@@ -1,8 +1,8 @@
+import { COLLECTIONS, type Coordinates, type ProfileRecord, PUBLIC_PROFILE_FIELDS } from '#shared/contract';
+import { EARTH_IN_MILES, isWithinCap } from '#shared/spherical-cap';
 import { type Cursor, checkLimit, LocalCollection, type Projection } from '@/platform/collections';
 import { DEFAULT_MAX_DISTANCE } from '@/state/app-state';
-import { COLLECTIONS, type Coordinates, type ProfileRecord, PUBLIC_PROFILE_FIELDS } from './contract';
 import { currentUserId } from './server';
-import { EARTH_IN_MILES, isWithinCap } from './spherical-cap';
 
 export type PublicProfile = Pick<ProfileRecord, '_id' | (typeof PUBLIC_PROFILE_FIELDS)[number]>;
 

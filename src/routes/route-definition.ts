@@ -12,10 +12,15 @@ export interface RouteContext {
   readonly params: RouteParams;
   /** The signed-in user's id, or null for a visitor; a reactive read. */
   readonly userId: string | null;
+  /**
+   * Whether the records that only the routes left before delivered have left the local collections
+   * (the server has ended their subscriptions); a reactive read, false then true once per navigation.
+   */
+  readonly earlierRecordsGone: boolean;
 }
 
 /** What an action ends in: its own screen, drawn with this state, or another address. */
-export type RouteOutcome<State> = { state: State } | { redirect: string };
+type RouteOutcome<State> = { state: State } | { redirect: string };
 
 /** One entry of the route table; `State` is what its action hands its screen. */
 export interface RouteDefinition<State = unknown, Screen extends string | null = string | null> {

@@ -9,6 +9,8 @@ import { type RouteEnvironment, type RouteRunner, startRouteRunner } from './rou
 const status = shallowRef<ConnectionStatusName>('connected');
 const userId = shallowRef<string | null>(null);
 const arrived = shallowRef(true);
+/** False from the end of a subscription until the test says the server has answered it. */
+const ended = shallowRef(true);
 const views: string[] = [];
 const active = new Set<string>();
 const subscribed: string[] = [];
@@ -34,14 +36,19 @@ const environment: RouteEnvironment = {
         log.push(`-${key}`);
         const left = (holders.get(key) ?? 1) - 1;
         holders.set(key, left);
-        if (left === 0) active.delete(key);
+        if (left > 0) return;
+        active.delete(key);
+        ended.value = false;
       },
     };
   },
+  endedSubscriptionsGone: () => ended.value,
   trackView: (path) => views.push(path),
 };
 
 const records = shallowRef<string[]>([]);
+/** What each run of the radar's action was told of the records of the routes left. */
+const earlierGone: boolean[] = [];
 let signOuts = 0;
 
 const routes = {
@@ -56,7 +63,10 @@ const routes = {
         : [['currentUser']];
     },
     requiresSignIn: false,
-    action: () => ({ state: { users: records.value } }),
+    action: (context) => {
+      earlierGone.push(context.earlierRecordsGone);
+      return { state: { users: records.value } };
+    },
   }),
   favorites: defineRoute()({
     path: '/favorites',
@@ -108,6 +118,8 @@ beforeEach(async () => {
   status.value = 'connected';
   userId.value = null;
   arrived.value = true;
+  ended.value = true;
+  earlierGone.length = 0;
   views.length = 0;
   subscribed.length = 0;
   log.length = 0;
@@ -185,6 +197,24 @@ describe('a navigation', () => {
     records.value = ['ann', 'bob'];
     await nextTick();
     expect(radarState()?.users).toEqual(['ann', 'bob']);
+  });
+});
+
+describe('the records of the routes left', () => {
+  it('are still there at the first run of the next action, and gone for good once the server ended them', async () => {
+    await go('/favorites');
+    earlierGone.length = 0;
+    await go('/');
+    expect(earlierGone).toEqual([false]);
+    ended.value = true;
+    await nextTick();
+    expect(earlierGone).toEqual([false, true]);
+    // The route's own renewal ends a subscription too; that says nothing of the routes left.
+    AppState.set('maxDistance', 5);
+    records.value = ['ann'];
+    await nextTick();
+    expect(ended.value).toBe(false);
+    expect(earlierGone.at(-1)).toBe(true);
   });
 });
 

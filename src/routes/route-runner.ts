@@ -6,10 +6,10 @@ import type { RouteContext, RouteDefinition, RouteParams, SubscriptionRequest } 
 import { SteadySubscriptions, type SubscriptionEvents } from './steady-subscriptions';
 
 /** A route table: route definitions by route name, in their order. */
-export type RouteTableShape = Readonly<Record<string, RouteDefinition>>;
+type RouteTableShape = Readonly<Record<string, RouteDefinition>>;
 
 /** The screens that a table's routes draw, and the guard's. */
-export type ScreenNameOf<T extends RouteTableShape> =
+type ScreenNameOf<T extends RouteTableShape> =
   Exclude<{ [N in keyof T]: T[N]['screen'] }[keyof T], null> | GuardScreenName;
 
 /** What the runner needs of the rest of the app; every read is reactive. */
@@ -19,11 +19,13 @@ export interface RouteEnvironment {
   /** Whether the signed-in user's sign-in is confirmed and the account's flags have arrived. */
   accountArrived(): boolean;
   subscribe(request: SubscriptionRequest, events: SubscriptionEvents): { stop(): void };
+  /** Whether the records of every subscription that ended have left the local collections. */
+  endedSubscriptionsGone(): boolean;
   trackView(path: string): void;
 }
 
 /** The screen in the main region, with the state its route's action handed it. */
-export interface RenderedScreen<Screen extends string = string> {
+interface RenderedScreen<Screen extends string = string> {
   screen: Screen;
   route: string;
   /** The route's reactive state for the route's own screen; undefined for the guard's screens. */
@@ -78,7 +80,8 @@ export function startRouteRunner<T extends RouteTableShape>(
     const route: RouteDefinition | undefined = Object.hasOwn(routes, name) ? routes[name] : undefined;
     if (!route) return;
     // The old route's subscriptions end only after the new route has made its own, so that records
-    // both deliver stay in the local collections instead of leaving and coming back.
+    // both deliver stay in the local collections instead of leaving and coming back; and before the
+    // new route's action first runs, so that it knows whether their records are still there.
     const previous = scope;
     navigation += 1;
     const thisNavigation = navigation;
@@ -86,10 +89,14 @@ export function startRouteRunner<T extends RouteTableShape>(
 
     const state: Record<string, unknown> = reactive({});
     const params: RouteParams = paramsOf(location);
+    const earlierRecordsGone = shallowRef(false);
     const context: RouteContext = {
       params,
       get userId() {
         return environment.currentUserId();
+      },
+      get earlierRecordsGone() {
+        return earlierRecordsGone.value;
       },
     };
     const query = location.query;
@@ -112,6 +119,21 @@ export function startRouteRunner<T extends RouteTableShape>(
         { immediate: true },
       );
       onScopeDispose(() => subscriptions.stop());
+    });
+    previous?.stop();
+    scope.run(() => {
+      // Once true, it stays so for this navigation: later ends are the route's own renewals.
+      earlierRecordsGone.value = environment.endedSubscriptionsGone();
+      if (!earlierRecordsGone.value) {
+        const stopWaiting = watch(
+          () => environment.endedSubscriptionsGone(),
+          (gone) => {
+            if (!gone) return;
+            earlierRecordsGone.value = true;
+            stopWaiting();
+          },
+        );
+      }
 
       let redirected = false;
       watchEffect(() => {
@@ -143,7 +165,6 @@ export function startRouteRunner<T extends RouteTableShape>(
           show(route.screen as Screen, outcome.state === undefined ? undefined : state);
       });
     });
-    previous?.stop();
   }
 
   const removeLeaving = router.beforeEach(leave);

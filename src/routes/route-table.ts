@@ -1,5 +1,5 @@
+import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { type ContactLink, Contacts } from '@/data/contacts';
-import type { ContactRecord, ProfileRecord } from '@/data/contract';
 import { accounts } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
 import { AppState, DEFAULT_LIST_SIZE, DEFAULT_MAX_DISTANCE } from '@/state/app-state';
@@ -150,15 +150,19 @@ export const ROUTE_TABLE = {
     screen: 'users',
     subscriptions: radarSubscriptions,
     requiresSignIn: false,
-    action() {
-      const users = UserData.findNearUsers(AppState.get('limit') ?? DEFAULT_LIST_SIZE).fetch();
+    action(context) {
+      // The query lists every other profile in the collection; until the routes left have taken theirs
+      // away, that could be a favorite or a profile far beyond the radius.
+      const users = context.earlierRecordsGone
+        ? UserData.findNearUsers(AppState.get('limit') ?? DEFAULT_LIST_SIZE).fetch()
+        : [];
       AppState.set('lastRoute', 'users');
       return { state: { users, totalOfUsers: users.length } };
     },
   }),
 } satisfies Record<string, RouteDefinition>;
 
-export type RouteTable = typeof ROUTE_TABLE;
+type RouteTable = typeof ROUTE_TABLE;
 export type RouteName = keyof RouteTable;
 
 type StateOf<R> = R extends RouteDefinition<infer State, string | null> ? State : never;

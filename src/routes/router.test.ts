@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { provideNavigation } from '@/services/navigation';
 import { AppState } from '@/state/app-state';
 import type { SubscriptionRequest } from './route-definition';

@@ -1,6 +1,6 @@
 import { defineComponent } from 'vue';
 import { createRouter, createWebHistory, type Router, type RouterHistory, useRouter } from 'vue-router';
-import { connectionStatus, currentUserId, subscribeWith } from '@/data/server';
+import { connectionStatus, currentUserId, endedSubscriptionsGone, subscribeWith } from '@/data/server';
 import { GA } from '@/services/ga';
 import { type NavigationPort, provideNavigation } from '@/services/navigation';
 import { AccountFlags } from '@/state/account-flags';
@@ -11,7 +11,7 @@ import { ROUTE_TABLE, type ScreenName } from './route-table';
 // The router only matches and keeps history; the runner decides what the main region shows.
 const Unrendered = defineComponent({ name: 'Unrendered', render: () => null });
 
-export type AppRouteRunner = RouteRunner<ScreenName>;
+type AppRouteRunner = RouteRunner<ScreenName>;
 
 const runners = new WeakMap<Router, AppRouteRunner>();
 
@@ -21,6 +21,7 @@ export const appRouteEnvironment: RouteEnvironment = {
   currentUserId: () => currentUserId(),
   accountArrived: () => AccountFlags.arrivedFor(currentUserId()),
   subscribe: (request, events) => subscribeWith(request, events),
+  endedSubscriptionsGone: () => endedSubscriptionsGone(),
   trackView: (path) => GA.trackView(path),
 };
 
@@ -50,7 +51,7 @@ export function createAppRouter(
 }
 
 /** Navigation for the layers below the routes (dialogs, push messages), driving this router. */
-export function navigationPortOf(router: Router, runner?: AppRouteRunner): NavigationPort {
+function navigationPortOf(router: Router, runner?: AppRouteRunner): NavigationPort {
   return {
     go(path) {
       // Said at once, as the caller may have changed what the current route decides just before.

@@ -7,7 +7,7 @@ export interface SubscriptionEvents {
   onStop(error?: unknown): void;
 }
 
-export type Subscribe = (request: SubscriptionRequest, events: SubscriptionEvents) => { stop(): void };
+type Subscribe = (request: SubscriptionRequest, events: SubscriptionEvents) => { stop(): void };
 
 interface Entry {
   name: string;

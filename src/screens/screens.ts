@@ -7,7 +7,7 @@ import LocationStatus from '@/screens/status/LocationStatus.vue';
 import OfflineStatus from '@/screens/status/OfflineStatus.vue';
 
 /** The props a screen is drawn with: its route's state, when its route hands it one. */
-export type ScreenProps<S extends ScreenName> = [ScreenState<S>] extends [undefined]
+type ScreenProps<S extends ScreenName> = [ScreenState<S>] extends [undefined]
   ? Record<never, never>
   : { state: ScreenState<S> };
 
@@ -18,7 +18,7 @@ type PropsOf<C> = C extends abstract new (...args: never) => { $props: infer P }
  * check that the component takes its route's state and declares it (an undeclared one would land on
  * the page as an attribute).
  */
-export interface ScreenEntry<Props> {
+interface ScreenEntry<Props> {
   readonly component: Component;
   readonly accepts?: (props: Props) => void;
   readonly declares?: (name: keyof Props) => void;
@@ -59,5 +59,5 @@ export const SCREENS = {
   contactsEdit: lazy(() => import('@/screens/editors/ContactsEdit.vue')),
   contactsSend: lazy(() => import('@/screens/editors/ContactsSend.vue')),
   userDataEdit: lazy(() => import('@/screens/editors/UserDataEdit.vue')),
-  share: lazy(() => import('@/share/Share.vue')),
+  share: lazy(() => import('@/screens/share/Share.vue')),
 } satisfies { [S in ScreenName]: ScreenEntry<ScreenProps<S>> };

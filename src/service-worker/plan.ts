@@ -1,6 +1,6 @@
 // Which answer the service worker gives each request. Pure, so that the rules are tested without a worker.
 
-import { SERVER_PATH_PATTERNS } from '@/data/contract';
+import { SERVER_PATH_PATTERNS } from '#shared/contract';
 
 /** Every address of the app is answered with the one start page, stored under this key. */
 export const START_PAGE = '/';
@@ -14,7 +14,7 @@ export const START_PAGE = '/';
  */
 export type Plan = 'start-page' | 'immutable' | 'fresh' | 'network';
 
-export interface PlannedRequest {
+interface PlannedRequest {
   method: string;
   url: string;
   mode: string;

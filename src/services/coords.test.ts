@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { Geolocation } from '@/platform/geolocation';
 import { AppState } from '@/state/app-state';
-import { Coords } from './coords';
+import { Coords, REPORT_RETRY_MS } from './coords';
 
 let server: TestConnection;
 let stop: () => void;
@@ -81,7 +81,7 @@ describe('the position loop', () => {
     expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
   });
 
-  it('takes the stored radius into maxDistance, without sending the unchanged position again', async () => {
+  it('sends the unchanged position again when the stored radius changes, and not for a radius it had', async () => {
     server.signIn('me');
     at(1, 2);
     stop = Coords.startPositionLoop();
@@ -91,7 +91,67 @@ describe('the position loop', () => {
     server.changed('user_data', 'p', { maxDistance: 5 });
     await nextTick();
     expect(AppState.get('maxDistance')).toBe(5);
-    expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
+    server.changed('user_data', 'p', { name: 'renamed', maxDistance: 5 });
+    await nextTick();
+    expect(updates()).toEqual([
+      ['updateUserCoords', [1, 2]],
+      ['updateUserCoords', [1, 2]],
+    ]);
+  });
+
+  describe('after a refused report', () => {
+    const refuse = (details?: unknown) =>
+      server.answerLatest({ error: { error: 'too-many-requests', reason: 'Wait', details } });
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      server.signIn('me');
+      at(1, 2);
+      stop = Coords.startPositionLoop();
+      expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('sends the same position at the next run of the loop', async () => {
+      refuse();
+      at(1, 2);
+      await nextTick();
+      expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
+    });
+
+    // The scripted server answers no heartbeat: each test stays within the connection's patience.
+    it('tries again once the wait is over, waiting twice as long after each refusal in a row', async () => {
+      refuse();
+      await vi.advanceTimersByTimeAsync(REPORT_RETRY_MS - 1);
+      expect(updates()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(updates()).toEqual([['updateUserCoords', [1, 2]]]);
+      refuse();
+      await vi.advanceTimersByTimeAsync(2 * REPORT_RETRY_MS - 1);
+      expect(updates()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(updates()).toHaveLength(1);
+    });
+
+    it('waits as long as the server asks, and no more once a report got through', async () => {
+      refuse({ timeToReset: 12_000 });
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(updates()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(updates()).toHaveLength(1);
+      server.answerLatest({ result: null });
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(updates()).toEqual([]);
+    });
+
+    it('drops the pending try when the user signs out', async () => {
+      refuse();
+      server.signOut();
+      await vi.advanceTimersByTimeAsync(REPORT_RETRY_MS);
+      expect(updates()).toEqual([]);
+    });
   });
 
   it('keeps an error beside a later position, and the position beside a later error', async () => {

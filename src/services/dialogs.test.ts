@@ -3,7 +3,7 @@ import { alertController, IonicVue } from '@ionic/vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import { showDialog } from './dialogs';
-import { openAlerts, shown, tap } from './dialogs-test-support';
+import { openAlerts, shown, tap } from './dialogs.test-support';
 
 createApp({}).use(IonicVue, { animated: false });
 

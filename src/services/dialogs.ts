@@ -5,14 +5,14 @@ import { alertController } from '@ionic/vue';
 /** The UI kit's button emphases that dialogs use. */
 export type StyleRole = 'positive' | 'stable' | 'assertive';
 
-export interface DialogButton {
+interface DialogButton {
   text: string;
   role: StyleRole;
   /** The steps of a tap, in their order; `close` dismisses this dialog only. Without it, a tap closes. */
   onTap?(close: () => void): void;
 }
 
-export interface Dialog {
+interface Dialog {
   title: string;
   /** A text, whose line breaks show, or exactly one image given by its address. */
   body: { text: string } | { image: string };

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PublicSettings } from '@/data/contract';
-import { connectForTests } from '@/data/test-connection';
+import type { PublicSettings } from '#shared/contract';
+import { connectForTests } from '@/data/connection.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import type { NativePlatform } from '@/platform/shell/shell';

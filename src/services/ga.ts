@@ -1,12 +1,12 @@
-import type { PublicSettings } from '@/data/contract';
+import type { PublicSettings } from '#shared/contract';
 import { currentUserId } from '@/data/server';
 import type { AnalyticsTracker } from '@/platform/shell';
 import { appShell } from '@/platform/shell';
 import { publicSetting } from '@/state/runtime-config';
 
-export const CONTACT_CLICKS_CATEGORY = 'Contact clicks';
-export const LOGGED_USER_ACTION = 'Logged user';
-export const ANONYMOUS_USER_ACTION = 'Anonymous user';
+const CONTACT_CLICKS_CATEGORY = 'Contact clicks';
+const LOGGED_USER_ACTION = 'Logged user';
+const ANONYMOUS_USER_ACTION = 'Anonymous user';
 
 type GaSetting = NonNullable<PublicSettings['ga']>;
 

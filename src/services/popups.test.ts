@@ -3,12 +3,12 @@ import { alertController, IonicVue, modalController } from '@ionic/vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { provideNavigation } from '@/services/navigation';
 import { AppState } from '@/state/app-state';
-import { openAlerts, type ShownDialog, shown, tap } from './dialogs-test-support';
+import { openAlerts, type ShownDialog, shown, tap } from './dialogs.test-support';
 import { Popups } from './popups';
 
 createApp({}).use(IonicVue, { animated: false });

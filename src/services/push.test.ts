@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import type { NativeNotification } from '@/platform/shell/shell';
-import {
-  type ArrivalContext,
-  createPushFacility,
-  messageEvent,
-  PUSH_RECORD_KEY,
-  type PushFacility,
-  type PushMessage,
-} from './push';
+import { createPushFacility, type PushFacility } from './push';
+import { type ArrivalContext, messageEvent, type PushMessage } from './push-message';
+import { PUSH_RECORD_KEY } from './push-record';
 
 const CONFIG = { senderId: '123456789012', sound: true, badge: true, alert: true, vibrate: true };
 const REQUESTERS = JSON.stringify({ title: 'Amy asks for your contacts data', router: '/requesters' });

@@ -1,16 +1,12 @@
 import { effectScope, watchEffect } from 'vue';
-import type { PushToken } from '@/data/contract';
+import type { PushToken } from '#shared/contract';
 import { apply, call, currentUserId } from '@/data/server';
-import { randomId } from '@/platform/collections';
-import { parse } from '@/platform/ddp';
 import type { NativeNotification, PushFlag, Shell } from '@/platform/shell';
 import { appShell } from '@/platform/shell';
+import { messageEvent, type PushMessage } from './push-message';
+import { loadDeviceRecord, saveDeviceRecord } from './push-record';
 
-/** Storage key of the device push record. */
-export const PUSH_RECORD_KEY = '_velk:push_token';
-/** On iOS a notice that comes this soon after the app became ready or resumed is the one that opened it. */
-export const IOS_OPEN_WINDOW_MS = 1000;
-export const VIBRATION_MS = 500;
+const VIBRATION_MS = 500;
 
 export interface PushConfiguration {
   /** The deployment's GCM project number. */
@@ -21,98 +17,7 @@ export interface PushConfiguration {
   vibrate: boolean;
 }
 
-/** A notice as the app's listener gets it. */
-export interface PushMessage {
-  message: string;
-  sound?: string;
-  badge?: number;
-  foreground: boolean;
-  background: boolean;
-  coldstart: boolean;
-  /** True when the notice opened the app; such a notice raises no message event. */
-  open: boolean;
-  payload: Record<string, unknown>;
-}
-
-export type PushMessageListener = (message: PushMessage) => void;
-
-interface DevicePushRecord {
-  id: string;
-  metadata: Record<string, never>;
-  token: PushToken | null;
-}
-
-/** What the facility knows of the app's life when a notice arrives. */
-export interface ArrivalContext {
-  coldstart: boolean;
-  paused: boolean;
-  now: number;
-  /** When the device became ready or the app last resumed; undefined before the device is ready. */
-  readyAt: number | undefined;
-}
-
-const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
-
-/** GCM sends its data fields as texts, so a badge count may come as "3". */
-function badgeCount(value: unknown): number | undefined {
-  const count = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : undefined;
-}
-
-/** The payload inside "ejson"; a text that does not decode to a record gives a record of the error alone. */
-export function decodePayload(ejson: unknown): Record<string, unknown> {
-  if (ejson === undefined || ejson === null || ejson === '') return {};
-  try {
-    if (typeof ejson !== 'string') throw new Error('the payload is not a text');
-    const payload = parse(ejson);
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
-      throw new Error('the payload is not a record');
-    return payload as Record<string, unknown>;
-  } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-/** Builds the message event of a notice as the native client reported it. */
-export function messageEvent(notification: NativeNotification, context: ArrivalContext): PushMessage {
-  const { foreground } = notification;
-  if (notification.platform === 'android') {
-    const { data } = notification;
-    return {
-      message: text(data.message) ?? text(notification.msg) ?? '',
-      sound: text(notification.soundname) ?? text(data.sound),
-      badge: badgeCount(data.msgcnt),
-      foreground,
-      background: !foreground,
-      coldstart: notification.coldstart ?? context.coldstart,
-      open: notification.coldstart !== undefined,
-      payload: decodePayload(data.ejson),
-    };
-  }
-  const { readyAt } = context;
-  return {
-    message: text(notification.alert) ?? '',
-    sound: text(notification.sound),
-    badge: badgeCount(notification.badge),
-    foreground,
-    background: !foreground,
-    coldstart: context.coldstart,
-    // Before the device is ready the app is still starting, and a notice then is the one that started it.
-    open: context.paused || readyAt === undefined || context.now - readyAt < IOS_OPEN_WINDOW_MS,
-    payload: decodePayload(notification.data.ejson),
-  };
-}
-
-function storedRecord(stored: string | null): DevicePushRecord {
-  try {
-    const record: unknown = stored === null ? null : JSON.parse(stored);
-    const id = (record as { id?: unknown } | null)?.id;
-    if (typeof id === 'string' && id !== '') return { id, metadata: {}, token: null };
-  } catch {
-    // An unreadable record is replaced as if there were none.
-  }
-  return { id: randomId(), metadata: {}, token: null };
-}
+type PushMessageListener = (message: PushMessage) => void;
 
 const flag = (on: boolean): PushFlag => (on ? 'true' : 'false');
 
@@ -128,10 +33,7 @@ export function createPushFacility(shell: Shell) {
   let tokenAccepted = false;
   const scope = effectScope(true);
 
-  const loaded: Promise<DevicePushRecord> = shell.storage
-    .getItem(PUSH_RECORD_KEY)
-    .catch(() => null)
-    .then(storedRecord);
+  const loaded = loadDeviceRecord(shell);
 
   function deliver(event: PushMessage): void {
     if (!configuration) return;
@@ -168,9 +70,7 @@ export function createPushFacility(shell: Shell) {
       tokenAccepted = true;
       if (typeof id !== 'string' || id === '' || id === record.id) return;
       record.id = id;
-      shell.storage.setItem(PUSH_RECORD_KEY, JSON.stringify(record)).catch(() => {
-        // The server keeps the device by its token, so the next run finds it again.
-      });
+      saveDeviceRecord(shell, record);
     });
   }
 

@@ -1,4 +1,5 @@
 import { appShell } from '@/platform/shell';
+import { openableAddress } from './openable-address';
 
 // What screens may ask of the native shell; they reach it through here and never directly.
 
@@ -9,7 +10,7 @@ export function isInShell(): boolean {
 
 /** Opens an address in the system browser (or mail app) of the device. */
 export function openInSystemBrowser(address: string): void {
-  appShell().openExternal(address);
+  appShell().openExternal(openableAddress(address));
 }
 
 /** Loads the page again, so the app starts from the beginning. */

@@ -1,8 +1,8 @@
 import { type ShallowRef, shallowRef } from 'vue';
-import type { Coordinates } from '@/data/contract';
+import type { Coordinates } from '#shared/contract';
 
 /** Every key of the app's shared state with the type of its value; unwritten keys read as undefined. */
-export interface AppStateKeys {
+interface AppStateKeys {
   coords: Coordinates;
   coordsError: unknown;
   maxDistance: number;
@@ -14,7 +14,7 @@ export interface AppStateKeys {
   lastRoute: 'users' | 'favorites' | 'requesters';
   currentTab: string;
 }
-export type AppStateKey = keyof AppStateKeys;
+type AppStateKey = keyof AppStateKeys;
 
 /** The radius in miles used while nobody has stored one. */
 export const DEFAULT_MAX_DISTANCE = 99;

@@ -1,4 +1,4 @@
-import type { RuntimeConfig } from '@/data/contract';
+import type { RuntimeConfig } from '#shared/contract';
 
 /** The record that the development build carries when no server renders one. */
 export function defaultRuntimeConfig(origin = 'http://localhost:3000/'): RuntimeConfig {

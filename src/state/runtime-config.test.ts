@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type RuntimeConfig, renderStartPage } from '@/data/contract';
+import { type RuntimeConfig, renderStartPage } from '#shared/contract';
 import { defaultRuntimeConfig } from './default-runtime-config';
 import { runtimeConfig, runtimeConfigError } from './runtime-config';
 

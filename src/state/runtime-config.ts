@@ -1,4 +1,4 @@
-import type { PublicSettings, RuntimeConfig } from '@/data/contract';
+import type { PublicSettings, RuntimeConfig } from '#shared/contract';
 import { toWebSocketUrl } from '@/platform/ddp';
 
 declare global {

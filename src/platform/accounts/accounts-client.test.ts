@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
-import { scriptedClient } from '@/platform/ddp/scripted-socket';
-import { type RecordedLog, recordLog } from '@/platform/logger';
+import { scriptedClient } from '@/platform/ddp/scripted-socket.test-support';
+import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
 import { AccountsClient, type LoginDetails, type LoginFailure } from './accounts-client';
 
@@ -58,12 +58,8 @@ async function stored(shell: FakeShell) {
   return Promise.all(keys.map((key) => shell.storage.getItem(key)));
 }
 
-let logged: RecordedLog;
-beforeEach(() => {
-  logged = recordLog();
-});
+const _logged = recordLogOfEachTest();
 afterEach(() => {
-  logged.restore();
   vi.restoreAllMocks();
 });
 

@@ -1,9 +1,9 @@
 import { type ShallowRef, shallowRef } from 'vue';
+import { encodeBase64Url } from '#shared/ejson';
 import { LocalCollection } from '@/platform/collections/local-collection';
 import type { LocalStore } from '@/platform/collections/local-store';
 import type { DdpClient } from '@/platform/ddp/ddp-client';
 import { DdpError, retryAfterMs } from '@/platform/ddp/ddp-error';
-import { encodeBase64Url } from '@/platform/ddp/ejson';
 import { log, safely } from '@/platform/logger';
 import type { Shell } from '@/platform/shell/shell';
 import { parseReturnAddress, withoutFragment } from './return-address';

@@ -1,5 +1,5 @@
 /** What the address that opened the app brings back from a sign-in or a verification link. */
-export interface ReturnAddress {
+interface ReturnAddress {
   /** The token of an e-mail verification link. */
   verification: string | null;
   /** The credential that the server handed back after the provider's sign-in. */
@@ -8,7 +8,7 @@ export interface ReturnAddress {
   cleanHref: string | null;
 }
 
-export interface ReturnAddressFormat {
+interface ReturnAddressFormat {
   /** Fragment prefix of a verification link, such as `#/verify-email/`. */
   verifyFragment: string;
   /** Fragment key under which the server hands back `<credentialToken>:<credentialSecret>`. */

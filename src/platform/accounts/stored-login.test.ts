@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RecordedLog, recordLog } from '@/platform/logger';
+import { describe, expect, it } from 'vitest';
+import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
 import { createFakeShell } from '@/platform/shell/fake';
 import { parseLoginResult, StoredLogin } from './stored-login';
 
 const NOW = Date.UTC(2030, 0, 1);
 const HOUR = 3600 * 1000;
 
-let logged: RecordedLog;
-beforeEach(() => {
-  logged = recordLog();
-});
-afterEach(() => logged.restore());
+const logged = recordLogOfEachTest();
 
 function setUp() {
   const shell = createFakeShell({ platform: null });

@@ -1,4 +1,5 @@
 import { computed } from 'vue';
+import { cloneValue, equalValues, isPlainObject, type PlainRecord } from '#shared/values';
 import { defaultStore, type LocalStore } from './local-store';
 import {
   compileProjection,
@@ -8,7 +9,6 @@ import {
   type Matcher,
   type Selector,
 } from './selector';
-import { cloneValue, equalValues, isPlainObject, type PlainRecord } from './values';
 
 /** A local update: set or delete fields, dotted paths reaching into sub-records. */
 export interface UpdateModifier {

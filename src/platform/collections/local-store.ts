@@ -1,6 +1,6 @@
 import { type ShallowRef, shallowRef } from 'vue';
+import { cloneValue, equalValues, type PlainRecord, setOwn } from '#shared/values';
 import { log } from '@/platform/logger';
-import { cloneValue, equalValues, type PlainRecord, setOwn } from './values';
 
 export type ChangeSource = 'server' | 'local';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parse, stringify } from '@/platform/ddp/ejson';
+import { parse, stringify } from '#shared/ejson';
 import { recordLog } from '@/platform/logger';
 import type { KeyValueStorage } from '@/platform/shell/shell';
 import { LocalCollection } from './local-collection';

@@ -1,8 +1,8 @@
-import { parse, stringify } from '@/platform/ddp/ejson';
+import { parse, stringify } from '#shared/ejson';
+import { isPlainObject, type PlainRecord } from '#shared/values';
 import { log } from '@/platform/logger';
 import type { KeyValueStorage } from '@/platform/shell/shell';
 import type { LocalCollection } from './local-collection';
-import { isPlainObject, type PlainRecord } from './values';
 
 export interface PersistedCollection {
   /** Settles once the stored records are back in the collection (or there were none to read). */

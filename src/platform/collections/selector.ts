@@ -1,4 +1,4 @@
-import { equalValues, isPlainObject, type PlainRecord, valueAtPath } from './values';
+import { equalValues, isPlainObject, type PlainRecord, valueAtPath } from '#shared/values';
 
 /** Conditions on one field: equality by value, or an object of the supported operators. */
 export interface FieldOperators<V = unknown> {

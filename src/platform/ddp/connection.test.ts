@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RecordedLog, recordLog } from '@/platform/logger';
-import { ScriptedSocket, scriptedConnection as setUp } from './scripted-socket';
+import { describe, expect, it, vi } from 'vitest';
+import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
+import { ScriptedSocket, scriptedConnection as setUp } from './scripted-socket.test-support';
 
-let logged: RecordedLog;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logged = recordLog();
-});
-afterEach(() => {
-  logged.restore();
-  vi.useRealTimers();
-});
+const logged = recordLogOfEachTest({ fakeTimers: true });
 
 describe('connection status', () => {
   it('proposes version 1, ignores a greeting without msg and becomes connected', () => {

@@ -53,7 +53,7 @@ export interface DdpTimings {
 export type Message = Record<string, unknown>;
 
 /** What the connection tells the protocol layer above it. */
-export interface ConnectionEvents {
+interface ConnectionEvents {
   /** The socket opened and `connect` went out: messages may be sent now. */
   opened(): void;
   /** The server accepted the session. */

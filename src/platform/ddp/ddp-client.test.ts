@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick, watchEffect } from 'vue';
 import { LocalCollection } from '@/platform/collections/local-collection';
 import { LocalStore } from '@/platform/collections/local-store';
-import { type RecordedLog, recordLog } from '@/platform/logger';
+import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
 import { DdpClient, toWebSocketUrl } from './ddp-client';
 import type { DdpError } from './ddp-error';
-import { scriptedClient, type WireMessage } from './scripted-socket';
+import { scriptedClient, type WireMessage } from './scripted-socket.test-support';
 
 type Message = WireMessage;
 const setUp = scriptedClient;
 
-let logged: RecordedLog;
-beforeEach(() => {
-  vi.useFakeTimers();
-  logged = recordLog();
-});
-afterEach(() => {
-  logged.restore();
-  vi.useRealTimers();
-});
+const logged = recordLogOfEachTest({ fakeTimers: true });
 
 describe('addresses', () => {
   it.each([
@@ -164,6 +156,49 @@ describe('reconnecting', () => {
     vi.advanceTimersByTime(10);
     connect();
     expect(sent()).toEqual(['login', 'sub currentUser']);
+  });
+});
+
+describe('the records of ended subscriptions', () => {
+  function withTwoSubscriptions() {
+    const setup = setUp();
+    setup.connect();
+    const near = setup.client.subscribe('near', []);
+    const far = setup.client.subscribe('far', []);
+    setup.server().receive({ msg: 'added', collection: 'people', id: 'x', fields: { name: 'x' } });
+    setup.server().receive({ msg: 'ready', subs: [near.id, far.id] });
+    setup.server().take();
+    const gone: boolean[] = [];
+    const stop = watchEffect(() => gone.push(setup.client.endedSubscriptionsGone()), { flush: 'sync' });
+    return { ...setup, near, far, gone, stop };
+  }
+
+  it('are gone once the server has answered the unsubscription', () => {
+    const { server, far, gone, stop } = withTwoSubscriptions();
+    far.stop();
+    expect(server().take()).toEqual([{ msg: 'unsub', id: far.id }]);
+    server().receive({ msg: 'removed', collection: 'people', id: 'x' });
+    expect(gone).toEqual([true, false]);
+    server().receive({ msg: 'nosub', id: far.id });
+    expect(gone).toEqual([true, false, true]);
+    stop();
+  });
+
+  it('stay until the swap of the reconnect when the socket drops before the answer, or before the stop', () => {
+    for (const stopFirst of [true, false]) {
+      const { client, server, connect, near, far, gone, stop } = withTwoSubscriptions();
+      if (stopFirst) far.stop();
+      server().drop();
+      if (!stopFirst) far.stop();
+      vi.advanceTimersByTime(10);
+      connect();
+      expect(client.endedSubscriptionsGone()).toBe(false);
+      server().receive({ msg: 'ready', subs: [near.id] });
+      expect(client.endedSubscriptionsGone()).toBe(true);
+      expect(gone.at(-1)).toBe(true);
+      stop();
+      client.disconnect();
+    }
   });
 });
 

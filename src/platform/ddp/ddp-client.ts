@@ -1,4 +1,5 @@
-import type { ComputedRef } from 'vue';
+import { type ComputedRef, shallowRef } from 'vue';
+import { fromJsonValue } from '#shared/ejson';
 import type { LocalStore } from '@/platform/collections/local-store';
 import { log, safely } from '@/platform/logger';
 import {
@@ -8,7 +9,6 @@ import {
   type Message,
   type SocketFactory,
 } from './connection';
-import { fromJsonValue } from './ejson';
 import { type ApplyOptions, type MethodCallback, MethodQueue } from './method-queue';
 import { type SubscriptionCallbacks, type SubscriptionHandle, Subscriptions } from './subscriptions';
 
@@ -79,6 +79,11 @@ export class DdpClient {
   private hadSession = false;
   /** What waits for the swap of a reconnect's records. */
   private afterReset: (() => void)[] = [];
+  /**
+   * From a drop until the next swap the store keeps the last session's records, also those of the
+   * subscriptions that end meanwhile or whose `nosub` the drop took along; only the swap removes them.
+   */
+  private readonly lastSessionKept = shallowRef(false);
   private readonly frameScheduler: (action: () => void) => void;
   /** Records received and not yet applied, in arrival order. */
   private pendingData: DataMessage[] = [];
@@ -155,6 +160,15 @@ export class DdpClient {
   }
 
   /**
+   * Whether the records of every subscription that ended have left the store: no unsubscription
+   * awaits its `nosub`, and no reconnect still owes the swap that drops what ended across it. Tracked
+   * inside a reactive effect.
+   */
+  endedSubscriptionsGone(): boolean {
+    return !this.lastSessionKept.value && !this.subscriptions.awaitingAnyNosub();
+  }
+
+  /**
    * Calls a remote method; the callback runs once, when both its result and its writes have arrived.
    * A call without an answer when the connection drops is sent again after the reconnect.
    */
@@ -203,6 +217,7 @@ export class DdpClient {
   }
 
   private closed(): void {
+    if (this.hadSession) this.lastSessionKept.value = true;
     this.applyPendingData();
     this.methods.closed();
     this.subscriptions.closed();
@@ -283,6 +298,7 @@ export class DdpClient {
   private checkQuiescence(): void {
     if (!this.store.resetting || this.subscriptions.revivalPending || this.methods.revivalPending) return;
     this.store.commitReset();
+    this.lastSessionKept.value = false;
     const pending = this.afterReset;
     this.afterReset = [];
     for (const action of pending) action();

@@ -9,6 +9,5 @@ export {
 } from './connection';
 export { DdpClient, type DdpClientOptions, toWebSocketUrl } from './ddp-client';
 export { DdpError } from './ddp-error';
-export { canonicalStringify, EjsonError, fromJsonValue, parse, stringify, toJsonValue } from './ejson';
 export type { ApplyOptions, MethodCallback } from './method-queue';
 export type { SubscriptionCallbacks, SubscriptionHandle } from './subscriptions';

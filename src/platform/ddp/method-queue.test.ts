@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RecordedLog, recordLog } from '@/platform/logger';
+import { describe, expect, it } from 'vitest';
+import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
 import type { Message } from './connection';
 import type { DdpError } from './ddp-error';
 import { MethodQueue } from './method-queue';
 
-let logged: RecordedLog;
-beforeEach(() => {
-  logged = recordLog();
-});
-afterEach(() => logged.restore());
+const logged = recordLogOfEachTest();
 
 /** A queue on a fake connection: the names of the calls it sent, whether it is open, a held swap. */
 function setUp() {

@@ -1,7 +1,7 @@
+import { fromJsonValue, toJsonValue } from '#shared/ejson';
 import { log, safely } from '@/platform/logger';
 import type { Message } from './connection';
 import { DdpError } from './ddp-error';
-import { fromJsonValue, toJsonValue } from './ejson';
 
 export type MethodCallback = (error: DdpError | undefined, result?: unknown) => void;
 
@@ -13,7 +13,7 @@ export interface ApplyOptions {
 }
 
 /** What the method queue needs from the connection around it. */
-export interface MethodContext {
+interface MethodContext {
   send(message: Message): void;
   isOpen(): boolean;
   /** Runs the action once the records of a reconnect are swapped in (at once when none is pending). */

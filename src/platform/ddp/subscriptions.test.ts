@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RecordedLog, recordLog } from '@/platform/logger';
+import { describe, expect, it } from 'vitest';
+import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
 import type { Message } from './connection';
 import type { DdpError } from './ddp-error';
 import { Subscriptions } from './subscriptions';
 
-let logged: RecordedLog;
-beforeEach(() => {
-  logged = recordLog();
-});
-afterEach(() => logged.restore());
+const logged = recordLogOfEachTest();
 
 /** Subscriptions on a fake connection: what they sent, whether it is open, a swap that a test holds. */
 function setUp() {

@@ -1,8 +1,8 @@
 import { type ShallowRef, shallowRef, triggerRef } from 'vue';
+import { canonicalStringify, toJsonValue } from '#shared/ejson';
 import { log, safely } from '@/platform/logger';
 import type { Message } from './connection';
 import { DdpError } from './ddp-error';
-import { canonicalStringify, toJsonValue } from './ejson';
 
 export interface SubscriptionCallbacks {
   onReady?(): void;
@@ -18,7 +18,7 @@ export interface SubscriptionHandle {
 }
 
 /** What the subscriptions need from the connection around them. */
-export interface SubscriptionContext {
+interface SubscriptionContext {
   send(message: Message): void;
   isOpen(): boolean;
   /** Runs the action once the records of a reconnect are swapped in (at once when none is pending). */
@@ -62,6 +62,8 @@ export class Subscriptions {
   private readonly byKey = new Map<string, Subscription>();
   /** Ids we unsubscribed from; the server's `nosub` for them is expected. */
   private readonly awaitingNosub = new Set<string>();
+  /** Triggered when `awaitingNosub` changes, for `awaitingAnyNosub`. */
+  private readonly nosubsChanged = shallowRef(0);
   /** Subscriptions sent again after a reconnect and not ready since. */
   private readonly reviving = new Set<string>();
 
@@ -105,6 +107,15 @@ export class Subscriptions {
   }
 
   /**
+   * Whether an unsubscription still awaits the server's `nosub`, before which the records that only it
+   * delivered are still in the store; tracked inside a reactive effect.
+   */
+  awaitingAnyNosub(): boolean {
+    void this.nosubsChanged.value;
+    return this.awaitingNosub.size > 0;
+  }
+
+  /**
    * The subscriptions live now; the returned function sends `sub` again for those still live when it
    * runs (after the sign-in of a reconnect, which may come between).
    */
@@ -129,6 +140,7 @@ export class Subscriptions {
   closed(): void {
     this.reviving.clear();
     this.awaitingNosub.clear();
+    triggerRef(this.nosubsChanged);
   }
 
   /** The server's `ready` message. */
@@ -159,7 +171,8 @@ export class Subscriptions {
     }
     const sub = this.subs.get(id);
     if (!sub) {
-      if (!this.awaitingNosub.delete(id)) log.warn(`Ignoring nosub for unknown subscription ${id}`);
+      if (this.awaitingNosub.delete(id)) triggerRef(this.nosubsChanged);
+      else log.warn(`Ignoring nosub for unknown subscription ${id}`);
       return;
     }
     const error = message.error === undefined ? undefined : DdpError.fromWire(message.error);
@@ -208,6 +221,7 @@ export class Subscriptions {
     this.remove(sub);
     if (this.context.isOpen()) {
       this.awaitingNosub.add(sub.id);
+      triggerRef(this.nosubsChanged);
       this.context.send({ msg: 'unsub', id: sub.id });
     }
     this.context.settled();

@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue';
-import { centralAngle } from './great-circle';
+import { centralAngle } from '#shared/great-circle';
 
-export interface Position {
+interface Position {
   latitude: number;
   longitude: number;
   /** The reading's own error radius in metres, when the device gives one. */

@@ -1,14 +1,14 @@
 // The one port through which the platform layers report what they ignored or could not do. The app may
 // route it elsewhere; tests read it and keep it quiet.
 
-export type LogLevel = 'warn' | 'error';
+type LogLevel = 'warn' | 'error';
 
-export interface Logger {
+interface Logger {
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
 }
 
-export interface LogEntry {
+interface LogEntry {
   level: LogLevel;
   message: string;
   details: unknown[];

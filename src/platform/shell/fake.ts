@@ -11,9 +11,9 @@ import type {
   Unsubscribe,
 } from './shell';
 
-export type ShellEvent = 'deviceReady' | 'backButton' | 'pause' | 'resume' | 'pageVisible' | 'online';
+type ShellEvent = 'deviceReady' | 'backButton' | 'pause' | 'resume' | 'pageVisible' | 'online';
 
-export interface ShellCall {
+interface ShellCall {
   name: string;
   args: unknown[];
 }

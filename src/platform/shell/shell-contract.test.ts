@@ -2,10 +2,11 @@
 // What the app relies on of its shell, answered alike by the pretend shell of the tests and journeys
 // and by the Capacitor shell over its plugins, so that behaviour proven with the one holds on a phone.
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
-import { createPushFacility, type PushMessage } from '@/services/push';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
+import { createPushFacility } from '@/services/push';
+import type { PushMessage } from '@/services/push-message';
 import { createCapacitorShell } from './capacitor/capacitor-shell';
-import { createFakePlugins, pluginNotice } from './capacitor/fake-plugins';
+import { createFakePlugins, pluginNotice } from './capacitor/fake-plugins.test-support';
 import { createFakeShell } from './fake';
 import type { Shell } from './shell';
 import { WebTracker } from './web-tracker';

@@ -40,12 +40,12 @@ export interface ImageCachePort {
 export type PushFlag = 'true' | 'false';
 
 /** What the native push client registers for: GCM with the sender number on Android, APNs elsewhere. */
-export type PushRegistration =
+type PushRegistration =
   | { platform: 'android'; senderId: string }
   | { platform: 'ios'; badge: PushFlag; sound: PushFlag; alert: PushFlag };
 
 /** A GCM notification: its data fields as sent, and what the native client adds to them. */
-export interface AndroidNotification {
+interface AndroidNotification {
   platform: 'android';
   data: Record<string, unknown>;
   /** The client's fallback text and sound name, when it gives them. */
@@ -58,7 +58,7 @@ export interface AndroidNotification {
 }
 
 /** An APNs notification: the alert text, badge and sound, and the custom top-level fields. */
-export interface IosNotification {
+interface IosNotification {
   platform: 'ios';
   alert?: string;
   badge?: number;

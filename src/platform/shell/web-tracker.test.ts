@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ANALYTICS_SCRIPT_URL, WebTracker, type WebTrackerPage } from './web-tracker';
+import { ANALYTICS_SCRIPT_URL } from '#shared/analytics-script';
+import { WebTracker, type WebTrackerPage } from './web-tracker';
 
 function fakePage(path = '/somewhere') {
   const loaded: string[] = [];

@@ -1,7 +1,5 @@
+import { ANALYTICS_SCRIPT_URL } from '#shared/analytics-script';
 import type { AnalyticsTracker } from './shell';
-
-/** The analytics service's page script, named once. */
-export const ANALYTICS_SCRIPT_URL = 'https://www.google-analytics.com/analytics.js';
 
 /** The name under which the page script looks for its command queue. */
 const QUEUE_NAME = 'ga';

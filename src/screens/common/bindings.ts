@@ -1,11 +1,20 @@
-import { currentAccount, currentUserId } from '@/data/server';
+import type { ProfileRecord } from '#shared/contract';
+import type { FormDocument } from '@/data/forms';
+import {
+  accounts,
+  type ConnectionStatus,
+  call,
+  currentUserId,
+  connectionStatus as serverConnectionStatus,
+} from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
 import { storeLink } from '@/services/store-link';
 import { AppState } from '@/state/app-state';
 import { publicSetting } from '@/state/runtime-config';
 
-// The bindings that every screen may use. Each is a function that reads its sources afresh, so a
-// template or a computed of the screen tracks them.
+// The bindings that every screen may use, its one way to the data besides its route's state. Each
+// reader is a function that reads its sources afresh, so a template or a computed of the screen
+// tracks them; the actions at the end are the remote calls that screens make outside their forms.
 
 export function appDescription(): string {
   return publicSetting('description') ?? '';
@@ -30,12 +39,57 @@ export function isFavorite(userId: string): boolean {
   return UserData.isFavorite(userId);
 }
 
-/** The signed-in account record, or undefined for a visitor. */
-export function currentUser() {
-  return currentAccount();
+/** The signed-in user's id, or null for a visitor. */
+export function signedInUserId(): string | null {
+  return currentUserId();
 }
 
 /** Whether somebody is signed in, whether or not the account record has arrived. */
 export function signedIn(): boolean {
   return currentUserId() !== null;
+}
+
+/** The signed-in user's referral id, which the share links carry; undefined for a visitor. */
+export function referralId(): string | undefined {
+  const refId = UserData.currentUser({ refId: 1 })?.refId;
+  return typeof refId === 'string' ? refId : undefined;
+}
+
+/** The radar settings form's document: invisibility and radius, with the record's id. */
+export function radarSettingsData():
+  | (FormDocument & Pick<ProfileRecord, 'invisible' | 'maxDistance'>)
+  | null {
+  const record = UserData.currentUser({ invisible: 1, maxDistance: 1 });
+  return record ? { _id: record._id, invisible: record.invisible, maxDistance: record.maxDistance } : null;
+}
+
+export function connectionStatus(): ConnectionStatus {
+  return serverConnectionStatus();
+}
+
+/** The e-mail verification token in the address that opened this run, or null. */
+export function verificationToken(): string | null {
+  return accounts().verificationToken();
+}
+
+/** Leaves for the sign-in provider with the deployment's permissions. */
+export function signInWithProvider(): Promise<void> {
+  return accounts().loginWithProvider({ requestPermissions: publicSetting('facebook')?.permissions ?? [] });
+}
+
+/** Submits an e-mail verification token; the callback gets the server's error, if any. */
+export function verifyEmail(token: string, done: (error?: unknown) => void): void {
+  accounts().verifyEmail(token, done);
+}
+
+/** Asks the profile's owner for their contact data. */
+export function requestContacts(userId: string): void {
+  call('requestContacts', userId);
+}
+
+export type RequesterAnswer = 'allow' | 'deny';
+
+/** Answers a requester: allow shares the contact data, deny drops the request. */
+export function answerRequester(userId: string, answer: RequesterAnswer): void {
+  call(answer === 'allow' ? 'allowExchangeContacts' : 'denyExchangeContacts', userId);
 }

@@ -1,4 +1,4 @@
-export type CountedBody = 'none' | 'loading' | 'items';
+type CountedBody = 'none' | 'loading' | 'items';
 
 /** A list screen's title: the same plural wording for every count, one included. */
 export function countedTitle(total: number, many: string, none: string): string {

@@ -1,6 +1,6 @@
 import type { RouteLocationRaw, Router } from 'vue-router';
 
-export interface AppLink {
+interface AppLink {
   href: string;
   onClick(event: MouseEvent): void;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
 import ContactsEdit from './ContactsEdit.vue';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { type FormHooks, FormValidationError } from '@/data/forms';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
 import { DdpError } from '@/platform/ddp/ddp-error';
 import { INVALID_FIELD, INVALID_FIELDS } from '@/screens/common/form-warnings';
 import { provideNavigation } from '@/services/navigation';

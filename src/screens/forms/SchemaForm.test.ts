@@ -2,9 +2,9 @@
 import { IonicVue } from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Schema } from '#shared/schemas';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { setFormHooks } from '@/data/forms';
-import { Schema } from '@/data/schemas';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
 import SchemaForm from './SchemaForm.vue';
 
 let server: TestConnection;

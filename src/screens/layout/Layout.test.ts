@@ -3,7 +3,7 @@ import { menuController } from '@ionic/vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { AppState } from '@/state/app-state';
 import Layout from './Layout.vue';
 

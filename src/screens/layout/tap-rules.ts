@@ -2,11 +2,11 @@ import { menuController } from '@ionic/vue';
 import { isInShell, openInSystemBrowser } from '@/services/shell-actions';
 
 /** Marks a tappable element whose tap closes the side menu a little later. */
-export const SIDE_MENU_ITEM = 'side-menu-item';
+const SIDE_MENU_ITEM = 'side-menu-item';
 /** Marks a link that leaves the app: inside the shell it opens in the system browser. */
-export const EXTERNAL_LINK = 'external-link';
+const EXTERNAL_LINK = 'external-link';
 /** Long enough for the navigation to draw the next screen before the menu slides away. */
-export const MENU_CLOSE_DELAY_MS = 550;
+const MENU_CLOSE_DELAY_MS = 550;
 
 function markedElement(event: Event, mark: string): Element | undefined {
   for (const target of event.composedPath()) {

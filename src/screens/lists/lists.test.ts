@@ -2,7 +2,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicProfile } from '@/data/user-data';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { useShellForTests } from '@/platform/shell';
+import { createFakeShell } from '@/platform/shell/fake';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { AppState } from '@/state/app-state';
 import Favorites from './Favorites.vue';
 import Requesters from './Requesters.vue';
@@ -27,19 +29,21 @@ afterEach(() => {
   bed.close();
 });
 
-async function drawFavorites(favorites: PublicProfile[], totalOfFavorites: number) {
-  wrapper = mount(Favorites, {
-    props: { state: { favorites, totalOfFavorites } },
-    global: bed.global,
-  });
-  await flushPromises();
-}
+const screens = {
+  favorites: (people: PublicProfile[], total: number) =>
+    mount(Favorites, {
+      props: { state: { favorites: people, totalOfFavorites: total } },
+      global: bed.global,
+    }),
+  requesters: (people: PublicProfile[], total: number) =>
+    mount(Requesters, {
+      props: { state: { requesters: people, totalOfRequesters: total } },
+      global: bed.global,
+    }),
+};
 
-async function drawRequesters(requesters: PublicProfile[], totalOfRequesters: number) {
-  wrapper = mount(Requesters, {
-    props: { state: { requesters, totalOfRequesters } },
-    global: bed.global,
-  });
+async function draw(screen: keyof typeof screens, people: PublicProfile[], total: number) {
+  wrapper = screens[screen](people, total);
   await flushPromises();
 }
 
@@ -53,34 +57,41 @@ const reading = () => {
 };
 
 describe('the titles and bodies of the lists', () => {
-  it.each([
-    [[], 0, { title: 'No favorites', body: "There're no favorites yet." }],
-    [[], 2, { title: '2 favorites', body: 'Loading...' }],
-    [[person('a')], 1, { title: '1 favorites', body: ['Person a'] }],
-  ])('favorites: %j of %i', async (listed, total, expected) => {
-    await drawFavorites(listed, total);
+  it.each<[keyof typeof screens, PublicProfile[], number, { title: string; body: string | string[] }]>([
+    ['favorites', [], 0, { title: 'No favorites', body: "There're no favorites yet." }],
+    ['favorites', [], 2, { title: '2 favorites', body: 'Loading...' }],
+    ['favorites', [person('a')], 1, { title: '1 favorites', body: ['Person a'] }],
+    ['requesters', [], 0, { title: 'No requesters', body: "There're no request yet." }],
+    ['requesters', [], 1, { title: '1 requesters', body: 'Loading...' }],
+    ['requesters', [person('b')], 1, { title: '1 requesters', body: ['Person b'] }],
+  ])('%s: %j of %i', async (screen, listed, total, expected) => {
+    await draw(screen, listed, total);
     expect(reading()).toEqual(expected);
-    expect(AppState.get('currentTab')).toBe('favorites');
-  });
-
-  it.each([
-    [[], 0, { title: 'No requesters', body: "There're no request yet." }],
-    [[], 1, { title: '1 requesters', body: 'Loading...' }],
-    [[person('b')], 1, { title: '1 requesters', body: ['Person b'] }],
-  ])('requesters: %j of %i', async (listed, total, expected) => {
-    await drawRequesters(listed, total);
-    expect(reading()).toEqual(expected);
-    expect(AppState.get('currentTab')).toBe('requesters');
+    expect(AppState.get('currentTab')).toBe(screen);
   });
 
   const href = () => (wrapper.find('ion-item').element as unknown as { href?: string }).href;
 
   it("links a favorite to its owner's profile; a requester is no link", async () => {
-    await drawFavorites([person('a')], 1);
+    await draw('favorites', [person('a')], 1);
     expect(href()).toBe('/contacts/a/show');
     wrapper.unmount();
-    await drawRequesters([person('b')], 1);
+    await draw('requesters', [person('b')], 1);
     expect(href()).toBeUndefined();
+  });
+});
+
+describe('the pictures of the lists', () => {
+  it.each([
+    ['favorites', (people: PublicProfile[]) => ({ favorites: people, totalOfFavorites: 2 })],
+    ['requesters', (people: PublicProfile[]) => ({ requesters: people, totalOfRequesters: 2 })],
+  ] as const)('go to the image cache of the shell as the %s arrive', async (screen, state) => {
+    const shell = createFakeShell({ platform: 'ios' });
+    useShellForTests(shell);
+    await draw(screen, [], 2);
+    await wrapper.setProps({ state: state([person('a'), person('b')]) });
+    await flushPromises();
+    expect(shell.callsOf('imageCache.cacheFile')).toEqual([['https://a/a.png'], ['https://a/b.png']]);
   });
 });
 
@@ -93,7 +104,7 @@ describe("a requester's buttons", () => {
     (button.element as unknown as { disabled: boolean }).disabled;
 
   it('send once each, disable only themselves, and come back enabled when the item is listed anew', async () => {
-    await drawRequesters([person('a'), person('b')], 2);
+    await draw('requesters', [person('a'), person('b')], 2);
     const { allow, deny } = buttons();
     await allow[0]!.trigger('click');
     await allow[0]!.trigger('click');

@@ -1,9 +1,5 @@
 import { reactive } from 'vue';
-import { call } from '@/data/server';
-
-export type Answer = 'allow' | 'deny';
-
-const ANSWER_METHODS = { allow: 'allowExchangeContacts', deny: 'denyExchangeContacts' } as const;
+import { type RequesterAnswer as Answer, answerRequester } from '@/screens/common/bindings';
 
 /**
  * One requester's allow and deny buttons. A tap disables its own button at once and sends without
@@ -20,7 +16,7 @@ export function requesterAnswers(userId: () => string): {
     answer(kind) {
       if (sent[kind]) return;
       sent[kind] = true;
-      call(ANSWER_METHODS[kind], userId());
+      answerRequester(userId(), kind);
     },
   };
 }

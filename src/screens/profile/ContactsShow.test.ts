@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { Contacts } from '@/data/contacts';
-import type { ContactRecord, ProfileRecord } from '@/data/contract';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
@@ -99,7 +99,7 @@ describe('the profile of a user', () => {
     expect(wrapper.text()).not.toContain('Write a bio about you');
     expect(inner(entryButtons()[1]!)?.getAttribute('target')).toBe('_system');
     await entryButtons()[1]!.trigger('click');
-    expect(bed.shell.callsOf('openExternal')).toEqual([['tel://+1 555']]);
+    expect(bed.shell.callsOf('openExternal')).toEqual([['tel:+1555']]);
     expect(contactClicks()).toEqual([['Contact clicks', 'Logged user', 'phone', undefined]]);
     await wrapper.find('.bottom ion-button').trigger('click');
     expect(Popups.favoritesRemove).toHaveBeenCalledWith('ann');
@@ -133,10 +133,21 @@ describe('the profile of a user', () => {
 
   it('opens no address from the placeholder that a new favorite still holds', async () => {
     signInAs('me', { favorites: ['ann'] });
-    await show(ann, { _id: 'c-ann', userId: 'ann', email: 'hidden' });
+    await show(ann, { _id: 'c-ann', userId: 'ann', email: 'hidden', placeholders: ['email'] });
     await entryButtons()[0]!.trigger('click');
     expect(inner(entryButtons()[0]!)?.tagName).toBe('BUTTON');
     expect(bed.shell.callsOf('openExternal')).toEqual([]);
     expect(Popups.info).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['its owner', 'ann', {}],
+    ['a favorite', 'me', { favorites: ['ann'] }],
+  ])('opens an entry that is literally "hidden" for %s', async (_who, userId, profile) => {
+    signInAs(userId, profile);
+    await show(ann, { _id: 'c-ann', userId: 'ann', twitter: 'hidden' });
+    await entryButtons()[0]!.trigger('click');
+    expect(bed.shell.callsOf('openExternal')).toEqual([['https://twitter.com/hidden']]);
+    expect(Popups.info).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
+import type { ContactKind } from '#shared/contract';
+import { ContactsSchema } from '#shared/schemas';
 import type { ContactLink } from '@/data/contacts';
-import type { ContactKind } from '@/data/contract';
-import { ContactsSchema } from '@/data/schemas';
 
 /** What the screen knows of the visitor's rights on the viewed profile. */
 export interface Viewer {

@@ -2,13 +2,12 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PublicProfile } from '@/data/user-data';
-import type { WireMessage } from '@/platform/ddp/scripted-socket';
+import type { WireMessage } from '@/platform/ddp/scripted-socket.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
-import { openTestBed, type TestBed } from '@/routes/test-bed';
+import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import Layout from '@/screens/layout/Layout.vue';
 import { AppState } from '@/state/app-state';
-import PersonItem from './PersonItem.vue';
 import Users from './Users.vue';
 
 let bed: TestBed;
@@ -66,18 +65,29 @@ describe('the radar for a given page', () => {
     expect(await drawn(listed, total)).toMatchObject(expected);
   });
 
-  it('hands the pictures it shows when drawn to the image cache of the shell, and no later ones', async () => {
+  it('hands each picture to the image cache of the shell as its person arrives, and a new one again', async () => {
     const shell = createFakeShell({ platform: 'android' });
     useShellForTests(shell);
-    const users = [person(1), person(2)];
     wrapper = mount(Users, {
-      props: { state: { users, totalOfUsers: 2 } },
+      props: { state: { users: [], totalOfUsers: 2 } },
       global: bed.global,
     });
     await flushPromises();
+    const users = [person(1), person(2)];
+    await wrapper.setProps({ state: { users, totalOfUsers: 2 } });
+    await flushPromises();
     await wrapper.setProps({ state: { users: [...users, person(3)], totalOfUsers: 3 } });
     await flushPromises();
-    expect(shell.callsOf('imageCache.cacheFile')).toEqual([['https://a/1.png'], ['https://a/2.png']]);
+    await wrapper.setProps({
+      state: { users: [{ ...person(1), avatar: 'https://a/new.png' }, ...users.slice(1)], totalOfUsers: 2 },
+    });
+    await flushPromises();
+    expect(shell.callsOf('imageCache.cacheFile')).toEqual([
+      ['https://a/1.png'],
+      ['https://a/2.png'],
+      ['https://a/3.png'],
+      ['https://a/new.png'],
+    ]);
   });
 });
 
@@ -158,13 +168,13 @@ describe('the radar as its subscription renews', () => {
 
 describe('a person on the radar', () => {
   const drawn = async (n: number) => {
-    wrapper = mount(PersonItem, {
-      props: { person: person(n) },
+    wrapper = mount(Users, {
+      props: { state: { users: [person(n)], totalOfUsers: 1 } },
       global: bed.global,
     });
     await flushPromises();
   };
-  const link = () => (wrapper.find('ion-item').element as HTMLElement & { href?: string }).href;
+  const link = () => (wrapper.find('ion-item.person').element as HTMLElement & { href?: string }).href;
 
   it('leads a visitor to sign-in, without stars', async () => {
     await drawn(1);
@@ -177,21 +187,22 @@ describe('a person on the radar', () => {
     bed.server.added('user_data', 'p-me', { userId: 'me', name: 'Me', favorites: ['u001'] });
     await drawn(1);
     expect(link()).toBe('/contacts/u001/show');
-    expect(wrapper.find('h2').element.textContent).toBe('\u00a0Person 001');
-    expect(wrapper.find('h2 .star').exists()).toBe(true);
+    expect(wrapper.find('.person h2').element.textContent).toBe('\u00a0Person 001');
+    expect(wrapper.find('.person h2 .star').exists()).toBe(true);
     wrapper.unmount();
     await drawn(2);
-    expect(wrapper.find('h2').text()).toBe('Person 002');
+    expect(wrapper.find('.person h2').text()).toBe('Person 002');
   });
 
   it('falls back to the online picture once when a cached copy fails', async () => {
     await drawn(3);
-    const image = wrapper.find('img').element as HTMLImageElement;
+    const picture = wrapper.find('.person img');
+    const image = picture.element as HTMLImageElement;
     image.src = 'file:///cache/3.png';
-    await wrapper.find('img').trigger('error');
+    await picture.trigger('error');
     expect(image.src).toBe('https://a/3.png');
     image.src = 'file:///cache/3.png';
-    await wrapper.find('img').trigger('error');
+    await picture.trigger('error');
     expect(image.src).toBe('file:///cache/3.png');
   });
 });

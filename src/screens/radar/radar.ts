@@ -1,3 +1,11 @@
+import type { RouteLocationRaw } from 'vue-router';
+
+// The radar's radius is AppState's `maxDistance`, in miles, and it has three writers:
+// - app/start-up.ts sets the default (99, state/app-state.ts) before anything is known;
+// - services/coords.ts copies the signed-in user's stored radius (data/user-data.ts) in the position loop;
+// - screens/radar/radar-settings.ts takes the radius that the server saved from the settings form.
+// routes/route-table.ts reads it into the nearby subscription; the choices are MAX_DISTANCE_OPTIONS.
+
 /** How many more people each "Load more" asks for. */
 export const LOAD_MORE_STEP = 20;
 
@@ -6,7 +14,7 @@ export function hasMore(total: number, limit: number): boolean {
   return total >= limit;
 }
 
-/** Visitors are sent to sign-in from every person. */
-export function itemPath(signedIn: boolean): 'contactsShow' | 'signin' {
-  return signedIn ? 'contactsShow' : 'signin';
+/** Where a person on the radar leads: visitors are sent to sign-in from every person. */
+export function personRoute(signedIn: boolean, userId: string): RouteLocationRaw {
+  return signedIn ? { name: 'contactsShow', params: { userId } } : { name: 'signin' };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TestConnection } from '@/data/test-connection';
+import type { TestConnection } from '@/data/connection.test-support';
 import { createFakeShell } from '@/platform/shell/fake';
 
 // The dialogs stand in for themselves here: each run reloads the modules, and the UI kit is slow to load.
@@ -12,7 +12,7 @@ afterEach(() => server?.close());
 async function run(href: string) {
   vi.resetModules();
   vi.clearAllMocks();
-  const { connectForTests } = await import('@/data/test-connection');
+  const { connectForTests } = await import('@/data/connection.test-support');
   const { Popups } = await import('@/services/popups');
   const { verifyEmailLinkOnce } = await import('./verification-link');
   server = connectForTests(createFakeShell({ platform: null, href }));

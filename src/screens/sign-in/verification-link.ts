@@ -1,7 +1,7 @@
-import { accounts } from '@/data/server';
+import { verificationToken, verifyEmail } from '@/screens/common/bindings';
 import { Popups } from '@/services/popups';
 
-export const EXPIRED_LINK = 'Sorry this verification link has expired.';
+const EXPIRED_LINK = 'Sorry this verification link has expired.';
 
 let submitted = false;
 
@@ -12,10 +12,10 @@ let submitted = false;
  */
 export function verifyEmailLinkOnce(): void {
   if (submitted) return;
-  const token = accounts().verificationToken();
+  const token = verificationToken();
   if (!token) return;
   submitted = true;
-  accounts().verifyEmail(token, (error) => {
+  verifyEmail(token, (error) => {
     if (error) Popups.warning(EXPIRED_LINK);
     else Popups.emailConfirmed();
   });

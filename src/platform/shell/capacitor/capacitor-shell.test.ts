@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebTracker } from '../web-tracker';
 import { createCapacitorShell } from './capacitor-shell';
 import { appAddressOf } from './deep-links';
-import { createFakePlugins, pluginNotice } from './fake-plugins';
+import { createFakePlugins, pluginNotice } from './fake-plugins.test-support';
 import { nativeNotification } from './push-client';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -4,7 +4,7 @@ import { createCapacitorShell } from './capacitor-shell';
 import { appAddressOf } from './deep-links';
 import { loadPlugins } from './plugins';
 
-export interface CapacitorShellOptions {
+interface CapacitorShellOptions {
   /** The origin of the app's public web address, whose links open the app (App Links, universal links). */
   appOrigin?: string;
 }

@@ -1,7 +1,7 @@
 // The wire format's extended JSON: dates, byte arrays, ±Infinity/NaN and regular expressions travel
 // as objects with reserved keys; plain data that looks like such an object is escaped.
 // Relative, since the server imports this file without the app's path alias.
-import { isPlainObject, setOwn } from '../collections/values';
+import { isPlainObject, setOwn } from './values';
 
 export class EjsonError extends Error {
   override name = 'EjsonError';

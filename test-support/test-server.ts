@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { type RunningServer, startServer } from '../server';
-import { type Settings, testSettings } from '../settings';
+import { type RunningServer, startServer } from '../server/server';
+import { type Settings, testSettings } from '../server/settings';
 
 /** A build folder with a start page that carries both placeholders, as the real build does, and an inline script. */
 export function fixtureDist(): string {

@@ -47,15 +47,18 @@ describe('the schema factories', () => {
     expect(ContactsSchema()).not.toBe(ContactsSchema());
   });
 
-  it('carry the radius choices in order with their texts', () => {
-    expect(SettingsSchema().fields[1]!.input!.options).toEqual([
-      { value: 0.015, label: 'Here 25 meters' },
-      { value: 0.5, label: 'half mile' },
-      { value: 1, label: '1 mile' },
-      { value: 9, label: '9 miles' },
-      { value: 99, label: '99 miles' },
-      { value: 999, label: '999 miles' },
-    ]);
+  it('offer, smallest first and each with a text, exactly the radii that the settings rule accepts', () => {
+    const options = SettingsSchema().fields[1]!.input!.options!;
+    const radii = options.map((option) => Number(option.value));
+    const accepted = (miles: unknown) =>
+      errorKeys(SettingsSchema(), { invisible: false, maxDistance: miles }).length === 0;
+    expect(radii.filter((miles) => !accepted(miles))).toEqual([]);
+    expect(radii).toEqual([...radii].sort((a, b) => a - b));
+    expect(options.every((option) => option.label.trim() !== '')).toBe(true);
+
+    const nearMisses = radii.flatMap((miles) => [miles * 0.999, miles * 1.001, -miles]);
+    const others = [0, 2, 5, 1000, Number.NaN, Number.POSITIVE_INFINITY, null, true, ...nearMisses];
+    expect(others.filter(accepted)).toEqual([]);
   });
 
   it('give the contact fields null defaults, stacked labels and the phone a telephone input', () => {
@@ -81,14 +84,14 @@ describe('validateValues', () => {
     ['a verify address without "@"', EmailVerifySchema(), { email: 'x' }, ['email']],
     ['a name of 80 characters', UserDataSchema(), { name: long(80) }, []],
     ['a name of 81 characters', UserDataSchema(), { name: long(81) }, ['name']],
+    // Characters, not the text's UTF-16 units: each of these emoji takes two.
+    ['a name of 80 emoji', UserDataSchema(), { name: '🙂'.repeat(80) }, []],
+    ['a name of 81 emoji', UserDataSchema(), { name: '🙂'.repeat(81) }, ['name']],
     ['a bio of 140 characters', UserDataSchema(), { name: 'A', bio: long(140) }, []],
     ['a bio of 141 characters', UserDataSchema(), { name: 'A', bio: long(141) }, ['bio']],
     ['a send address of 200', SendContactsSchema(), { email: `${long(188)}@example.com` }, []],
     ['a send address of 201', SendContactsSchema(), { email: `${long(189)}@example.com` }, ['email']],
     ['a long verify address', EmailVerifySchema(), { email: `${long(300)}@example.com` }, []],
-    ['the 25-metre radius', SettingsSchema(), { invisible: false, maxDistance: 0.015 }, []],
-    ['half a mile', SettingsSchema(), { invisible: true, maxDistance: 0.5 }, []],
-    ['a radius that is no choice', SettingsSchema(), { invisible: true, maxDistance: 5 }, ['maxDistance']],
     ['settings without radius', SettingsSchema(), { invisible: true }, ['maxDistance']],
     ['a key the form does not know', UserDataSchema(), { name: 'A', admin: true }, ['admin']],
     ['a boolean that is not one', SettingsSchema(), { invisible: 'yes', maxDistance: 1 }, ['invisible']],

@@ -23,7 +23,7 @@ export interface SchemaField {
   /** Absent for a field that has no label. */
   label?: string;
   optional: boolean;
-  /** Maximum length in characters (texts). */
+  /** Maximum length in characters (texts), as `characterCount` counts them. */
   max?: number;
   /** Whether a number may have decimals. */
   decimal?: boolean;
@@ -203,9 +203,18 @@ function convert(field: SchemaField, raw: unknown): Converted {
   }
 }
 
+/** A text's length in characters (code points): an emoji is one, though it takes two UTF-16 units. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _character of text) count++;
+  return count;
+}
+
 function check(field: SchemaField, value: string | number | boolean): string | undefined {
   if (typeof value === 'string') {
-    if (field.max !== undefined && value.length > field.max) return `Use at most ${field.max} characters`;
+    if (field.max !== undefined && characterCount(value) > field.max) {
+      return `Use at most ${field.max} characters`;
+    }
     if (field.pattern === 'email' && !EMAIL_PATTERN.test(value)) return 'Enter a valid email address';
   }
   if (typeof value === 'number') {

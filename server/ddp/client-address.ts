@@ -18,7 +18,7 @@ function ipv6Network(address: string): string {
     .join(':')}::/64`;
 }
 
-export function normalizeAddress(raw: string): string {
+function normalizeAddress(raw: string): string {
   const address = raw.trim().replace(/^\[|\]$/g, '');
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1]!;

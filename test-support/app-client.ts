@@ -2,14 +2,14 @@
 // server's integration tests, with the sign-in flow done the way a browser does it.
 
 import WebSocket from 'ws';
-import { OAUTH_AUTHORIZE_PATH } from '../../src/data/contract';
-import { AccountsClient } from '../../src/platform/accounts/accounts-client';
-import { LocalCollection } from '../../src/platform/collections/local-collection';
-import { LocalStore } from '../../src/platform/collections/local-store';
-import { DdpClient, type SocketLike } from '../../src/platform/ddp/ddp-client';
-import type { DdpError } from '../../src/platform/ddp/ddp-error';
-import { createFakeShell, type FakeShell } from '../../src/platform/shell/fake';
-import type { KeyValueStorage } from '../../src/platform/shell/shell';
+import { OAUTH_AUTHORIZE_PATH } from '#shared/contract';
+import { AccountsClient } from '../src/platform/accounts/accounts-client';
+import { LocalCollection } from '../src/platform/collections/local-collection';
+import { LocalStore } from '../src/platform/collections/local-store';
+import { DdpClient, type SocketLike } from '../src/platform/ddp/ddp-client';
+import type { DdpError } from '../src/platform/ddp/ddp-error';
+import { createFakeShell, type FakeShell } from '../src/platform/shell/fake';
+import type { KeyValueStorage } from '../src/platform/shell/shell';
 
 export function memoryStorage(): KeyValueStorage {
   const items = new Map<string, string>();

@@ -2,8 +2,8 @@
 
 import { IonicVue } from '@ionic/vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import type { RuntimeConfig } from '@/data/contract';
-import { connectForTests, type TestConnection } from '@/data/test-connection';
+import type { RuntimeConfig } from '#shared/contract';
+import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '@/platform/shell/fake';
 import { provideNavigation } from '@/services/navigation';

@@ -7,7 +7,7 @@ import type { CapacitorPlugins } from './plugins';
 
 type Listener = (event: never) => void;
 
-export interface FakePlugins extends CapacitorPlugins {
+interface FakePlugins extends CapacitorPlugins {
   /** Raises a plugin event, as the native side would. */
   emit(plugin: 'app' | 'push', event: string, data?: unknown): void;
   /** Addresses handed to the system, toasts shown, vibrations, badge numbers, exits. */

@@ -50,6 +50,11 @@ export const HIDDEN_CONTACT = 'hidden';
 export type ContactRecord = {
   _id: string;
   userId: string;
+  /**
+   * The kinds whose value is `HIDDEN_CONTACT` in place of the entry; absent when every value is the
+   * owner's own, so that an entry that is literally "hidden" is never taken for the placeholder.
+   */
+  placeholders?: ContactKind[];
 } & { [K in ContactKind]?: string | null };
 
 export interface InviteRecord {

@@ -1,10 +1,11 @@
 // Test support: the app's connection on a scripted socket over the shared store, with sign-in and
 // sign-out played as the server would, and the records a test fed removed again afterwards.
+
+import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from '#shared/contract';
 import { AccountsClient } from '@/platform/accounts/accounts-client';
 import { defaultStore } from '@/platform/collections/local-store';
-import { type ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket';
+import { type ScriptedSocket, scriptedClient } from '@/platform/ddp/scripted-socket.test-support';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
-import { type AccountRecord, OAUTH_AUTHORIZE_PATH } from './contract';
 import { installServerForTests } from './server';
 
 export interface TestConnection {

@@ -1,5 +1,5 @@
 import { SOCIAL_HOSTS } from '@/data/contacts';
-import { UserData } from '@/data/user-data';
+import { appDescription, referralId } from '@/screens/common/bindings';
 import { publicSetting } from '@/state/runtime-config';
 
 const PRODUCT_NAME = 'Quorvin';
@@ -8,7 +8,7 @@ const TUMBLR_HOST = 'www.tumblr.com';
 // An encoded " - " between the description and the link.
 const SEPARATOR = '%20-%20';
 
-export interface ShareInputs {
+interface ShareInputs {
   /** The app's public web address, ending with "/". */
   domain: string;
   description: string;
@@ -38,7 +38,7 @@ function encodeComponent(text: string): string {
  * The link that a share carries, encoded as one query value: the referral part is encoded together
  * with the address, so the service hands the whole link on.
  */
-export function sharedLink(domain: string, refId?: string): string {
+function sharedLink(domain: string, refId?: string): string {
   return encodeComponent(refId ? `${domain}?refId=${refId}` : domain);
 }
 
@@ -59,10 +59,9 @@ export function shareLinks({ domain, description, refId }: ShareInputs): ShareLi
 
 /** The links for the settings and the signed-in user as they are now; tracked inside a reactive effect. */
 export function currentShareLinks(): ShareLinks {
-  const refId = UserData.currentUser({ refId: 1 })?.refId;
   return shareLinks({
     domain: publicSetting('domain') ?? '',
-    description: publicSetting('description') ?? '',
-    refId: typeof refId === 'string' ? refId : undefined,
+    description: appDescription(),
+    refId: referralId(),
   });
 }

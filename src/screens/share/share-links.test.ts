@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { computed, nextTick } from 'vue';
-import { connectForTests } from '@/data/test-connection';
+import { connectForTests } from '@/data/connection.test-support';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import { currentShareLinks, shareLinks } from './share-links';
 

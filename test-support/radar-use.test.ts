@@ -3,13 +3,13 @@
 // ever be refused.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_DISTANCE_OPTIONS } from '../src/data/schemas';
+import { MAX_DISTANCE_OPTIONS } from '#shared/schemas';
+import type { RunningServer } from '../server/server';
 import { MIN_MOVE_METRES, POSITION_INTERVAL_MS } from '../src/platform/geolocation';
 import { LOAD_MORE_STEP } from '../src/screens/radar/radar';
 import { DEFAULT_LIST_SIZE } from '../src/state/app-state';
-import type { RunningServer } from './server';
-import { AppClient } from './testing/app-client';
-import { startTestServer } from './testing/test-server';
+import { AppClient } from './app-client';
+import { startTestServer } from './test-server';
 
 const METRES_PER_DEGREE = 111_195;
 const radii = MAX_DISTANCE_OPTIONS.map((option) => Number(option.value));

@@ -1,5 +1,5 @@
-import { centralAngle } from '../platform/geolocation/great-circle';
 import type { Coordinates } from './contract';
+import { centralAngle } from './great-circle';
 
 /** Miles per radian on the sphere that the nearby search measures on (not the mean radius). */
 export const EARTH_IN_MILES = 3963.2;

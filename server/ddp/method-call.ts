@@ -1,0 +1,97 @@
+// One remote call: its arguments decoded, the handler run in the host's wrapper, the deferred actions run
+// once the writes are committed, and always an answer.
+
+import type { Connection } from './connection';
+import { toJsonValue } from './ejson';
+import { ClientError, toWireError } from './errors';
+import { decodeParams, type Message } from './frames';
+
+export interface MethodInvocation {
+  readonly userId: string | null;
+  readonly session: Connection;
+  /** Signs the connection in or out once the call's writes are committed. */
+  setUser(userId: string | null, tokenHash: string | null): void;
+  /** Runs after the call's writes are committed, before the answer is sent. */
+  afterCommit(action: () => void): void;
+}
+
+export type MethodHandler = (invocation: MethodInvocation, ...args: unknown[]) => unknown;
+
+export interface MethodHost {
+  methods: Readonly<Record<string, MethodHandler>>;
+  /** Wraps every call, for one transaction per call. */
+  runMethod<T>(work: () => T): T;
+  report(error: unknown, where: string): void;
+}
+
+/** What a call needs of the session it came on. */
+export interface CallingSession extends Connection {
+  setUser(userId: string | null, tokenHash: string | null): void;
+  send(message: Record<string, unknown>): void;
+}
+
+const isOptionalString = (value: unknown) => value === undefined || typeof value === 'string';
+
+export function callMethod(host: MethodHost, session: CallingSession, message: Message): void {
+  const { id, method, params, randomSeed } = message;
+  if (
+    typeof id !== 'string' ||
+    typeof method !== 'string' ||
+    (params !== undefined && !Array.isArray(params)) ||
+    !isOptionalString(randomSeed)
+  ) {
+    session.send({ msg: 'error', reason: 'Malformed method invocation', offendingMessage: message });
+    return;
+  }
+  const answer = (outcome: { result?: unknown; error?: unknown }) => {
+    if ('error' in outcome) session.send({ msg: 'result', id, error: toWireError(outcome.error) });
+    else if (outcome.result === undefined) session.send({ msg: 'result', id });
+    else {
+      let message: Record<string, unknown>;
+      try {
+        message = { msg: 'result', id, result: toJsonValue(outcome.result) };
+      } catch (error) {
+        // A result that cannot be encoded still gets an answer, so the caller does not wait forever.
+        host.report(error, `method ${method} (its result)`);
+        message = { msg: 'result', id, error: toWireError(error) };
+      }
+      session.send(message);
+    }
+    session.send({ msg: 'updated', methods: [id] });
+  };
+  const handler = Object.hasOwn(host.methods, method) ? host.methods[method] : undefined;
+  if (!handler) {
+    answer({ error: new ClientError(404, `Method '${method}' not found`) });
+    return;
+  }
+  let args: unknown[];
+  try {
+    args = decodeParams(params);
+  } catch (error) {
+    answer({ error });
+    return;
+  }
+  const after: (() => void)[] = [];
+  const invocation: MethodInvocation = {
+    userId: session.userId,
+    session,
+    setUser: (userId, tokenHash) => after.push(() => session.setUser(userId, tokenHash)),
+    afterCommit: (action) => after.push(action),
+  };
+  let result: unknown;
+  try {
+    result = host.runMethod(() => handler(invocation, ...args));
+  } catch (error) {
+    if (!(error instanceof ClientError)) host.report(error, `method ${method}`);
+    answer({ error });
+    return;
+  }
+  for (const action of after) {
+    try {
+      action();
+    } catch (error) {
+      host.report(error, `method ${method} (after its writes)`);
+    }
+  }
+  answer({ result });
+}

@@ -1,0 +1,232 @@
+// The subscriptions of one connection and their record view. `C` is the change that the data layer
+// reports; this layer only hands it to the publications that may care.
+
+import type { Connection } from './connection';
+import { toJsonValue } from './ejson';
+import { ClientError, toWireError } from './errors';
+import { decodeParams, type Message } from './frames';
+import { type DataMessage, MergeBox, type PubDoc } from './merge-box';
+
+/** Live subscriptions of one connection; the app holds a handful at a time. */
+export const MAX_SUBSCRIPTIONS = 100;
+
+export interface SubscriptionContext {
+  userId: string | null;
+  session: Connection;
+  /** False when the subscription runs again for a new viewer after a sign-in or sign-out. */
+  isNew: boolean;
+}
+
+/**
+ * A running publication: what it delivers now, the topics of the changes that may alter that (asked again
+ * after every run), and the exact test of one such change.
+ */
+export interface PublicationInstance<C = unknown> {
+  run(): PubDoc[];
+  topics(): string[];
+  affects(change: C): boolean;
+  /**
+   * What it delivers after these changes, worked out without running again: null when that stays as
+   * it was, undefined when it must run again.
+   */
+  update?(changes: readonly C[]): PubDoc[] | null | undefined;
+}
+
+/** Makes a publication for the given viewer and arguments; throws a `ClientError` for bad arguments. */
+export type Publication<C = unknown> = (
+  context: SubscriptionContext,
+  params: unknown[],
+) => PublicationInstance<C>;
+
+export interface SubscriptionHost<C> {
+  publications: Readonly<Record<string, Publication<C>>>;
+  universal: readonly Publication<C>[];
+  report(error: unknown, where: string): void;
+}
+
+/** How the subscriptions reach their connection's client and the topic index. */
+export interface SubscriptionPort {
+  send(message: Record<string, unknown>): void;
+  /** Records the topics a subscription listens on; an empty list drops it. */
+  listen(key: string, topics: readonly string[]): void;
+}
+
+interface Subscription<C> {
+  key: string;
+  /** The client's id; none for a publication that runs on every connection. */
+  id?: string;
+  name: string;
+  publication: Publication<C>;
+  params: unknown[];
+  instance?: PublicationInstance<C>;
+}
+
+export class Subscriptions<C> {
+  private readonly subs = new Map<string, Subscription<C>>();
+  private readonly universal: Subscription<C>[] = [];
+  /** Every running subscription by its key. */
+  private readonly live = new Map<string, Subscription<C>>();
+  private readonly box = new MergeBox();
+
+  constructor(
+    private readonly host: SubscriptionHost<C>,
+    private readonly connection: Connection,
+    private readonly port: SubscriptionPort,
+  ) {}
+
+  /** Starts the publications that run on every connection. */
+  startUniversal(): void {
+    this.host.universal.forEach((publication, i) => {
+      const sub: Subscription<C> = { key: `u${i}`, name: '', publication, params: [] };
+      this.universal.push(sub);
+      this.start(sub);
+    });
+  }
+
+  subscribe(message: Message): void {
+    const { id, name, params } = message;
+    if (
+      typeof id !== 'string' ||
+      typeof name !== 'string' ||
+      (params !== undefined && !Array.isArray(params))
+    ) {
+      this.port.send({ msg: 'error', reason: 'Malformed subscription', offendingMessage: message });
+      return;
+    }
+    if (this.subs.has(id)) return;
+    if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+      this.port.send({
+        msg: 'nosub',
+        id,
+        error: toWireError(new ClientError('too-many-subscriptions', 'Too many subscriptions at once.')),
+      });
+      return;
+    }
+    const publication = this.host.publications[name];
+    if (!publication || !Object.hasOwn(this.host.publications, name)) {
+      this.port.send({
+        msg: 'nosub',
+        id,
+        error: toWireError(new ClientError(404, `Subscription '${name}' not found`)),
+      });
+      return;
+    }
+    let decoded: unknown[];
+    try {
+      decoded = decodeParams(params);
+    } catch (error) {
+      this.port.send({ msg: 'nosub', id, error: toWireError(error) });
+      return;
+    }
+    const sub: Subscription<C> = { key: `s${id}`, id, name, publication, params: decoded };
+    this.subs.set(id, sub);
+    if (this.start(sub)) this.port.send({ msg: 'ready', subs: [id] });
+  }
+
+  unsubscribe(message: Message): void {
+    if (typeof message.id !== 'string') {
+      this.port.send({ msg: 'error', reason: 'Bad request', offendingMessage: message });
+      return;
+    }
+    const sub = this.subs.get(message.id);
+    if (sub) this.stop(sub);
+    this.port.send({ msg: 'nosub', id: message.id });
+  }
+
+  /** Makes the publication for the current viewer and delivers its records; false when it failed. */
+  private start(sub: Subscription<C>): boolean {
+    try {
+      sub.instance = sub.publication(this.context(true), sub.params);
+      this.live.set(sub.key, sub);
+      this.deliver(sub, sub.instance);
+      return true;
+    } catch (error) {
+      this.fail(sub, error);
+      return false;
+    }
+  }
+
+  private rerun(sub: Subscription<C>, changes: readonly C[]): void {
+    const instance = sub.instance;
+    if (!instance) return;
+    try {
+      const docs = instance.update?.(changes);
+      if (docs === null) return;
+      if (docs) {
+        this.sendData(this.box.replace(sub.key, docs));
+        this.port.listen(sub.key, instance.topics());
+      } else {
+        this.deliver(sub, instance);
+      }
+    } catch (error) {
+      this.fail(sub, error);
+    }
+  }
+
+  private fail(sub: Subscription<C>, error: unknown): void {
+    if (!(error instanceof ClientError)) this.host.report(error, `publication ${sub.name}`);
+    this.stop(sub);
+    if (sub.id !== undefined) this.port.send({ msg: 'nosub', id: sub.id, error: toWireError(error) });
+  }
+
+  private deliver(sub: Subscription<C>, instance: PublicationInstance<C>): void {
+    this.sendData(this.box.replace(sub.key, instance.run()));
+    this.port.listen(sub.key, instance.topics());
+  }
+
+  private stop(sub: Subscription<C>): void {
+    sub.instance = undefined;
+    this.live.delete(sub.key);
+    this.port.listen(sub.key, []);
+    if (sub.id !== undefined) this.subs.delete(sub.id);
+    this.sendData(this.box.remove(sub.key));
+  }
+
+  private context(isNew: boolean): SubscriptionContext {
+    return { userId: this.connection.userId, session: this.connection, isNew };
+  }
+
+  private all(): Subscription<C>[] {
+    return [...this.universal, ...this.subs.values()];
+  }
+
+  /** Re-runs the subscriptions with the given keys (each given once) that the changes may affect. */
+  applyChanges(changes: readonly C[], keys: readonly string[]): void {
+    for (const key of keys) {
+      const sub = this.live.get(key);
+      const instance = sub?.instance;
+      if (!sub || !instance) continue;
+      const relevant = changes.filter((change) => instance.affects(change));
+      if (relevant.length > 0) this.rerun(sub, relevant);
+    }
+  }
+
+  /** Runs every subscription again as the connection's new viewer. */
+  rerunForViewer(): void {
+    for (const sub of this.all()) {
+      if (!sub.instance) continue;
+      try {
+        sub.instance = sub.publication(this.context(false), sub.params);
+        this.deliver(sub, sub.instance);
+      } catch (error) {
+        this.fail(sub, error);
+      }
+    }
+  }
+
+  /** Drops every subscription from the topic index, sending nothing: the connection is gone. */
+  close(): void {
+    for (const sub of this.all()) this.port.listen(sub.key, []);
+    this.subs.clear();
+    this.live.clear();
+    this.universal.length = 0;
+  }
+
+  private sendData(messages: DataMessage[]): void {
+    for (const message of messages) {
+      if ('fields' in message && message.fields)
+        this.port.send({ ...message, fields: toJsonValue(message.fields) });
+      else this.port.send(message);
+    }
+  }
+}
