@@ -52,6 +52,7 @@ export class Session<C = unknown> implements Connection {
     this.subscriptions = new Subscriptions(host, this, {
       send: (message) => this.send(message),
       listen: (key, topics) => host.listen(this, key, topics),
+      defer: (work) => host.defer(work),
     });
   }
 
