@@ -19,8 +19,9 @@ import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
 import type { Publication, PublicationInstance } from './ddp/subscriptions';
 import { capBoxes } from './location/cap-cells';
-import { SEARCH_SLACK_MILES } from './location/grid';
+import { type LocationGrid, SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
+import { SharedNearSearches } from './near-searches';
 import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
@@ -72,8 +73,23 @@ export function nearArgs(params: unknown[]): { center: Coordinates; miles: numbe
   return { center, miles, limit: Math.min(limit, MAX_NEAR_LIMIT) };
 }
 
+/**
+ * Where a nearby subscription searches: the centre coarsened like a stored position, on the grid of the
+ * viewer (of the caller's address for a visitor), and the radius widened by the slack that keeps
+ * everyone within it in view although both positions moved to a cell centre.
+ */
+export function nearSearchArea(
+  grid: LocationGrid,
+  gridOwner: string,
+  reported: Coordinates,
+  radius: number,
+): { center: Coordinates; miles: number } {
+  return { center: grid.coarsen(reported, gridOwner), miles: radius + SEARCH_SLACK_MILES };
+}
+
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
-  const { profiles, accounts, contacts, nearby } = context.store;
+  const { profiles, accounts, contacts, nearby, bus } = context.store;
+  const searches = new SharedNearSearches(nearby, bus);
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
   // subscription gets its own filtered list of the changes, but the change objects are shared).
@@ -176,10 +192,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
     nearUsers: ({ userId: viewer, session, isNew }, params) => {
       const { center: reported, miles: radius, limit } = nearArgs(params);
       const caller = callerKey(viewer, session);
-      // The centre is coarsened like a stored position, on the viewer's own grid; the slack keeps
-      // everyone within the radius in view although both positions moved to a cell centre.
-      const center = context.store.grid.coarsen(reported, viewer ?? caller);
-      const miles = radius + SEARCH_SLACK_MILES;
+      const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
       if (isNew) {
         context.limits.nearUsers.take(caller);
         context.limits.travel.move(caller, center);
@@ -187,7 +200,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       }
       return nearList(
         {
-          search: () => nearby.find({ center, miles, limit, excludeUserId: viewer }),
+          search: (count) => searches.find({ center, miles, limit: count, excludeUserId: viewer }),
           qualifies: (person) =>
             person.user_id !== viewer &&
             person.invisible === 0 &&

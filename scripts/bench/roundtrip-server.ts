@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { newId } from '../../server/ids';
-import { SEARCH_SLACK_MILES } from '../../server/location/grid';
-import { nearArgs } from '../../server/publications';
+import { nearArgs, nearSearchArea } from '../../server/publications';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import type { Store } from '../../server/store/store';
@@ -19,13 +18,9 @@ import type { NearSearch } from './bench-clients';
 
 /** What a new nearby subscription of the viewer with these arguments would deliver now. */
 function freshNearSearch(store: Store, viewer: string, params: unknown[]) {
-  const { center, miles, limit } = nearArgs(params);
-  return store.nearby.find({
-    center: store.grid.coarsen(center, viewer),
-    miles: miles + SEARCH_SLACK_MILES,
-    limit,
-    excludeUserId: viewer,
-  });
+  const { center: reported, miles: radius, limit } = nearArgs(params);
+  const { center, miles } = nearSearchArea(store.grid, viewer, reported, radius);
+  return store.nearby.find({ center, miles, limit, excludeUserId: viewer });
 }
 
 const users = Number(process.argv[2] ?? 1000);
