@@ -73,11 +73,22 @@ export class DdpServer<C = unknown> {
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         this.count(address, 1);
+        let corked = false;
         const session = new Session(
           this.host,
           {
             send: (text) => {
-              if (ws.readyState === ws.OPEN) ws.send(text);
+              if (ws.readyState !== ws.OPEN) return;
+              // The frames of one turn (a slice of work may send a connection many) leave in one write.
+              if (!corked) {
+                corked = true;
+                socket.cork();
+                process.nextTick(() => {
+                  corked = false;
+                  socket.uncork();
+                });
+              }
+              ws.send(text);
             },
             close: () => ws.close(),
           },
