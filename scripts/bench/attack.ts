@@ -15,7 +15,7 @@ import type { Coordinates } from '#shared/contract';
 import { distanceInMiles, isWithinCap } from '#shared/spherical-cap';
 import { destination } from '../../server/demo';
 import { newId } from '../../server/ids';
-import { type GridOffset, METRES_PER_MILE, SEARCH_SLACK_MILES, snap } from '../../server/location/grid';
+import { type LocationGrid, METRES_PER_MILE, SEARCH_SLACK_MILES } from '../../server/location/grid';
 import { travelTimeMs } from '../../server/location/travel';
 import { NEAR_RADII } from '../../server/publications';
 import { type RunningServer, startServer } from '../../server/server';
@@ -68,8 +68,8 @@ function centroid(points: readonly Coordinates[]): Coordinates {
 /** One who searches under limits of its own: an account, or a visitor's address. */
 interface Caller {
   client: Client;
-  /** Its own grid, on which the server coarsens its search centres. */
-  grid: GridOffset;
+  /** Whose grid the server coarsens its search centres on: its account, or its address. */
+  gridOwner: string;
   last?: { centre: Coordinates; at: number };
   /** When the rate limit lets it search again. */
   readyAt: number;
@@ -171,6 +171,7 @@ interface Option {
  * set, the one that splits the sample most evenly, less what its wait costs.
  */
 function bestOption(
+  grid: LocationGrid,
   callers: readonly Caller[],
   points: Candidates,
   clock: number,
@@ -190,7 +191,7 @@ function bestOption(
       const steps = Math.ceil((2 * Math.PI * reach * METRES_PER_MILE) / RING_STEP_METRES);
       const centres = new Map<string, Coordinates>();
       for (let k = 0; k < steps; k++) {
-        const centre = snap(destination(middle, reach, (k / steps) * 2 * Math.PI), caller.grid);
+        const centre = grid.coarsen(destination(middle, reach, (k / steps) * 2 * Math.PI), caller.gridOwner);
         // Only an edge that passes through the set can split it.
         if (Math.abs(distanceInMiles(centre, middle) - reach) <= extent)
           centres.set(`${centre[0]},${centre[1]}`, centre);
@@ -271,8 +272,8 @@ class World {
         const { token } = server.store.tokens.createLoginToken(owner, this.clock);
         await call(client, 'login', [{ resume: token }]);
       }
-      // Learnt, for instance, from its own searches' answers as it moves; here taken as known.
-      callers.push({ client, grid: server.store.grid.offsetOf(owner), readyAt: this.clock });
+      // Its grid is learnt, for instance, from its own searches' answers as it moves; here taken as known.
+      callers.push({ client, gridOwner: owner, readyAt: this.clock });
     }
     return callers;
   }
@@ -294,7 +295,7 @@ async function attack(world: World, target: Target, kind: (typeof ATTACKERS)[num
       points.spreadMetres() > CONVERGED_METRES
     ) {
       points.refill();
-      const option = bestOption(callers, points, world.clock, next);
+      const option = bestOption(world.server.store.grid, callers, points, world.clock, next);
       if (!option) break;
       const { caller, centre, miles } = option;
       world.clock += waitFor(caller, centre, world.clock);

@@ -125,20 +125,22 @@ class Crowd {
     const started = performance.now();
     await action();
     const answered = performance.now() - started;
-    let cpuMs = 0;
-    let wrong = 0;
-    for (;;) {
+    await this.quiet();
+    // Before the check, whose fresh searches keep the server busy too.
+    const longestPingMs = await stopPinging();
+    let cpuMs = (await this.server.cpuMs()) - cpuBefore;
+    let wrong = await this.wrongLists();
+    while (wrong > 0 && performance.now() - started < SETTLE_MS) {
+      await wait(QUIET_MS);
       await this.quiet();
       cpuMs = (await this.server.cpuMs()) - cpuBefore;
       wrong = await this.wrongLists();
-      if (wrong === 0 || performance.now() - started > SETTLE_MS) break;
-      await wait(QUIET_MS);
     }
     const lastChange = Math.max(...this.clients.map((client) => client.profilesChangedAt)) - started;
     return {
       rightMs: Math.max(answered, lastChange),
       wrong,
-      longestPingMs: await stopPinging(),
+      longestPingMs,
       cpuMs,
       refused: this.errors() - errorsBefore,
     };
@@ -218,7 +220,10 @@ async function crowd(people: number): Promise<void> {
     print('leave', people, leave);
     await nextReportWindow();
 
+    // With "/ping" polled as in every case, so that the difference is the mover's.
+    const stopPinging = pinger(server);
     const idle = await cpuShare(server, () => wait(MOVER_SECONDS * 500));
+    await stopPinging();
     let moving = 0;
     const mover = await crowd.measure(async () => {
       moving = await cpuShare(server, async () => {
