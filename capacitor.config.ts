@@ -19,7 +19,8 @@ const config: CapacitorConfig = {
   },
   android: { allowMixedContent: plain },
   plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // While the app is open, a notice still shows as a banner and in the notification list.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'banner', 'list'] },
   },
 };
 

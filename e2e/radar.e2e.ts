@@ -54,12 +54,17 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await person(page, 'Abby Journey').locator('h2').click();
     await expect.poll(() => screenTitle(page).textContent()).toBe('Profile');
     expect(new URL(page.url()).pathname).toMatch(/^\/contacts\/[^/]+\/show$/);
-    await page.getByRole('button', { name: 'Email' }).waitFor();
+    await page.getByRole('button', { name: 'Email' }).click();
+    await dialog(page).getByText('Do you wish to request these contact data?').waitFor();
+    await step('request-question');
+    await answerDialog(page, 'Do you wish to request these contact data?', 'Cancel');
     await page.getByRole('button', { name: 'Add contacts data' }).click();
     await answerDialog(page, 'Request of contacts data was sent.');
     await page.getByText('Waiting to be accepted').waitFor();
     for (const kind of ['Email', 'Twitter']) {
       await page.getByRole('button', { name: kind }).click();
+      await dialog(page).getByText("This user didn't accept you yet, please wait.").waitFor();
+      if (kind === 'Email') await step('not-accepted-yet');
       await answerDialog(page, "This user didn't accept you yet, please wait.");
     }
     await step('waiting');
@@ -97,6 +102,8 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await opened.close();
 
     await page.getByRole('button', { name: 'Remove contacts data' }).click();
+    await dialog(page).getByText('Are you really sure?').waitFor();
+    await step('removal-question');
     await answerDialog(page, 'Are you really sure?', 'Remove');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar/);
@@ -189,7 +196,10 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await page.locator('ion-modal').getByText('Radius distance').waitFor();
     await step('settings');
     await page.locator('ion-modal ion-select').click();
+    await page.getByRole('radio', { name: 'Here 25 meters' }).waitFor();
+    await step('radius-choice');
     await page.getByRole('radio', { name: 'Here 25 meters' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-modal').getByRole('button', { name: 'Update Radar' }).click();
     await page.locator('ion-modal').waitFor({ state: 'hidden' });
     await expect.poll(() => screenTitle(page).textContent()).not.toMatch(/^(5\d|6\d|70) people on radar$/);

@@ -120,7 +120,8 @@ describe('contacts', () => {
 describe('nearUsers', () => {
   it('works for a visitor and sends only the four public fields', async () => {
     person('Near', northOf(0.9));
-    person('Far', northOf(1.1));
+    // Beyond the search's slack even when both it and the search centre move to their cells' centres.
+    person('Far', northOf(1 + 3 * SEARCH_SLACK_MILES));
     const visitor = track(await AppClient.open(testServer.server.url));
     await visitor.subscribe('nearUsers', here, 1, 50);
     expect(names(visitor)).toEqual(['Near']);

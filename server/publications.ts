@@ -30,7 +30,7 @@ import { profileRecord, publicFields } from './store/profiles';
 import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
 
 /** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 20, so ordinary use stays far below it. */
-export const MAX_NEAR_LIMIT = 1000;
+const MAX_NEAR_LIMIT = 1000;
 
 /** The radii that the radar offers, in miles; its start value of 99 is among them. */
 export const NEAR_RADII: readonly number[] = MAX_DISTANCE_OPTIONS.map((option) => Number(option.value));
@@ -60,7 +60,7 @@ export function accountPublication(context: ServerContext): Publication<Change> 
 }
 
 /** The nearby arguments, or a refusal saying which one is wrong. */
-export function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
+function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
   argCount(params, 3, 3, 'nearUsers');
   const center = coordsArg(params[0]);
   const [, miles, limit] = params;
@@ -189,15 +189,14 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       };
     },
 
-    nearUsers: ({ userId: viewer, session, isNew }, params) => {
+    nearUsers: ({ userId: viewer, session }, params) => {
       const { center: reported, miles: radius, limit } = nearArgs(params);
       const caller = callerKey(viewer, session);
       const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
-      if (isNew) {
-        context.limits.nearUsers.take(caller);
-        context.limits.travel.move(caller, center);
-        context.demo.seedAround(reported);
-      }
+      // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
+      context.limits.nearUsers.take(caller);
+      context.limits.travel.move(caller, center);
+      context.demo.seedAround(reported);
       return nearList(
         {
           search: (count) => searches.find({ center, miles, limit: count, excludeUserId: viewer }),

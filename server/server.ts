@@ -77,10 +77,12 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     runMethod: (work) => store.write(work),
     heartbeatInterval: settings.heartbeatInterval,
     heartbeatTimeout: settings.heartbeatTimeout,
+    handshakeTimeout: settings.handshakeTimeout,
     report: (error, where) => console.error(`[quorvin] ${where} failed:`, error),
     changeTopics,
     trustedProxyHeader: settings.trustedProxyHeader,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections,
     allowedOrigins: [...origins, ...NATIVE_SHELL_ORIGINS],
   });
   context.ddp = ddp;

@@ -2,6 +2,7 @@
 // built-in value: without the provider or mail settings those features stay off.
 
 import { fileURLToPath } from 'node:url';
+import { openFileLimit } from './open-file-limit';
 
 /** The repository root, so that default paths do not depend on the working directory. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -53,12 +54,24 @@ export interface Settings {
   trustedProxyHeader?: string;
   /** Open persistent connections from one client address. */
   maxConnectionsPerAddress: number;
+  /** Open persistent connections of the whole process; beyond it a new one is refused. */
+  maxConnections: number;
   /** Heartbeat of the persistent connections, in milliseconds. */
   heartbeatInterval: number;
   heartbeatTimeout: number;
+  /** How long a new persistent connection may take to send its handshake, in milliseconds. */
+  handshakeTimeout: number;
 }
 
 type Environment = Record<string, string | undefined>;
+
+/**
+ * 5,000 connections, which idle take about half again the memory of a resting server; fewer where the
+ * process may open fewer files: every socket is one, and a fifth stays free for the database, pages and mail.
+ */
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  return Math.max(1, Math.min(5_000, Math.floor((fileLimit ?? Infinity) * 0.8)));
+}
 
 export class SettingsError extends Error {}
 
@@ -148,7 +161,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  *
  * - `PORT` (3000), `HOST` (127.0.0.1)
  * - `QUORVIN_DB` (var/quorvin.sqlite under the repository; ":memory:" allowed)
- * - `QUORVIN_PUBLIC_URL` (http://localhost:PORT/; a closing "/" is added when missing)
+ * - `QUORVIN_PUBLIC_URL` (http://localhost:PORT/, or the bound address for PORT=0; a closing "/" is added)
  * - `QUORVIN_DEV` (off; `npm start` turns it on unless set), `QUORVIN_DEMO_PEOPLE` (as QUORVIN_DEV)
  * - `QUORVIN_DIST` (dist/ under the repository), `QUORVIN_APP_ORIGINS` (none; comma-separated)
  * - `QUORVIN_OAUTH_APP_ID`, `QUORVIN_OAUTH_SECRET`, `QUORVIN_OAUTH_AUTHORIZE_URL`,
@@ -158,13 +171,14 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  * - `QUORVIN_GA_ACCOUNT`, `QUORVIN_GA_ACCOUNT_MOBILE` (no analytics when both are unset)
  * - `QUORVIN_DOWNLOAD_ANDROID` (market://details?id=app.quorvin), `QUORVIN_DOWNLOAD_IOS` (empty)
  * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
- * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500)
+ * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500),
+ *   `QUORVIN_MAX_CONNECTIONS` (5,000, or four fifths of a lower open-file limit)
  */
 export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
   const port = integer(env, 'PORT', 3000, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
-  const publicText = text(env, 'QUORVIN_PUBLIC_URL') ?? `http://localhost:${port}/`;
-  const publicUrl = webAddress('QUORVIN_PUBLIC_URL', publicText);
+  const givenPublicUrl = text(env, 'QUORVIN_PUBLIC_URL');
+  const publicUrl = webAddress('QUORVIN_PUBLIC_URL', givenPublicUrl ?? `http://localhost:${port}/`);
   if (publicUrl.search || publicUrl.hash)
     throw new SettingsError('QUORVIN_PUBLIC_URL must not carry a query');
   if (!publicUrl.pathname.endsWith('/')) publicUrl.pathname += '/';
@@ -185,7 +199,8 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     port,
     host,
     database: text(env, 'QUORVIN_DB') ?? `${ROOT}var/quorvin.sqlite`,
-    publicUrl: publicUrl.href,
+    // With PORT=0 the port is known only once the server listens, and it fills in its own address.
+    publicUrl: port === 0 && givenPublicUrl === undefined ? '' : publicUrl.href,
     dev,
     demoPeople: flag(env, 'QUORVIN_DEMO_PEOPLE', dev),
     distDir: text(env, 'QUORVIN_DIST') ?? `${ROOT}dist`,
@@ -212,8 +227,10 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
             .filter(Boolean),
     ...(proxyHeader ? { trustedProxyHeader: proxyHeader } : {}),
     maxConnectionsPerAddress: integer(env, 'QUORVIN_MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
+    maxConnections: integer(env, 'QUORVIN_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     heartbeatInterval: 15_000,
     heartbeatTimeout: 15_000,
+    handshakeTimeout: 5_000,
   };
 }
 

@@ -111,10 +111,10 @@ export interface Modifier {
 }
 
 /** Form methods take the converted values, the same change as a modifier, and the record id or none. */
-export type FormArgs<V> = [values: V, modifier: Modifier, recordId?: string | null];
+type FormArgs<V> = [values: V, modifier: Modifier, recordId?: string | null];
 
-export type ContactValues = { [K in ContactKind]?: string | null };
-export interface UserDataValues {
+type ContactValues = { [K in ContactKind]?: string | null };
+interface UserDataValues {
   name: string;
   bio?: string | null;
 }
@@ -122,12 +122,12 @@ export interface SettingsValues {
   invisible: boolean;
   maxDistance: number;
 }
-export interface EmailValues {
+interface EmailValues {
   email: string;
 }
 
 export type PushToken = { gcm: string } | { apn: string };
-export interface PushUpdate {
+interface PushUpdate {
   id: string;
   token: PushToken;
   appName: 'main';
@@ -141,15 +141,14 @@ export interface LoginResult {
   tokenExpires: Date;
   type: 'resume' | 'oauth' | 'verifyEmail';
 }
-export type LoginOptions =
-  { resume: string } | { oauth: { credentialToken: string; credentialSecret: string } };
+type LoginOptions = { resume: string } | { oauth: { credentialToken: string; credentialSecret: string } };
 
 interface Method<A extends unknown[], R> {
   args: A;
   result: R;
 }
 
-export interface Methods {
+interface Methods {
   updateUserCoords: Method<[coords: Coordinates], void>;
   hasUnverifiedEmail: Method<[], boolean>;
   invitedByShare: Method<[refId: string], void>;
@@ -201,7 +200,7 @@ export interface RuntimeConfig {
 }
 
 /** Texts in the start page that the server (or the development build) fills in. */
-export const START_PAGE_PLACEHOLDERS = {
+const START_PAGE_PLACEHOLDERS = {
   runtimeConfig: '__QUORVIN_RUNTIME_CONFIG__',
   publicUrl: '__QUORVIN_PUBLIC_URL__',
 } as const;

@@ -21,14 +21,14 @@ function reservedForm(object: object): string | null {
 }
 
 /** Standard base64 (with + and /, padded) of bytes. */
-export function encodeBase64(bytes: Uint8Array): string {
+function encodeBase64(bytes: Uint8Array): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary);
 }
 
 /** The bytes of standard base64 text; anything else is an EjsonError. */
-export function decodeBase64(text: string): Uint8Array {
+function decodeBase64(text: string): Uint8Array {
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
     throw new EjsonError('Malformed base64 text');
   }

@@ -1,16 +1,16 @@
 // The form schemas, shared by the app's forms and the server's form methods, so that both sides check
 // one set of rules. Plain data and pure functions: no UI kit here.
 
-export type FieldType = 'text' | 'number' | 'boolean';
-export type InputKind = 'text' | 'email' | 'tel' | 'toggle' | 'select';
+type FieldType = 'text' | 'number' | 'boolean';
+type InputKind = 'text' | 'email' | 'tel' | 'toggle' | 'select';
 
-export interface FieldOption {
+interface FieldOption {
   value: number;
   label: string;
 }
 
 /** How a field is drawn; a field without input settings is never shown. */
-export interface FieldInput {
+interface FieldInput {
   labelStyle?: 'stacked';
   kind: InputKind;
   placeholder?: string;
@@ -177,7 +177,7 @@ export interface FieldError {
   message: string;
 }
 
-export type Validation =
+type Validation =
   { ok: true; values: Record<string, string | number | boolean> } | { ok: false; errors: FieldError[] };
 
 type Converted = { value: string | number | boolean } | { empty: true } | { error: string };

@@ -10,13 +10,15 @@ import { Session, type SessionHost } from './session';
 import { TopicIndex } from './topic-index';
 import { WorkQueue } from './work-queue';
 
-export const DDP_PATH = '/websocket';
+const DDP_PATH = '/websocket';
 
-export interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 'afterDelivery'> {
+interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 'afterDelivery'> {
   /** The topics of a change, as the publications name theirs. */
   changeTopics(change: C): string[];
   trustedProxyHeader?: string;
   maxConnectionsPerAddress: number;
+  /** Below the process's open-file limit, so that page loads and the database still get theirs. */
+  maxConnections: number;
   /** The page origins that may open a connection; a client that sends no Origin is no browser page. */
   allowedOrigins: readonly string[];
 }
@@ -72,6 +74,14 @@ export class DdpServer<C = unknown> {
       const origin = request.headers.origin;
       if (origin !== undefined && !this.options.allowedOrigins.includes(origin)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (this.sessions.size >= this.options.maxConnections) {
+        const text = 'The server has as many connections as it can take. Please try again in a moment.';
+        socket.end(
+          `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n` +
+            `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+        );
         return;
       }
       const address = clientAddress(request, this.options.trustedProxyHeader);

@@ -11,7 +11,7 @@ export class ClientError extends Error {
   }
 }
 
-export interface WireError {
+interface WireError {
   error: string | number;
   reason: string;
   details?: unknown;
@@ -19,7 +19,7 @@ export interface WireError {
   errorType: 'Quorvin.Error';
 }
 
-export const INTERNAL_ERROR = new ClientError(500, 'Internal server error');
+const INTERNAL_ERROR = new ClientError(500, 'Internal server error');
 
 export function toWireError(error: unknown): WireError {
   const safe = error instanceof ClientError ? error : INTERNAL_ERROR;

@@ -5,11 +5,11 @@ import { EjsonError, fromJsonValue } from './ejson';
 import { ClientError } from './errors';
 
 /** Largest message handled; the socket itself refuses frames beyond `MAX_FRAME`. */
-export const MAX_MESSAGE = 256 * 1024;
+const MAX_MESSAGE = 256 * 1024;
 export const MAX_FRAME = 1024 * 1024;
 const MAX_STRING = 32 * 1024;
 /** Levels of lists and records, the message itself included. */
-export const MAX_DEPTH = 24;
+const MAX_DEPTH = 24;
 const MAX_ENTRIES = 2000;
 
 export type Message = Record<string, unknown> & { msg: string };

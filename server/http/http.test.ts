@@ -8,7 +8,7 @@ import type { RuntimeConfig } from '#shared/contract';
 import { RawClient } from '../../test-support/raw-client';
 import { fixtureDist, startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
-import type { Settings } from '../settings';
+import { loadSettings, type Settings } from '../settings';
 
 let server: RunningServer | undefined;
 let provider: Server | undefined;
@@ -74,6 +74,16 @@ describe('plain routes', () => {
     for (const path of ['/%69ndex.html', '//index.html']) {
       expect(await (await get(path)).text()).not.toContain('__QUORVIN_RUNTIME_CONFIG__');
     }
+  });
+
+  it('points the start page at the port actually bound when PORT=0 leaves the public address unset', async () => {
+    await start({ port: 0, publicUrl: loadSettings({ PORT: '0' }).publicUrl });
+    expect(server!.url).not.toContain(':0/');
+    expect(server!.publicUrl).toBe(server!.url);
+    const html = await (await get('/')).text();
+    expect(configOf(html).rootUrl).toBe(server!.url);
+    expect(html).toContain(`og:url" content="${server!.url}"`);
+    expect(html).not.toContain(':0/');
   });
 
   it('lets the start page run only its own scripts, and asks for https only when the public address has it', async () => {

@@ -1,7 +1,7 @@
 // Every remote method of the contract, by name.
 
 import type { MethodName } from '#shared/contract';
-import type { ServerContext } from '../context';
+import { callerKey, type ServerContext } from '../context';
 import type { MethodHandler } from '../ddp/method-call';
 import { accountMethods } from './accounts';
 import { exchangeMethods } from './exchange';
@@ -10,11 +10,19 @@ import { profileMethods } from './profile';
 import { pushMethods } from './push';
 
 export function createMethods(context: ServerContext): Record<MethodName, MethodHandler> {
-  return {
+  const methods: Record<MethodName, MethodHandler> = {
     ...accountMethods(context),
     ...profileMethods(context),
     ...exchangeMethods(context),
     ...mailMethods(context),
     ...pushMethods(context),
   };
+  for (const [name, limiter] of context.limits.writes) {
+    const handler = methods[name];
+    methods[name] = (invocation, ...args) => {
+      limiter.take(callerKey(invocation.userId, invocation.session));
+      return handler(invocation, ...args);
+    };
+  }
+  return methods;
 }

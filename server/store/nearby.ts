@@ -19,7 +19,7 @@ import {
 import type { Db } from './database';
 import type { PublicProfileRow } from './profiles';
 
-export interface NearQuery {
+interface NearQuery {
   center: Coordinates;
   miles: number;
   limit: number;

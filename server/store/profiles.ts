@@ -141,7 +141,7 @@ export class ProfileStore {
   /** The patch as stored: a position only as its grid cell, and none when the cell did not change. */
   private coarse(userId: string, patch: ProfilePatch, before?: Coordinates[]): ProfilePatch {
     if (!patch.coords) return patch;
-    const coords = this.grid.coarsen(patch.coords, userId);
+    const coords = this.grid.follow(before?.[0], patch.coords, userId);
     const same = before?.[0] && before[0][0] === coords[0] && before[0][1] === coords[1];
     if (!same) return { ...patch, coords };
     const { coords: _unchanged, ...rest } = patch;

@@ -57,6 +57,12 @@ export const UserData = Object.assign(collection, {
     return publicProfilesOf(currentUser({ requesters: 1 })?.requesters);
   },
 
+  /** How many users wait for the signed-in user's answer, from the own record alone; 0 without one. */
+  currentRequesterCount(): number {
+    const requesters = currentUser({ requesters: 1 })?.requesters;
+    return Array.isArray(requesters) ? requesters.length : 0;
+  },
+
   /** Whether the signed-in user has not yet confirmed the welcome; false without a record. */
   isCurrentUserFirstLogin(): boolean {
     return currentUser({ firstLogin: 1 })?.firstLogin === true;
