@@ -66,8 +66,8 @@ interface Subscription<C> {
   publication: Publication<C>;
   params: unknown[];
   instance?: PublicationInstance<C>;
-  /** A run again is queued, which will read every change made until then. */
-  runQueued?: boolean;
+  /** The instance whose run again is queued, which will read every change made until it runs. */
+  runQueuedFor?: PublicationInstance<C>;
 }
 
 export class Subscriptions<C> {
@@ -160,7 +160,7 @@ export class Subscriptions<C> {
 
   private rerun(sub: Subscription<C>, changes: readonly C[]): void {
     const instance = sub.instance;
-    if (!instance || sub.runQueued) return;
+    if (!instance || sub.runQueuedFor === instance) return;
     try {
       const delta = instance.update?.(changes);
       if (delta) {
@@ -170,9 +170,10 @@ export class Subscriptions<C> {
       } else if (instance.update) {
         // A publication that keeps up from the changes runs again only when it must search, and does so
         // in a step of its own: one change that makes many of them search never holds up the rest.
-        sub.runQueued = true;
+        sub.runQueuedFor = instance;
         this.port.defer(() => {
-          sub.runQueued = false;
+          if (sub.runQueuedFor !== instance) return;
+          sub.runQueuedFor = undefined;
           if (this.live.get(sub.key) !== sub || sub.instance !== instance) return;
           try {
             this.deliver(sub, instance);
