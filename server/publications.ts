@@ -60,7 +60,7 @@ export function accountPublication(context: ServerContext): Publication<Change> 
 }
 
 /** The nearby arguments, or a refusal saying which one is wrong. */
-function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
+export function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
   argCount(params, 3, 3, 'nearUsers');
   const center = coordsArg(params[0]);
   const [, miles, limit] = params;
