@@ -53,7 +53,7 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
     // Back closes what lies over the radar first, one thing a press, topmost first.
     const sheet = page.locator('ion-modal');
     await page.getByRole('button', { name: 'Radar settings' }).click();
-    await page.locator('ion-modal ion-select').click();
+    await page.locator('ion-modal .settings-form ion-select').click();
     const choice = page.locator('ion-alert').getByRole('radio', { name: 'Here 25 meters' });
     await choice.waitFor();
     await shell.fire(page, 'backButton');

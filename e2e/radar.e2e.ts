@@ -1,31 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AppClient } from '../test-support/app-client';
-import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
+import {
+  answerDialog,
+  BERLIN,
+  dialog,
+  screenTitle,
+  signInToRadar,
+  startJourney,
+  useAppAndBrowser,
+} from './support/app';
 import { checkAccessibility } from './support/axe';
 import { findChromium } from './support/chromium';
 
 const person = (page: Page, name: string) => page.locator('ion-item.person', { hasText: name });
-const dialog = (page: Page) => page.locator('ion-alert');
-
-/** Closes the dialog on screen with its one button, after checking what it says. */
-async function answerDialog(page: Page, text: string, button = 'Ok'): Promise<void> {
-  await dialog(page).getByText(text).waitFor();
-  await dialog(page).getByRole('button', { name: button }).click();
-  await dialog(page).waitFor({ state: 'detached' });
-}
-
-/** A new person signs in and lands on the radar, past the first sign-in's welcome. */
-async function signInToRadar(page: Page, url: string, name: string, email: string): Promise<void> {
-  await page.goto(`${url}signin`);
-  await signInAs(page, name, email);
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
-  const welcome = dialog(page).getByText('Welcome!');
-  if (await welcome.isVisible().catch(() => false)) await answerDialog(page, 'Welcome!');
-  await page.goto(url);
-  await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar/);
-}
-
 describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
   const journeys = useAppAndBrowser();
 
@@ -195,9 +183,12 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await page.getByRole('button', { name: 'Radar settings' }).click();
     await page.locator('ion-modal').getByText('Radius distance').waitFor();
     await step('settings');
-    await page.locator('ion-modal ion-select').click();
+    await page.locator('ion-modal .settings-form ion-select').click();
     await page.getByRole('radio', { name: 'Here 25 meters' }).waitFor();
     await step('radius-choice');
+    // The kit's Android look would write the choice's buttons in capitals.
+    const cancel = page.locator('ion-alert').getByRole('button', { name: 'Cancel' });
+    expect((await cancel.innerText()).trim()).toBe('Cancel');
     await page.getByRole('radio', { name: 'Here 25 meters' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-modal').getByRole('button', { name: 'Update Radar' }).click();

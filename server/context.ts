@@ -9,6 +9,7 @@ import { TravelCheck } from './location/travel';
 import { RateLimiter } from './rate-limit';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
+import type { VisibilityEnds } from './visibility-ends';
 
 /**
  * Whom a limit counts: the account when signed in, otherwise the client's address; never the
@@ -39,6 +40,7 @@ export interface ServerContext {
   demo: DemoPeople;
   ddp: DdpServer;
   positions: PositionReports;
+  visibility: VisibilityEnds;
   now(): number;
   log(message: string): void;
 }
@@ -49,7 +51,8 @@ export const MAIL_LIMIT = { max: 6, windowMs: 10 * 60_000, repeatWindowMs: 60_00
 /**
  * Calls of a writing method per caller in a minute: more than a person saving a form or tapping a button
  * ever makes, few enough that a script writing as fast as it is answered neither fills the database nor
- * holds up everyone else. Position reports and mail have limits of their own.
+ * holds up everyone else. Position reports, mail and reports of people have limits of their own, and
+ * deleting the account signs its caller out.
  */
 export const WRITES_PER_MINUTE: Readonly<Partial<Record<MethodName, number>>> = {
   removeFirstLogin: 30,
@@ -64,6 +67,10 @@ export const WRITES_PER_MINUTE: Readonly<Partial<Record<MethodName, number>>> = 
   allowExchangeContacts: 60,
   denyExchangeContacts: 60,
   removeFromFavorites: 60,
+  takeBackContacts: 60,
+  blockUser: 30,
+  unblockUser: 30,
+  setVisibleFor: 30,
   'velk:push-update': 30,
   'velk:push-setuser': 30,
 };

@@ -44,6 +44,10 @@ describe('writes per account', () => {
     allowExchangeContacts: ['nosuchuser'],
     denyExchangeContacts: ['nosuchuser'],
     removeFromFavorites: ['nosuchuser'],
+    takeBackContacts: ['nosuchuser'],
+    blockUser: ['nosuchuser'],
+    unblockUser: ['nosuchuser'],
+    setVisibleFor: [15],
     'velk:push-update': [{ id: 'phone', token: { gcm: 't' }, appName: 'main' }],
     'velk:push-setuser': ['phone'],
   };

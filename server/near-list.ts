@@ -109,6 +109,8 @@ export function nearList(source: NearListSource, region: readonly string[]): Pub
       return known.slice(0, limit).map(({ row, fields }) => profileDoc(row, fields));
     },
     update: (changes) => {
+      // Any other change (a block) alters who may be shown at all.
+      if (changes.some((change) => change.kind !== 'profile')) return undefined;
       for (const change of changes) {
         const person = source.personNow(change);
         const row = person && person.lon !== null && person.lat !== null ? (person as Placed) : undefined;
@@ -139,6 +141,6 @@ export function nearList(source: NearListSource, region: readonly string[]): Pub
     },
     topics: () => [...region],
     // The topics already narrowed the changes to this region; `update` sorts out the rest cheaply.
-    affects: (change: Change) => change.kind === 'profile',
+    affects: (change: Change) => change.kind === 'profile' || change.kind === 'block',
   };
 }

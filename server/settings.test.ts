@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       facebookPermissions: ['email'],
       description: 'Share contacts data wherever you go',
       downloadApp: { android: 'market://details?id=app.quorvin', ios: '' },
+      moderationEmail: 'moderation@localhost',
     });
     expect(settings.database).toMatch(/var\/quorvin\.sqlite$/);
     expect(settings.oauth).toBeUndefined();
@@ -35,6 +36,7 @@ describe('loadSettings', () => {
       QUORVIN_OAUTH_SECRET: 'secret',
       QUORVIN_SMTP_HOST: 'mail.example',
       QUORVIN_SMTP_SECURE: '1',
+      QUORVIN_MODERATION_EMAIL: 'abuse@quorvin.example',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -45,6 +47,7 @@ describe('loadSettings', () => {
       facebookPermissions: [],
       smtp: { host: 'mail.example', port: 465, secure: true },
       mailFrom: 'Quorvin <no-reply@quorvin.example>',
+      moderationEmail: 'abuse@quorvin.example',
     });
     expect(settings.oauth).toMatchObject({
       appId: 'id',
@@ -64,6 +67,7 @@ describe('loadSettings', () => {
     [{ QUORVIN_PUBLIC_URL: 'http://host/?x=1' }],
     [{ QUORVIN_OAUTH_APP_ID: 'only-the-id' }],
     [{ QUORVIN_APP_ORIGINS: 'not an origin' }],
+    [{ QUORVIN_MODERATION_EMAIL: 'Mods <mods@example.com>' }],
     [{ QUORVIN_MAX_CONNECTIONS: '0' }],
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

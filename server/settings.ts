@@ -43,6 +43,8 @@ export interface Settings {
   oauth?: OAuthSettings;
   smtp?: SmtpSettings;
   mailFrom: string;
+  /** Where reports of people go. */
+  moderationEmail: string;
   ga?: { account?: string; accountMobile?: string };
   downloadApp: { android?: string; ios?: string };
   description: string;
@@ -111,6 +113,13 @@ function webAddress(name: string, value: string): URL {
   return url;
 }
 
+function mailAddress(name: string, value: string): string {
+  if (!/^[^\s@<>]+@[^\s@<>]+$/.test(value)) {
+    throw new SettingsError(`${name} must be a plain mail address, not "${value}"`);
+  }
+  return value;
+}
+
 function list(env: Environment, name: string): string[] {
   return (text(env, name) ?? '')
     .split(',')
@@ -168,6 +177,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  *   `QUORVIN_OAUTH_TOKEN_URL`, `QUORVIN_OAUTH_PROFILE_URL` (the provider's endpoints by default)
  * - `QUORVIN_SMTP_HOST`, `QUORVIN_SMTP_PORT` (587, or 465 when secure), `QUORVIN_SMTP_SECURE` (0),
  *   `QUORVIN_SMTP_USER`, `QUORVIN_SMTP_PASSWORD`, `QUORVIN_MAIL_FROM` (no-reply at the public host)
+ * - `QUORVIN_MODERATION_EMAIL` (moderation at the public host)
  * - `QUORVIN_GA_ACCOUNT`, `QUORVIN_GA_ACCOUNT_MOBILE` (no analytics when both are unset)
  * - `QUORVIN_DOWNLOAD_ANDROID` (market://details?id=app.quorvin), `QUORVIN_DOWNLOAD_IOS` (empty)
  * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
@@ -208,6 +218,10 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     oauth: oauthSettings(env),
     smtp: smtpSettings(env),
     mailFrom: text(env, 'QUORVIN_MAIL_FROM') ?? `Quorvin <no-reply@${publicUrl.hostname}>`,
+    moderationEmail: mailAddress(
+      'QUORVIN_MODERATION_EMAIL',
+      text(env, 'QUORVIN_MODERATION_EMAIL') ?? `moderation@${publicUrl.hostname}`,
+    ),
     ...(gaAccount || gaMobile
       ? {
           ga: {

@@ -175,6 +175,11 @@ export class DdpServer<C = unknown> {
     return [...this.sessions.values()].filter((session) => session.tokenHash === tokenHash);
   }
 
+  /** The sessions on which the user is signed in. */
+  sessionsOfUser(userId: string): Session<C>[] {
+    return [...this.sessions.values()].filter((session) => session.userId === userId);
+  }
+
   close(): void {
     for (const session of [...this.sessions.values()]) session.close();
     this.wss.close();

@@ -1,5 +1,6 @@
 import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { type ContactLink, Contacts } from '@/data/contacts';
+import { Grants } from '@/data/grants';
 import { accounts } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
 import { AppState, DEFAULT_LIST_SIZE, DEFAULT_MAX_DISTANCE } from '@/state/app-state';
@@ -37,6 +38,14 @@ function radarSubscriptions(): SubscriptionRequest[] {
  * the state its action hands that screen, its subscriptions and its sign-in requirement.
  */
 export const ROUTE_TABLE = {
+  blocked: defineRoute<{ blocked: PublicProfile[] }>()({
+    path: '/blocked',
+    viewPath: '/blocked',
+    screen: 'blocked',
+    subscriptions: () => [['blockedUsers'], ['currentUser']],
+    requiresSignIn: true,
+    action: () => ({ state: { blocked: UserData.currentBlocked() } }),
+  }),
   contactsEdit: defineRoute<{ contacts: ContactRecord | undefined }>()({
     path: '/contacts/edit',
     viewPath: '/contacts/edit',
@@ -92,6 +101,25 @@ export const ROUTE_TABLE = {
       const favorites = UserData.currentFavorites().fetch();
       AppState.set('lastRoute', 'favorites');
       return { state: { favorites, totalOfFavorites: favorites.length } };
+    },
+  }),
+  grants: defineRoute<{ grantees: PublicProfile[] }>()({
+    path: '/grants',
+    viewPath: '/grants',
+    screen: 'grants',
+    subscriptions: () => [['grantedUsers'], ['currentUser']],
+    requiresSignIn: true,
+    action: () => ({ state: { grantees: Grants.currentGrantees() } }),
+  }),
+  report: defineRoute<{ userId: string; user: ProfileRecord | undefined }>()({
+    path: '/contacts/:userId/report',
+    viewPath: '/contacts/report',
+    screen: 'report',
+    subscriptions: ({ params }) => [['currentUser'], ['user', params.userId ?? '']],
+    requiresSignIn: true,
+    action({ params }) {
+      const userId = params.userId ?? '';
+      return { state: { userId, user: UserData.findUser(userId) } };
     },
   }),
   requesters: defineRoute<{ requesters: PublicProfile[]; totalOfRequesters: number }>()({

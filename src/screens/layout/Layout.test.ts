@@ -70,11 +70,14 @@ describe('the side menu and the tab bar', () => {
       'Edit profile',
       'Edit contacts',
       'Send contacts',
+      'Who has my data',
+      'Blocked people',
       'Share',
       'Support',
       'Follow us',
       'Like us',
       'Logout',
+      'Delete account',
     ]);
     expect(tabs()).toEqual(['users', 'favorites', 'contactsShow', 'requesters']);
     expect(wrapper.findAll('ion-tab-button').map((tab) => property(tab.element, 'href'))[2]).toBe(
