@@ -1,17 +1,18 @@
 // The nearby list that one nearUsers subscription delivers, kept up to date from the changes alone.
 
 import type { Change } from './bus';
-import type { PubDoc, RecordRef } from './ddp/merge-box';
-import { sameValue } from './ddp/merge-box';
+import { type PubDoc, type RecordRef, sameValue } from './ddp/merge-box';
 import type { PublicationInstance, RecordDelta } from './ddp/subscriptions';
 import { profileDoc } from './profile-doc';
 import { byNameOrder, type NearbyPerson, type NearRow } from './store/nearby';
 import { publicFields } from './store/profiles';
 
-export interface NearListSource {
+type Placed = NearbyPerson & { lon: number; lat: number };
+
+interface NearListSource {
   /** A search: the first `count` people in the cap by name. */
   search(count: number): NearRow[];
-  qualifies(person: NearbyPerson & { lon: number; lat: number }): boolean;
+  qualifies(person: Placed): boolean;
   personNow(change: Change): NearbyPerson | undefined;
   limit: number;
 }
@@ -20,8 +21,6 @@ interface Known {
   row: NearRow;
   fields: Record<string, unknown>;
 }
-
-type Placed = NearbyPerson & { lon: number; lat: number };
 
 /**
  * How many people beyond the shown ones a list keeps in reserve. In proportion to the limit, so that a
