@@ -166,8 +166,11 @@ export class DdpServer<C = unknown> {
         }
       });
     }
-    // The queue runs in order: these run once every connection has taken the changes.
-    for (const done of waiting) this.work.add(done);
+    // The queue runs in order: this runs once every connection has taken the changes, and what it queues
+    // once the searches that those steps queued in turn are done too.
+    this.work.add(() => {
+      for (const done of waiting) this.work.add(done);
+    });
   }
 
   /** The sessions signed in with a login token, by its hash. */
