@@ -105,7 +105,8 @@ describe('deleting an account', () => {
       inviteId,
     ];
     const left = everyRow().filter(({ row }) => traces.some((trace) => row.includes(trace)));
-    expect(left).toEqual([]);
+    // Only the moderators' mail of Sam's report stays: deleting the account does not withdraw it.
+    expect(left).toEqual([{ table: 'outbox', row: expect.stringContaining('Report of Dana Gone') }]);
     expect(store.db.prepare('SELECT * FROM profile_positions WHERE id = ?').all(profileRowid)).toEqual([]);
     expect(store.accounts.get(newcomer.userId)).toMatchObject({ invited_by: null, invite_id: null });
     expect(store.profiles.lists(owen.userId)).toEqual({ favorites: [], requesters: [] });

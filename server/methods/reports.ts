@@ -59,7 +59,9 @@ export function reportMethods(context: ServerContext) {
         reporter: { userId, name: store.profiles.get(userId)?.name ?? '' },
         profileUrl: `${context.settings.publicUrl}contacts/${reportedId}/show`,
       });
-      store.outbox.addMail(mail, now, [userId, reportedId]);
+      // The mail goes with the reporter's account, not the reported one's: deleting the reported account
+      // must not withdraw a report that the moderators have not read yet.
+      store.outbox.addMail(mail, now, [userId]);
     },
   };
 }
