@@ -50,11 +50,14 @@ describe.skipIf(!findChromium())('safety and control in a browser', () => {
     const other = await startJourney(journeys.browser, 'delete-account-second', { position: BERLIN });
     await other.page.goto(`${url}signin`);
     await signInAs(other.page, 'Dora Delete', 'dora@example.org');
+    // The second device opens the contact editor while the account still counts as new, else the radar.
+    await expect.poll(() => new URL(other.page.url()).pathname).toMatch(/^\/(contacts\/edit)?$/);
+    await other.page.goto(url);
     await expect.poll(() => screenTitle(other.page).textContent()).toMatch(/people on radar/);
     const owen = await neighbour(url, 'Owen Keeps');
     await owen.call('requestContacts', dora);
     await page.goto(`${url}requesters`);
-    await page.getByRole('button', { name: 'Allow' }).click();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await owen.subscribe('favoriteUsers');
     await until(() => names(owen).includes('Dora Delete'), 'Dora among Owen’s favorites');
 
@@ -137,7 +140,7 @@ describe.skipIf(!findChromium())('safety and control in a browser', () => {
     await answerDialog(asker.page, 'Request of contacts data was sent.');
 
     await owner.page.goto(`${url}requesters`);
-    await owner.page.getByRole('button', { name: 'Allow' }).click();
+    await owner.page.getByRole('button', { name: 'Allow', exact: true }).click();
     await main(asker.page).getByRole('button', { name: 'Remove contacts data' }).waitFor();
     await openSideMenuEntry(owner.page, 'Who has my data');
     await expect.poll(() => screenTitle(owner.page).textContent()).toBe('Who has my data');

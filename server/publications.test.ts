@@ -297,6 +297,16 @@ describe('nearUsers', () => {
     expect(answers.slice(0, 30).every((msg) => msg === 'ready')).toBe(true);
     expect(last!.messages.at(-1)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
   });
+
+  it('has the caller’s own list searched again before a call that changed it is done', async () => {
+    person('Bea', northOf(0.2));
+    person('Cid', northOf(0.3));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Ann'));
+    await app.subscribe('nearUsers', here, 1, 50);
+    const bea = profiles(app).find((profile) => profile.name === 'Bea')!;
+    await app.call('blockUser', bea.userId);
+    expect(names(app)).toEqual(['Cid']);
+  });
 });
 
 describe('the contact exchange, live', () => {

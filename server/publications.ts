@@ -19,14 +19,15 @@ import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
 import type { Publication, PublicationInstance } from './ddp/subscriptions';
 import { capBoxes } from './location/cap-cells';
-import { SEARCH_SLACK_MILES } from './location/grid';
+import { type LocationGrid, SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
+import { SharedNearSearches } from './near-searches';
 import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
-import { grantRecord } from './store/grants';
+import { grantRecord, sharedKinds } from './store/grants';
 import type { NearbyPerson } from './store/nearby';
-import { profileRecord, publicFields } from './store/profiles';
+import { type ProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, blockTopic, contactTopic, grantTopic, profileTopic, regionTopics } from './topics';
 
 /** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 20, so ordinary use stays far below it. */
@@ -60,7 +61,7 @@ export function accountPublication(context: ServerContext): Publication<Change> 
 }
 
 /** The nearby arguments, or a refusal saying which one is wrong. */
-function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
+export function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
   argCount(params, 3, 3, 'nearUsers');
   const center = coordsArg(params[0]);
   const [, miles, limit] = params;
@@ -73,9 +74,40 @@ function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limi
   return { center, miles, limit: Math.min(limit, MAX_NEAR_LIMIT) };
 }
 
+/**
+ * Where a nearby subscription searches: the centre coarsened like a stored position, on the grid of the
+ * viewer (of the caller's address for a visitor), and the radius widened by the slack that keeps
+ * everyone within it in view although both positions moved to a cell centre.
+ */
+export function nearSearchArea(
+  grid: LocationGrid,
+  gridOwner: string,
+  reported: Coordinates,
+  radius: number,
+): { center: Coordinates; miles: number } {
+  return { center: grid.coarsen(reported, gridOwner), miles: radius + SEARCH_SLACK_MILES };
+}
+
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
   const { store } = context;
-  const { profiles, accounts, contacts, nearby, grants, blocks } = store;
+  const { profiles, accounts, contacts, nearby, grants, blocks, inPersonInvites } = store;
+  const searches = new SharedNearSearches(nearby, store.bus);
+
+  // The owner's own record: the requests they see, the people they blocked, and which requests came
+  // through a code the owner showed.
+  const ownProfile = (row: ProfileRow) => {
+    const requesters = store.requestersOf(row.user_id);
+    const record = { ...without_id(profileRecord(row)), requesters, blocked: blocks.blockedBy(row.user_id) };
+    const met = inPersonInvites.metBy(row.user_id).filter((id) => requesters.includes(id));
+    return met.length > 0 ? { ...record, metInPerson: met } : record;
+  };
+
+  // The owner opens every entry; a person the owner allowed, the ones the owner shares with them.
+  const openableKinds = (owner: string, viewer: string | null): ReadonlySet<ContactKind> => {
+    if (viewer === owner) return new Set(CONTACT_KINDS);
+    const grant = viewer === null ? undefined : grants.get(owner, viewer);
+    return new Set(grant ? (sharedKinds(grant) ?? CONTACT_KINDS) : []);
+  };
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
   // subscription gets its own filtered list of the changes, but the change objects are shared).
@@ -114,12 +146,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       return {
         run: () => {
           const row = profiles.get(userId);
-          const own = row && {
-            ...without_id(profileRecord(row)),
-            requesters: store.requestersOf(userId),
-            blocked: blocks.blockedBy(userId),
-          };
-          return [...(row && own ? [profileDoc(row, own)] : []), ...accountDocs(accounts, userId)];
+          return [...(row ? [profileDoc(row, ownProfile(row))] : []), ...accountDocs(accounts, userId)];
         },
         topics: () => [profileTopic(userId), accountTopic(userId)],
         affects: (change) => change.userId === userId && change.kind !== 'contact',
@@ -153,13 +180,12 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           const row = contacts.get(owner);
           if (!row) return [];
           const record = contactRecord(row);
-          const mayOpen =
-            viewer === owner || (viewer !== null && profiles.lists(viewer).favorites.includes(owner));
+          const mayOpen = openableKinds(owner, viewer);
           const fields: Record<string, unknown> = { userId: owner };
           const placeholders: ContactKind[] = [];
           for (const kind of CONTACT_KINDS) {
             const value = record[kind];
-            if (mayOpen) {
+            if (mayOpen.has(kind)) {
               fields[kind] = value ?? null;
             } else if (value) {
               fields[kind] = HIDDEN_CONTACT;
@@ -181,10 +207,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
     nearUsers: ({ userId: viewer, session }, params) => {
       const { center: reported, miles: radius, limit } = nearArgs(params);
       const caller = callerKey(viewer, session);
-      // The centre is coarsened like a stored position, on the viewer's own grid; the slack keeps
-      // everyone within the radius in view although both positions moved to a cell centre.
-      const center = context.store.grid.coarsen(reported, viewer ?? caller);
-      const miles = radius + SEARCH_SLACK_MILES;
+      const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
       // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
       context.limits.nearUsers.take(caller);
       context.limits.travel.move(caller, center);
@@ -194,10 +217,10 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       let apart = blocks.keptApartFrom(viewer);
       return nearList(
         {
-          search: () => {
+          search: (count) => {
             apart = blocks.keptApartFrom(viewer);
-            const found = nearby.find({ center, miles, limit: limit + apart.size, excludeUserId: viewer });
-            return found.filter((row) => !apart.has(row.user_id)).slice(0, limit);
+            const found = searches.find({ center, miles, limit: count + apart.size, excludeUserId: viewer });
+            return found.filter((row) => !apart.has(row.user_id)).slice(0, count);
           },
           qualifies: (person) =>
             person.user_id !== viewer &&

@@ -19,7 +19,7 @@ import {
 import type { Db } from './database';
 import type { PublicProfileRow } from './profiles';
 
-interface NearQuery {
+export interface NearQuery {
   center: Coordinates;
   miles: number;
   limit: number;
