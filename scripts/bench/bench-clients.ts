@@ -40,8 +40,8 @@ export interface BenchServer {
   tokens: string[];
   /** The server process's CPU time so far, in milliseconds. */
   cpuMs(): Promise<number>;
-  /** The server process's resident size now and at its peak so far, in bytes. */
-  memory(): Promise<{ rss: number; peak: number }>;
+  /** The server process's resident size now and at its peak so far, and the most text that waited at once. */
+  memory(): Promise<{ rss: number; peak: number; waiting: number }>;
   /** The profile ids that a fresh search finds for each of these subscriptions. */
   freshLists(searches: readonly NearSearch[]): Promise<string[][]>;
   stop(): void;

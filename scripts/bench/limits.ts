@@ -218,12 +218,12 @@ async function flood(): Promise<void> {
     const elapsed = (performance.now() - started) / 1000;
     const answered = flooders.reduce((sum, client) => sum + client.errors, 0);
     const closed = flooders.filter((client) => client.socket.readyState !== WebSocket.OPEN).length;
-    const { peak } = await server.memory();
+    const { peak, waiting } = await server.memory();
     console.log(
       `flood    ${flooders.length} connections from ${addresses} addresses send ${calls} calls of 16 kB ` +
         `each at once: ${answered} answered, ${closed} connections closed in ${elapsed.toFixed(1)} s; ` +
         `resident ${mb(resting)} at rest, ${mb(idle)} with the connections idle, peak ${mb(peak)} ` +
-        `(${(peak / resting).toFixed(2)} x at rest); ${await watch.stop()}`,
+        `(${(peak / resting).toFixed(2)} x at rest), ${mb(waiting)} of text waiting at most; ${await watch.stop()}`,
     );
     for (const client of [...flooders, other]) client.socket.terminate();
   } finally {
