@@ -65,7 +65,7 @@ export function verificationMail(to: string, link: string): Mail {
   };
 }
 
-export interface ReportFacts {
+interface ReportFacts {
   reportId: string;
   at: Date;
   reason: ReportReason;

@@ -224,14 +224,14 @@ export class ProfileStore {
     return true;
   }
 
-  /** Takes a person's pending requests back from everyone they asked; answers whom they had asked. */
-  dropRequestsOf(requesterId: string): string[] {
+  /** Takes a person's pending requests back from everyone they asked. */
+  dropRequestsOf(requesterId: string): void {
     // The lists are JSON: a text search narrows the rows, the exact test is the list's own.
     const owners = this.db
       .prepare<[string], { user_id: string }>('SELECT user_id FROM profiles WHERE instr(requesters, ?) > 0')
       .all(JSON.stringify(requesterId))
       .map((row) => row.user_id);
-    return owners.filter((owner) => this.removeRequester(owner, requesterId));
+    for (const owner of owners) this.removeRequester(owner, requesterId);
   }
 
   /** The people whose chosen time of visibility is over at `now`. */
