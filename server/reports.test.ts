@@ -21,7 +21,7 @@ describe('a report', () => {
     const [mail] = mailsTo('mods@quorvin.example');
     expect(mail).toMatchObject({ kind: 'mail', subject: 'Report of Troll <b>: Harassment or threats' });
     expect(mail!.body).toContain('Reason: Harassment or threats');
-    expect(mail!.body).toContain('Their words: Sent me threats\nat night');
+    expect(mail!.body).toContain('Their words:\n> Sent me threats\n> at night\n');
     expect(mail!.body).toContain(`Reported: Troll <b> (user ${troll.userId})`);
     expect(mail!.body).toContain(`${testServer.server.url}contacts/${troll.userId}/show`);
     expect(mail!.body).toContain(`Reported by: Rita (user ${rita.userId})`);
