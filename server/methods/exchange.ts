@@ -2,6 +2,7 @@
 // back), dropping a favorite, taking back what one gave, and the codes that people show each other
 // when they meet.
 
+import { BLOCKED_NOTE } from '#shared/contract';
 import { argCount, idArg, kindsArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest } from '../ddp/errors';
@@ -74,7 +75,7 @@ export function exchangeMethods(context: ServerContext) {
       if (profiles.lists(userId).favorites.includes(targetId)) {
         throw badRequest('This user is already among your favorites.');
       }
-      if (blocks.has(userId, targetId)) throw badRequest('You blocked this user.');
+      if (blocks.has(userId, targetId)) throw badRequest(BLOCKED_NOTE);
       // A code that has expired or was used leaves an ordinary request, which is no fault of the caller's.
       if (inviteId) inPersonInvites.use(inviteId, targetId, userId, context.now());
       ask(userId, targetId);
