@@ -45,7 +45,7 @@ export function reportUser(
   text: string,
   done: (error?: DdpError) => void,
 ): void {
-  apply('reportUser', [userId, reason, text || null], done);
+  apply('reportUser', [userId, reason, text], done);
 }
 
 /** Makes the signed-in user visible for the minutes given, or with no end; the callback gets a refusal. */
