@@ -12,7 +12,8 @@ const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
 
 /**
  * Messages waiting on one connection, by count and by their text's length: far more than an app sends
- * again after hours offline, and a bound on what one client can make the server hold.
+ * again after hours offline. The server stops reading a connection long before (its read budget); these
+ * hold for a transport that cannot stop.
  */
 export const MAX_WAITING_MESSAGES = 10_000;
 export const MAX_WAITING_BYTES = 2 * 1024 * 1024;
@@ -31,6 +32,8 @@ export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHos
 export interface Transport {
   send(text: string): void;
   close(): void;
+  /** The text of the messages waiting grew or shrank by `bytes`; a closed session waits for nothing. */
+  waiting?(bytes: number): void;
 }
 
 let sessionCount = 0;
@@ -133,6 +136,7 @@ export class Session<C = unknown> implements Connection {
         }
         this.queue.push({ message, bytes });
         this.waitingBytes += bytes;
+        this.transport.waiting?.(bytes);
         this.drain();
         return;
     }
@@ -172,7 +176,10 @@ export class Session<C = unknown> implements Connection {
   private step(): void {
     const own = this.pending.shift();
     const next = own ? undefined : this.queue.shift();
-    if (next) this.waitingBytes -= next.bytes;
+    if (next) {
+      this.waitingBytes -= next.bytes;
+      this.transport.waiting?.(-next.bytes);
+    }
     const message = next?.message;
     if (!this.closed) {
       try {
