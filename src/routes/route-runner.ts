@@ -1,5 +1,15 @@
-import { effectScope, onScopeDispose, reactive, type ShallowRef, shallowRef, watch, watchEffect } from 'vue';
+import {
+  effectScope,
+  onScopeDispose,
+  reactive,
+  type ShallowRef,
+  shallowRef,
+  toRaw,
+  watch,
+  watchEffect,
+} from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
+import { equalValues } from '#shared/values';
 import { AppState } from '@/state/app-state';
 import { type ConnectionStatusName, decideAccess, type GuardScreenName, rememberInvitation } from './access';
 import type { RouteContext, RouteDefinition, RouteParams, SubscriptionRequest } from './route-definition';
@@ -51,6 +61,18 @@ function paramsOf(location: RouteLocationNormalized): Record<string, string> {
     params[key] = Array.isArray(value) ? value.join('/') : value;
   }
   return params;
+}
+
+/**
+ * Writes the values that differ in content from those held: a run that finds the same records again (a
+ * raised limit before the server has sent more) leaves the screen as it is.
+ */
+function assignChanged(state: Record<string, unknown>, next: unknown): void {
+  if (typeof next !== 'object' || next === null) return;
+  const held = toRaw(state);
+  for (const [key, value] of Object.entries(next)) {
+    if (!Object.hasOwn(held, key) || !equalValues(held[key], value)) state[key] = value;
+  }
 }
 
 /**
@@ -160,7 +182,7 @@ export function startRouteRunner<T extends RouteTableShape>(
           return;
         }
         // The same record for every run, so a screen already drawn sees the new values.
-        if (outcome.state !== undefined) Object.assign(state, outcome.state);
+        if (outcome.state !== undefined) assignChanged(state, outcome.state);
         if (route.screen !== null)
           show(route.screen as Screen, outcome.state === undefined ? undefined : state);
       });
