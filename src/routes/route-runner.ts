@@ -130,7 +130,7 @@ export function startRouteRunner<T extends RouteTableShape>(
     };
     scope = effectScope(true);
     scope.run(() => {
-      const subscriptions = new SteadySubscriptions(environment.subscribe);
+      const subscriptions = new SteadySubscriptions(environment.subscribe, route.refused?.bind(route));
       watch(
         () => route.subscriptions(context),
         (wanted, before) => {

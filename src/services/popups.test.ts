@@ -110,6 +110,15 @@ describe('each dialog', () => {
       },
     ],
     [
+      'waitForMore',
+      () => Popups.waitForMore(),
+      {
+        title: 'Please wait',
+        body: 'You asked for more people too often. Wait a moment, then tap "Load more" again.',
+        buttons: ['Ok (positive)'],
+      },
+    ],
+    [
       'pushNotify',
       () => Popups.pushNotify({ title: 'New request', router: '/requesters' }, 'Ann wants your contacts'),
       { title: 'New request', body: 'Ann wants your contacts', buttons: ['Ok (positive)'] },

@@ -171,6 +171,14 @@ export const Popups = {
     });
   },
 
+  /** The radar asked for more people too often; the list stays as it was. */
+  waitForMore(): Promise<string | undefined> {
+    return message(
+      'Please wait',
+      'You asked for more people too often. Wait a moment, then tap "Load more" again.',
+    );
+  },
+
   zoomImage(title: unknown, url: unknown): Promise<string | undefined> {
     return showDialog({
       title: textOf(title),

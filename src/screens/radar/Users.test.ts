@@ -9,6 +9,7 @@ import { createFakeShell } from '@/platform/shell/fake';
 import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import PersonRow from '@/screens/common/PersonRow.vue';
 import Layout from '@/screens/layout/Layout.vue';
+import { shown, tap } from '@/services/dialogs.test-support';
 import { AccountFlags } from '@/state/account-flags';
 import { AppState } from '@/state/app-state';
 import Users from './Users.vue';
@@ -194,6 +195,34 @@ describe('the radar as its subscription renews', () => {
     bed.server.ready(String(renewed.id));
     await flushPromises();
     expect(unsubs()).toEqual([first]);
+  });
+
+  it('keeps the page, its "Load more" and its limit when the server refuses more, and says to wait', async () => {
+    const delivering = latestNear();
+    await loadMore()!.trigger('click');
+    await flushPromises();
+    const asked = nearSubs().length;
+    bed.server.socket().receive({
+      msg: 'nosub',
+      id: latestNear().id,
+      error: { error: 'too-many-requests', reason: 'Too many requests.', details: { timeToReset: 9000 } },
+    });
+    await flushPromises();
+    expect(AppState.get('limit')).toBe(50);
+    // The page of 50 delivers on; nothing is asked for again until the person does.
+    expect(nearSubs()).toHaveLength(asked);
+    expect(unsubs()).toEqual([]);
+    expect(names()).toHaveLength(50);
+    expect(loadMore()).toBeDefined();
+    expect((await shown()).title).toBe('Please wait');
+    await tap('Ok');
+
+    await loadMore()!.trigger('click');
+    await flushPromises();
+    bed.server.ready(String(latestNear().id));
+    await flushPromises();
+    expect(unsubs()).toEqual([delivering.id]);
+    expect(names()).toHaveLength(70);
   });
 
   it('keeps the people and the old subscription when the server refuses the renewal', async () => {
