@@ -149,7 +149,7 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/contacts\/[^/]+\/show$/);
   });
 
-  it("lets a person allow a request on the requesters screen, and the requester's item leaves", async () => {
+  it("counts a request on the requesters tab, lets the person allow it there, and the requester's item leaves", async () => {
     const { page, step } = await startJourney(journeys.browser, 'requesters', { position: BERLIN });
     const wire = watchWire(page);
     await page.goto(`${journeys.server.url}signin`);
@@ -160,6 +160,11 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     const abe = await AppClient.signIn(journeys.server.url, 'Abe Ask', 'abe@example.org');
     onTestFinished(() => abe.close());
     await abe.call('requestContacts', bea);
+    // The tab counts the request as it comes, on whatever screen the person is.
+    const requestersTab = page.locator('#tab-button-requesters');
+    await page.getByRole('tab', { name: 'Requesters, 1 waiting' }).waitFor();
+    expect(await requestersTab.locator('ion-badge').textContent()).toBe('1');
+    await step('request-counted');
 
     await page.goto(`${journeys.server.url}requesters`);
     await expect.poll(() => screenTitle(page).textContent()).toBe('1 requesters');
@@ -168,6 +173,7 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     await page.getByRole('button', { name: 'Allow' }).click();
     await expect.poll(() => screenTitle(page).textContent()).toBe('No requesters');
     await page.getByText("There're no request yet.").waitFor();
+    expect(await requestersTab.locator('ion-badge').count()).toBe(0);
     expect(calls(wire.sent, 'allowExchangeContacts').map((call) => call.params)).toEqual([[abe.userId]]);
   });
 });

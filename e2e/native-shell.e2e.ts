@@ -11,7 +11,7 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
     await page.goto(`${journeys.server.url}share?shell=android`);
     await expect.poll(() => screenTitle(page).textContent()).toBe('Share with friends');
     await shell.fire(page, 'backButton');
-    expect(await shell.calls(page, 'historyBack')).toHaveLength(1);
+    await expect.poll(() => shell.calls(page, 'historyBack')).toHaveLength(1);
     expect(await shell.calls(page, 'exitApp')).toHaveLength(0);
 
     await page.goto(`${journeys.server.url}?shell=android&refId=friend`);
@@ -34,7 +34,7 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
       .toEqual(avatars);
   });
 
-  it('asks a signed-in user who has not rated to rate before leaving, with the store link in the menu', async () => {
+  it('closes what lies over the radar first, then asks a signed-in user who has not rated to rate before leaving', async () => {
     const { page, step } = await startJourney(journeys.browser, 'shell-rate-prompt', { position: BERLIN });
     await page.goto(`${journeys.server.url}signin?shell=android`);
     await signInAs(page, 'Rita Shell', 'rita@example.org');
@@ -48,6 +48,40 @@ describe.skipIf(!findChromium())('the app inside the Android shell', () => {
     await step('menu-with-rate-app');
     await page.locator('ion-menu').getByText('Edit profile').click();
     await page.goto(`${journeys.server.url}?shell=android`);
+    await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar|No people close/);
+
+    // Back closes what lies over the radar first, one thing a press, topmost first.
+    const sheet = page.locator('ion-modal');
+    await page.getByRole('button', { name: 'Radar settings' }).click();
+    await page.locator('ion-modal .settings-form ion-select').click();
+    const choice = page.locator('ion-alert').getByRole('radio', { name: 'Here 25 meters' });
+    await choice.waitFor();
+    await shell.fire(page, 'backButton');
+    await choice.waitFor({ state: 'detached' });
+    expect(await sheet.isVisible()).toBe(true);
+    await shell.fire(page, 'backButton');
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menuOpen = () =>
+      page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+    await expect.poll(menuOpen).toBe(true);
+    await shell.fire(page, 'backButton');
+    await expect.poll(menuOpen).toBe(false);
+    expect(await page.getByText('Rate Quorvin!').count()).toBe(0);
+    // A picture's tap opens the profile with the picture enlarged over it.
+    await page.locator('ion-item.person img').first().click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Close' }).waitFor();
+    await shell.fire(page, 'backButton');
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await screenTitle(page).textContent()).toBe('Profile');
+    expect(await shell.calls(page, 'historyBack')).toHaveLength(0);
+    await shell.fire(page, 'backButton');
+    await expect.poll(() => shell.calls(page, 'historyBack')).toHaveLength(1);
+    expect(await shell.calls(page, 'exitApp')).toHaveLength(0);
+    // The step back that the phone's own history makes.
+    await page.goBack();
     await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar|No people close/);
 
     await shell.fire(page, 'backButton');

@@ -8,7 +8,7 @@ import { firstMessage, signedInUserId, watchWire } from './support/wire';
 describe.skipIf(!findChromium())('push notices', () => {
   const journeys = useAppAndBrowser();
 
-  it("opens the requesters when a request's notice reaches the phone", async () => {
+  it("opens the requesters when a request's notice reaches the phone, asking first once the app was away", async () => {
     const { page, context, step } = await startJourney(journeys.browser, 'push-request', {
       position: BERLIN,
     });
@@ -16,6 +16,8 @@ describe.skipIf(!findChromium())('push notices', () => {
     await page.goto(`${journeys.server.url}signin?shell=android`);
     await signInAs(page, 'Ada Pushed', 'ada@example.org');
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
+    await page.locator('ion-alert').getByText('Welcome!').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => pretendShell.calls(page, 'push.register')).toHaveLength(1);
     const adaId = signedInUserId(wire)!;
 
@@ -47,5 +49,21 @@ describe.skipIf(!findChromium())('push notices', () => {
     await expect.poll(() => screenTitle(page).textContent()).toBe('1 requesters');
     expect(await pretendShell.calls(page, 'vibrate')).toEqual([[500]]);
     await step('requesters');
+
+    // Once the app has been in the background, a notice on screen asks before it opens its screen.
+    await page.getByRole('tab', { name: 'Radar' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await pretendShell.fire(page, 'pause');
+    await pretendShell.fire(page, 'resume');
+    await pretendShell.notify(page, {
+      platform: 'android',
+      data: { message, ejson: payload },
+      foreground: true,
+    });
+    const notice = page.locator('ion-alert');
+    await notice.getByText(message).first().waitFor();
+    await step('notice-on-screen');
+    await notice.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/requesters');
   });
 });

@@ -1,31 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AppClient } from '../test-support/app-client';
-import { BERLIN, screenTitle, signInAs, startJourney, useAppAndBrowser } from './support/app';
+import {
+  answerDialog,
+  BERLIN,
+  dialog,
+  screenTitle,
+  signInToRadar,
+  startJourney,
+  useAppAndBrowser,
+} from './support/app';
 import { checkAccessibility } from './support/axe';
 import { findChromium } from './support/chromium';
 
 const person = (page: Page, name: string) => page.locator('ion-item.person', { hasText: name });
-const dialog = (page: Page) => page.locator('ion-alert');
-
-/** Closes the dialog on screen with its one button, after checking what it says. */
-async function answerDialog(page: Page, text: string, button = 'Ok'): Promise<void> {
-  await dialog(page).getByText(text).waitFor();
-  await dialog(page).getByRole('button', { name: button }).click();
-  await dialog(page).waitFor({ state: 'detached' });
-}
-
-/** A new person signs in and lands on the radar, past the first sign-in's welcome. */
-async function signInToRadar(page: Page, url: string, name: string, email: string): Promise<void> {
-  await page.goto(`${url}signin`);
-  await signInAs(page, name, email);
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
-  const welcome = dialog(page).getByText('Welcome!');
-  if (await welcome.isVisible().catch(() => false)) await answerDialog(page, 'Welcome!');
-  await page.goto(url);
-  await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar/);
-}
-
 describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
   const journeys = useAppAndBrowser();
 
@@ -54,12 +42,17 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await person(page, 'Abby Journey').locator('h2').click();
     await expect.poll(() => screenTitle(page).textContent()).toBe('Profile');
     expect(new URL(page.url()).pathname).toMatch(/^\/contacts\/[^/]+\/show$/);
-    await page.getByRole('button', { name: 'Email' }).waitFor();
+    await page.getByRole('button', { name: 'Email' }).click();
+    await dialog(page).getByText('Do you wish to request these contact data?').waitFor();
+    await step('request-question');
+    await answerDialog(page, 'Do you wish to request these contact data?', 'Cancel');
     await page.getByRole('button', { name: 'Add contacts data' }).click();
     await answerDialog(page, 'Request of contacts data was sent.');
     await page.getByText('Waiting to be accepted').waitFor();
     for (const kind of ['Email', 'Twitter']) {
       await page.getByRole('button', { name: kind }).click();
+      await dialog(page).getByText("This user didn't accept you yet, please wait.").waitFor();
+      if (kind === 'Email') await step('not-accepted-yet');
       await answerDialog(page, "This user didn't accept you yet, please wait.");
     }
     await step('waiting');
@@ -97,6 +90,8 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await opened.close();
 
     await page.getByRole('button', { name: 'Remove contacts data' }).click();
+    await dialog(page).getByText('Are you really sure?').waitFor();
+    await step('removal-question');
     await answerDialog(page, 'Are you really sure?', 'Remove');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
     await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar/);
@@ -188,8 +183,14 @@ describe.skipIf(!findChromium())('the radar and the contact exchange', () => {
     await page.getByRole('button', { name: 'Radar settings' }).click();
     await page.locator('ion-modal').getByText('Radius distance').waitFor();
     await step('settings');
-    await page.locator('ion-modal ion-select').click();
+    await page.locator('ion-modal .settings-form ion-select').click();
+    await page.getByRole('radio', { name: 'Here 25 meters' }).waitFor();
+    await step('radius-choice');
+    // The kit's Android look would write the choice's buttons in capitals.
+    const cancel = page.locator('ion-alert').getByRole('button', { name: 'Cancel' });
+    expect((await cancel.innerText()).trim()).toBe('Cancel');
     await page.getByRole('radio', { name: 'Here 25 meters' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-modal').getByRole('button', { name: 'Update Radar' }).click();
     await page.locator('ion-modal').waitFor({ state: 'hidden' });
     await expect.poll(() => screenTitle(page).textContent()).not.toMatch(/^(5\d|6\d|70) people on radar$/);

@@ -23,12 +23,14 @@ describe.skipIf(!findChromium())('the app shell in a browser', () => {
     await step('radar');
   });
 
-  it('asks to switch the GPS on when the position is refused', async () => {
+  it('asks to switch the GPS on when the position is refused, and says where to allow it', async () => {
     const { page, step } = await startJourney(journeys.browser, 'position-refused', { allowPosition: false });
     await page.goto(journeys.server.url);
     await page.getByText('GPS is off, enable it and retry.').waitFor();
     expect(await screenTitle(page).textContent()).toBe('Warning');
     expect(await page.getByRole('button', { name: 'Retry connection' }).isVisible()).toBe(true);
+    const help = "Location is blocked for this site: allow it in the browser's site settings, then retry.";
+    expect(await page.getByText(help).isVisible()).toBe(true);
     await step('gps-off');
   });
 

@@ -1,5 +1,5 @@
-// Runs before the shell's bridge and the app: decodes the runtime configuration record that the server
-// rendered into the start page, then points an Android emulator at the computer it runs on.
+// Runs before the app: decodes the runtime configuration record that the server rendered into the
+// start page, then, inside the native shell, points an Android emulator at the computer it runs on.
 (function (global) {
   'use strict';
 
@@ -11,9 +11,17 @@
     return record;
   }
 
+  // Capacitor's bridge is on the shell's page before any of the page's own scripts.
+  function insideNativeShell(global) {
+    var bridge = global.Capacitor;
+    return Boolean(bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform());
+  }
+
   // 10.0.2.2 is where an Android emulator reaches its host; a proxy port means the addresses already work.
-  function applyEmulatorAddressRule(record, userAgent) {
-    if (!/android/i.test(userAgent || '') || record.httpProxyPort) return record;
+  // A browser on Android (a phone preset, port forwarding) reaches the server as given, and its page's
+  // policy names no other address.
+  function applyEmulatorAddressRule(record, userAgent, nativeShell) {
+    if (!nativeShell || !/android/i.test(userAgent || '') || record.httpProxyPort) return record;
     record.rootUrl = String(record.rootUrl || '').replace(/localhost/i, '10.0.2.2');
     record.serverUrl = String(record.serverUrl || '').replace(/localhost/i, '10.0.2.2');
     return record;
@@ -25,7 +33,11 @@
   try {
     if (!meta) throw new Error('the start page carries no runtime configuration');
     var record = decodeRuntimeConfig(meta.getAttribute('content') || '');
-    global.__quorvinRuntimeConfig = applyEmulatorAddressRule(record, global.navigator && global.navigator.userAgent);
+    global.__quorvinRuntimeConfig = applyEmulatorAddressRule(
+      record,
+      global.navigator && global.navigator.userAgent,
+      insideNativeShell(global),
+    );
   } catch (error) {
     global.__quorvinRuntimeConfigError = String((error && error.message) || error);
   }

@@ -7,7 +7,11 @@ export type Change =
   /** A profile record changed; `positions` holds its position before and after, where it had one. */
   | { kind: 'profile'; userId: string; positions: Coordinates[] }
   | { kind: 'contact'; userId: string }
-  | { kind: 'account'; userId: string };
+  | { kind: 'account'; userId: string }
+  /** The grants that this owner gave changed. */
+  | { kind: 'grant'; userId: string }
+  /** A block that this person made, or that was made of them, began or ended. */
+  | { kind: 'block'; userId: string };
 
 type ChangeListener = (changes: readonly Change[]) => void;
 

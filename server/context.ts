@@ -1,5 +1,6 @@
 // What the publications, methods and pages share: storage, resolved settings, limits and the clock.
 
+import type { MethodName } from '#shared/contract';
 import type { Connection } from './ddp/connection';
 import type { DdpServer } from './ddp/ddp-server';
 import type { DemoPeople } from './demo';
@@ -8,6 +9,7 @@ import { TravelCheck } from './location/travel';
 import { RateLimiter } from './rate-limit';
 import type { Settings } from './settings';
 import type { Store } from './store/store';
+import type { VisibilityEnds } from './visibility-ends';
 
 /**
  * Whom a limit counts: the account when signed in, otherwise the client's address; never the
@@ -26,6 +28,8 @@ interface Limits {
   nearUsers: RateLimiter;
   /** The last query centre per caller. */
   travel: TravelCheck;
+  /** Calls per caller of each writing method that `WRITES_PER_MINUTE` names. */
+  writes: ReadonlyMap<MethodName, RateLimiter>;
 }
 
 export interface ServerContext {
@@ -36,12 +40,40 @@ export interface ServerContext {
   demo: DemoPeople;
   ddp: DdpServer;
   positions: PositionReports;
+  visibility: VisibilityEnds;
   now(): number;
   log(message: string): void;
 }
 
 /** Mail-sending calls per user, and the window in which the same call re-sent does nothing. */
 export const MAIL_LIMIT = { max: 6, windowMs: 10 * 60_000, repeatWindowMs: 60_000 };
+
+/**
+ * Calls of a writing method per caller in a minute: more than a person saving a form or tapping a button
+ * ever makes, few enough that a script writing as fast as it is answered neither fills the database nor
+ * holds up everyone else. Position reports, mail and reports of people have limits of their own, and
+ * deleting the account signs its caller out.
+ */
+export const WRITES_PER_MINUTE: Readonly<Partial<Record<MethodName, number>>> = {
+  removeFirstLogin: 30,
+  userHasRated: 30,
+  updateContact: 30,
+  updateUserData: 30,
+  updateSettings: 30,
+  invitedByShare: 30,
+  invitedBySendContacts: 30,
+  // Going through the people on the radar asks for many in a row, and a list is tidied up in one go.
+  requestContacts: 60,
+  allowExchangeContacts: 60,
+  denyExchangeContacts: 60,
+  removeFromFavorites: 60,
+  takeBackContacts: 60,
+  blockUser: 30,
+  unblockUser: 30,
+  setVisibleFor: 30,
+  'velk:push-update': 30,
+  'velk:push-setuser': 30,
+};
 
 export function createLimits(now: () => number = Date.now): Limits {
   return {
@@ -50,5 +82,11 @@ export function createLimits(now: () => number = Date.now): Limits {
     coords: new RateLimiter(60, 60_000, now),
     nearUsers: new RateLimiter(30, 60_000, now),
     travel: new TravelCheck(now),
+    writes: new Map(
+      Object.entries(WRITES_PER_MINUTE).map(([method, max]) => [
+        method as MethodName,
+        new RateLimiter(max, 60_000, now),
+      ]),
+    ),
   };
 }

@@ -164,7 +164,6 @@ export function seedDemoPeople(
         coords,
         invisible: i % 15 === 7,
         maxDistance: 99,
-        favorites: [],
         requesters: [],
         firstLogin: false,
         rated: false,

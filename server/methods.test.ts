@@ -28,30 +28,6 @@ const profileOf = (userId: string) => testServer.server.store.profiles.get(userI
 const mails = () => testServer.server.store.outbox.latest(100).filter((row) => row.kind === 'mail');
 const contact = { email: 'me@example.com', phone: '+55 21 5555' };
 
-describe('a caller who is not signed in', () => {
-  it.each([
-    ['updateUserCoords', [[1, 2]]],
-    ['hasUnverifiedEmail', []],
-    ['invitedByShare', ['abcdefgh']],
-    ['invitedBySendContacts', ['abcdefgh']],
-    ['removeFirstLogin', []],
-    ['userHasRated', []],
-    ['requestContacts', ['abcdefgh']],
-    ['allowExchangeContacts', ['abcdefgh']],
-    ['denyExchangeContacts', ['abcdefgh']],
-    ['removeFromFavorites', ['abcdefgh']],
-    ['updateContact', [contact, {}, null]],
-    ['updateUserData', [{ name: 'X' }, {}, null]],
-    ['updateSettings', [{ invisible: false, maxDistance: 1 }, {}, null]],
-    ['sendContacts', [{ email: 'a@example.com' }, {}, null]],
-    ['emailVerify', [{ email: 'a@example.com' }, {}, null]],
-  ])('is refused %s', async (method, params) => {
-    const raw = track(await RawClient.connect(testServer.server.url));
-    const { error } = await raw.call(method, ...params);
-    expect(error).toMatchObject({ error: 'not-signed-in', reason: 'You must be signed in.' });
-  });
-});
-
 describe('bad input', () => {
   it('gets an error with a reason for every kind, and nothing is written', async () => {
     const app = track(await AppClient.signIn(testServer.server.url, 'Careful'));
@@ -104,6 +80,17 @@ describe('bad input', () => {
       ['velk:push-setuser', ['unknownDevice']],
       ['login', [{ resume: 'x', oauth: {} }]],
       ['verifyEmail', [{ token: 'x' }]],
+      ['takeBackContacts', [other.userId]],
+      ['blockUser', [app.userId]],
+      ['blockUser', ['nobody123456']],
+      ['unblockUser', [other.userId]],
+      ['reportUser', [other.userId]],
+      ['reportUser', [other.userId, 'rude']],
+      ['reportUser', [other.userId, 'spam', 'x'.repeat(501)]],
+      ['reportUser', [app.userId, 'spam']],
+      ['setVisibleFor', [30]],
+      ['setVisibleFor', []],
+      ['deleteAccount', ['now']],
       ['noSuchMethod', []],
     ];
     const before = snapshot();

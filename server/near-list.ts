@@ -51,6 +51,8 @@ export function nearList(source: NearListSource, region: readonly string[]): Pub
       let changed = false;
       let membersChanged = false;
       for (const change of changes) {
+        // Any other change (a block) alters who may be shown at all.
+        if (change.kind !== 'profile') return undefined;
         const person = source.personNow(change);
         const row =
           person && person.lon !== null && person.lat !== null
@@ -99,6 +101,6 @@ export function nearList(source: NearListSource, region: readonly string[]): Pub
     },
     topics: () => [...region, ...[...shown.keys()].map(profileTopic)],
     // The topics already narrowed the changes to this region; `update` sorts out the rest cheaply.
-    affects: (change: Change) => change.kind === 'profile',
+    affects: (change: Change) => change.kind === 'profile' || change.kind === 'block',
   };
 }

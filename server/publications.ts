@@ -24,9 +24,10 @@ import { nearList } from './near-list';
 import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
+import { grantRecord } from './store/grants';
 import type { NearbyPerson } from './store/nearby';
 import { profileRecord, publicFields } from './store/profiles';
-import { accountTopic, contactTopic, profileTopic, regionTopics } from './topics';
+import { accountTopic, blockTopic, contactTopic, grantTopic, profileTopic, regionTopics } from './topics';
 
 /** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 20, so ordinary use stays far below it. */
 const MAX_NEAR_LIMIT = 1000;
@@ -73,7 +74,8 @@ function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limi
 }
 
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
-  const { profiles, accounts, contacts, nearby } = context.store;
+  const { store } = context;
+  const { profiles, accounts, contacts, nearby, grants, blocks } = store;
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
   // subscription gets its own filtered list of the changes, but the change objects are shared).
@@ -88,14 +90,14 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
   };
 
   const listPublication =
-    (listName: 'favorites' | 'requesters', name: SubscriptionName): Publication<Change> =>
+    (listOf: (userId: string) => string[], name: SubscriptionName): Publication<Change> =>
     ({ userId }, params) => {
       argCount(params, 0, 0, name);
       if (!userId) return nothing;
       let listed = new Set<string>();
       return {
         run: () => {
-          const rows = profiles.getMany(profiles.lists(userId)[listName]);
+          const rows = profiles.getMany(listOf(userId));
           listed = new Set(rows.map((row) => row.user_id));
           return rows.map((row) => profileDoc(row, publicFields(row)));
         },
@@ -112,10 +114,12 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       return {
         run: () => {
           const row = profiles.get(userId);
-          return [
-            ...(row ? [profileDoc(row, without_id(profileRecord(row)))] : []),
-            ...accountDocs(accounts, userId),
-          ];
+          const own = row && {
+            ...without_id(profileRecord(row)),
+            requesters: store.requestersOf(userId),
+            blocked: blocks.blockedBy(userId),
+          };
+          return [...(row && own ? [profileDoc(row, own)] : []), ...accountDocs(accounts, userId)];
         },
         topics: () => [profileTopic(userId), accountTopic(userId)],
         affects: (change) => change.userId === userId && change.kind !== 'contact',
@@ -129,7 +133,8 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
         run: () => {
           const row = profiles.get(target);
           if (!row) return [];
-          const requesters = profiles.lists(target).requesters;
+          const requesters =
+            viewer === target ? store.requestersOf(target) : profiles.lists(target).requesters;
           // Nobody learns who else asked: the owner sees the list, a viewer only whether they wait.
           const shown =
             viewer === target ? requesters : viewer && requesters.includes(viewer) ? [viewer] : [];
@@ -173,34 +178,69 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       };
     },
 
-    nearUsers: ({ userId: viewer, session, isNew }, params) => {
+    nearUsers: ({ userId: viewer, session }, params) => {
       const { center: reported, miles: radius, limit } = nearArgs(params);
       const caller = callerKey(viewer, session);
       // The centre is coarsened like a stored position, on the viewer's own grid; the slack keeps
       // everyone within the radius in view although both positions moved to a cell centre.
       const center = context.store.grid.coarsen(reported, viewer ?? caller);
       const miles = radius + SEARCH_SLACK_MILES;
-      if (isNew) {
-        context.limits.nearUsers.take(caller);
-        context.limits.travel.move(caller, center);
-        context.demo.seedAround(reported);
-      }
+      // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
+      context.limits.nearUsers.take(caller);
+      context.limits.travel.move(caller, center);
+      context.demo.seedAround(reported);
+      // People kept apart from the viewer by a block are never found; the list searches again when that
+      // set changes.
+      let apart = blocks.keptApartFrom(viewer);
       return nearList(
         {
-          search: () => nearby.find({ center, miles, limit, excludeUserId: viewer }),
+          search: () => {
+            apart = blocks.keptApartFrom(viewer);
+            const found = nearby.find({ center, miles, limit: limit + apart.size, excludeUserId: viewer });
+            return found.filter((row) => !apart.has(row.user_id)).slice(0, limit);
+          },
           qualifies: (person) =>
             person.user_id !== viewer &&
             person.invisible === 0 &&
+            !apart.has(person.user_id) &&
             isWithinCap(center, miles, [person.lon, person.lat]),
           personNow,
           limit,
         },
-        regionTopics(capBoxes(center, miles)),
+        [...regionTopics(capBoxes(center, miles)), ...(viewer ? [blockTopic(viewer)] : [])],
       );
     },
 
-    favoriteUsers: listPublication('favorites', 'favoriteUsers'),
-    requestedUsers: listPublication('requesters', 'requestedUsers'),
+    favoriteUsers: listPublication((userId) => profiles.lists(userId).favorites, 'favoriteUsers'),
+    requestedUsers: listPublication((userId) => store.requestersOf(userId), 'requestedUsers'),
+
+    blockedUsers: listPublication((userId) => blocks.blockedBy(userId), 'blockedUsers'),
+
+    // The owner's grants, each with the public profile of the person who may open the entries.
+    grantedUsers: ({ userId }, params) => {
+      argCount(params, 0, 0, 'grantedUsers');
+      if (!userId) return nothing;
+      let listed = new Set<string>();
+      return {
+        run: () => {
+          const rows = grants.ofOwner(userId);
+          const people = profiles.getMany(rows.map((row) => row.grantee_id));
+          listed = new Set(people.map((row) => row.user_id));
+          return [
+            ...rows.map((row) => ({
+              collection: COLLECTIONS.grants,
+              id: row.id,
+              fields: without_id(grantRecord(row)),
+            })),
+            ...people.map((row) => profileDoc(row, publicFields(row))),
+          ];
+        },
+        topics: () => [grantTopic(userId), ...[...listed].map(profileTopic)],
+        affects: (change) =>
+          (change.kind === 'grant' && change.userId === userId) ||
+          (change.kind === 'profile' && listed.has(change.userId)),
+      };
+    },
   };
   for (const name of SUBSCRIPTION_NAMES) if (!publications[name]) throw new Error(`no publication ${name}`);
   return publications;

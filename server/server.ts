@@ -16,6 +16,7 @@ import type { Settings } from './settings';
 import { openDatabase } from './store/database';
 import { Store } from './store/store';
 import { changeTopics } from './topics';
+import { VisibilityEnds } from './visibility-ends';
 
 export interface RunningServer {
   /** The address the server listens on, ending in "/". */
@@ -67,6 +68,9 @@ export async function startServer(settings: Settings, now: () => number = Date.n
       now,
       (error) => console.error('[quorvin] a gathered position report failed:', error),
     ),
+    visibility: new VisibilityEnds(store, now, (error) =>
+      console.error('[quorvin] ending chosen visibility failed:', error),
+    ),
   } as Omit<ServerContext, 'ddp'> as ServerContext;
   const origins = [...new Set([new URL(publicUrl).origin, new URL(url).origin, ...settings.appOrigins])];
   if (new URL(url).hostname === '127.0.0.1') origins.push(`http://localhost:${port}`);
@@ -77,10 +81,12 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     runMethod: (work) => store.write(work),
     heartbeatInterval: settings.heartbeatInterval,
     heartbeatTimeout: settings.heartbeatTimeout,
+    handshakeTimeout: settings.handshakeTimeout,
     report: (error, where) => console.error(`[quorvin] ${where} failed:`, error),
     changeTopics,
     trustedProxyHeader: settings.trustedProxyHeader,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections,
     allowedOrigins: [...origins, ...NATIVE_SHELL_ORIGINS],
   });
   context.ddp = ddp;
@@ -94,6 +100,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
 
   const mail = new MailDelivery(store, settings, log);
   mail.start();
+  context.visibility.start();
   const sweep = setInterval(() => {
     store.tokens.sweep(now());
     store.calls.sweep(now());
@@ -109,6 +116,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
       closing ??= (async () => {
         clearInterval(sweep);
         context.positions.close();
+        context.visibility.close();
         stopListening();
         ddp.close();
         await mail.stop();

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings';
+import { openFileLimit } from './open-file-limit';
+import { defaultMaxConnections, loadSettings, SettingsError } from './settings';
 
 describe('loadSettings', () => {
   it('has the documented defaults and no built-in secret', () => {
@@ -13,6 +17,7 @@ describe('loadSettings', () => {
       facebookPermissions: ['email'],
       description: 'Share contacts data wherever you go',
       downloadApp: { android: 'market://details?id=app.quorvin', ios: '' },
+      moderationEmail: 'moderation@localhost',
     });
     expect(settings.database).toMatch(/var\/quorvin\.sqlite$/);
     expect(settings.oauth).toBeUndefined();
@@ -31,6 +36,7 @@ describe('loadSettings', () => {
       QUORVIN_OAUTH_SECRET: 'secret',
       QUORVIN_SMTP_HOST: 'mail.example',
       QUORVIN_SMTP_SECURE: '1',
+      QUORVIN_MODERATION_EMAIL: 'abuse@quorvin.example',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -41,6 +47,7 @@ describe('loadSettings', () => {
       facebookPermissions: [],
       smtp: { host: 'mail.example', port: 465, secure: true },
       mailFrom: 'Quorvin <no-reply@quorvin.example>',
+      moderationEmail: 'abuse@quorvin.example',
     });
     expect(settings.oauth).toMatchObject({
       appId: 'id',
@@ -60,7 +67,33 @@ describe('loadSettings', () => {
     [{ QUORVIN_PUBLIC_URL: 'http://host/?x=1' }],
     [{ QUORVIN_OAUTH_APP_ID: 'only-the-id' }],
     [{ QUORVIN_APP_ORIGINS: 'not an origin' }],
+    [{ QUORVIN_MODERATION_EMAIL: 'Mods <mods@example.com>' }],
+    [{ QUORVIN_MAX_CONNECTIONS: '0' }],
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe('the connections of one process', () => {
+  it('stay below the open-file limit by default, and follow the setting', () => {
+    expect([undefined, 1024, 20_000].map(defaultMaxConnections)).toEqual([5_000, 819, 5_000]);
+    expect(loadSettings({ QUORVIN_MAX_CONNECTIONS: '300' }).maxConnections).toBe(300);
+  });
+
+  it.each([
+    ['Max open files            20000                20000                files     ', 20_000],
+    ['Max open files            unlimited            unlimited            files     ', undefined],
+  ])('read the open-file limit from %j', (line, limit) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvin-limits-'));
+    try {
+      writeFileSync(
+        join(dir, 'limits'),
+        `Limit                     Soft Limit           Hard Limit           Units     \n${line}\n`,
+      );
+      expect(openFileLimit(join(dir, 'limits'))).toBe(limit);
+      expect(openFileLimit(join(dir, 'missing'))).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

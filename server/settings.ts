@@ -2,6 +2,7 @@
 // built-in value: without the provider or mail settings those features stay off.
 
 import { fileURLToPath } from 'node:url';
+import { openFileLimit } from './open-file-limit';
 
 /** The repository root, so that default paths do not depend on the working directory. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -42,6 +43,8 @@ export interface Settings {
   oauth?: OAuthSettings;
   smtp?: SmtpSettings;
   mailFrom: string;
+  /** Where reports of people go. */
+  moderationEmail: string;
   ga?: { account?: string; accountMobile?: string };
   downloadApp: { android?: string; ios?: string };
   description: string;
@@ -53,12 +56,24 @@ export interface Settings {
   trustedProxyHeader?: string;
   /** Open persistent connections from one client address. */
   maxConnectionsPerAddress: number;
+  /** Open persistent connections of the whole process; beyond it a new one is refused. */
+  maxConnections: number;
   /** Heartbeat of the persistent connections, in milliseconds. */
   heartbeatInterval: number;
   heartbeatTimeout: number;
+  /** How long a new persistent connection may take to send its handshake, in milliseconds. */
+  handshakeTimeout: number;
 }
 
 type Environment = Record<string, string | undefined>;
+
+/**
+ * 5,000 connections, which idle take about half again the memory of a resting server; fewer where the
+ * process may open fewer files: every socket is one, and a fifth stays free for the database, pages and mail.
+ */
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  return Math.max(1, Math.min(5_000, Math.floor((fileLimit ?? Infinity) * 0.8)));
+}
 
 export class SettingsError extends Error {}
 
@@ -96,6 +111,13 @@ function webAddress(name: string, value: string): URL {
     throw new SettingsError(`${name} must start with http:// or https://`);
   }
   return url;
+}
+
+function mailAddress(name: string, value: string): string {
+  if (!/^[^\s@<>]+@[^\s@<>]+$/.test(value)) {
+    throw new SettingsError(`${name} must be a plain mail address, not "${value}"`);
+  }
+  return value;
 }
 
 function list(env: Environment, name: string): string[] {
@@ -155,10 +177,12 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  *   `QUORVIN_OAUTH_TOKEN_URL`, `QUORVIN_OAUTH_PROFILE_URL` (the provider's endpoints by default)
  * - `QUORVIN_SMTP_HOST`, `QUORVIN_SMTP_PORT` (587, or 465 when secure), `QUORVIN_SMTP_SECURE` (0),
  *   `QUORVIN_SMTP_USER`, `QUORVIN_SMTP_PASSWORD`, `QUORVIN_MAIL_FROM` (no-reply at the public host)
+ * - `QUORVIN_MODERATION_EMAIL` (moderation at the public host)
  * - `QUORVIN_GA_ACCOUNT`, `QUORVIN_GA_ACCOUNT_MOBILE` (no analytics when both are unset)
  * - `QUORVIN_DOWNLOAD_ANDROID` (market://details?id=app.quorvin), `QUORVIN_DOWNLOAD_IOS` (empty)
  * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
- * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500)
+ * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500),
+ *   `QUORVIN_MAX_CONNECTIONS` (5,000, or four fifths of a lower open-file limit)
  */
 export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
   const port = integer(env, 'PORT', 3000, 0, 65535);
@@ -194,6 +218,10 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     oauth: oauthSettings(env),
     smtp: smtpSettings(env),
     mailFrom: text(env, 'QUORVIN_MAIL_FROM') ?? `Quorvin <no-reply@${publicUrl.hostname}>`,
+    moderationEmail: mailAddress(
+      'QUORVIN_MODERATION_EMAIL',
+      text(env, 'QUORVIN_MODERATION_EMAIL') ?? `moderation@${publicUrl.hostname}`,
+    ),
     ...(gaAccount || gaMobile
       ? {
           ga: {
@@ -213,8 +241,10 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
             .filter(Boolean),
     ...(proxyHeader ? { trustedProxyHeader: proxyHeader } : {}),
     maxConnectionsPerAddress: integer(env, 'QUORVIN_MAX_CONNECTIONS_PER_ADDRESS', 500, 1, 1_000_000),
+    maxConnections: integer(env, 'QUORVIN_MAX_CONNECTIONS', defaultMaxConnections(), 1, 1_000_000),
     heartbeatInterval: 15_000,
     heartbeatTimeout: 15_000,
+    handshakeTimeout: 5_000,
   };
 }
 

@@ -11,6 +11,8 @@ const MAX_CELLS = 16;
 export const profileTopic = (userId: string) => `p:${userId}`;
 export const contactTopic = (userId: string) => `c:${userId}`;
 export const accountTopic = (userId: string) => `a:${userId}`;
+export const grantTopic = (userId: string) => `grant:${userId}`;
+export const blockTopic = (userId: string) => `block:${userId}`;
 
 const cell = (level: number, lon: number, lat: number) => {
   const size = CELL_SIZES[level]!;
@@ -20,6 +22,8 @@ const cell = (level: number, lon: number, lat: number) => {
 export function changeTopics(change: Change): string[] {
   if (change.kind === 'contact') return [contactTopic(change.userId)];
   if (change.kind === 'account') return [accountTopic(change.userId)];
+  if (change.kind === 'grant') return [grantTopic(change.userId)];
+  if (change.kind === 'block') return [blockTopic(change.userId)];
   const topics = [profileTopic(change.userId)];
   for (const [lon, lat] of change.positions) {
     for (let level = 0; level < CELL_SIZES.length; level++) topics.push(cell(level, lon, lat));

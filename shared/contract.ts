@@ -9,6 +9,7 @@ export const COLLECTIONS = {
   contacts: 'contacts',
   accounts: 'users',
   invites: 'invites',
+  grants: 'grants',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -28,6 +29,10 @@ export interface ProfileRecord {
   firstLogin?: boolean;
   rated?: boolean;
   refId?: string;
+  /** When the person becomes invisible again by themself; only the owner receives it. */
+  visibleUntil?: Date;
+  /** The people the user blocked, newest first; only the owner receives it. */
+  blocked?: string[];
 }
 
 /** The fields of a profile record that anyone may see. */
@@ -66,6 +71,20 @@ export interface InviteRecord {
   updatedAt: Date;
 }
 
+/** An allowed request, as its owner sees it: that person may open the owner's contact entries. */
+export interface GrantRecord {
+  _id: string;
+  ownerId: string;
+  granteeId: string;
+  grantedAt: Date;
+}
+
+/** The reasons a report may give; their words are in `report-reasons`. */
+export type ReportReason = 'spam' | 'harassment' | 'fake' | 'inappropriate' | 'other';
+
+/** How long a person may choose to stay visible, in minutes; none means until they turn it off. */
+export type VisibleForMinutes = 15 | 60 | 240;
+
 export interface EmailEntry {
   address: string;
   verified: boolean;
@@ -90,6 +109,10 @@ export interface Subscriptions {
   nearUsers: [coords: Coordinates, miles: number, limit: number];
   favoriteUsers: [];
   requestedUsers: [];
+  /** The signed-in user's grants, with the profile records of their grantees. */
+  grantedUsers: [];
+  /** Profile records of the people the signed-in user blocked. Nobody learns who blocked them. */
+  blockedUsers: [];
 }
 export type SubscriptionName = keyof Subscriptions;
 export const SUBSCRIPTION_NAMES = [
@@ -99,6 +122,8 @@ export const SUBSCRIPTION_NAMES = [
   'nearUsers',
   'favoriteUsers',
   'requestedUsers',
+  'grantedUsers',
+  'blockedUsers',
 ] as const satisfies readonly SubscriptionName[];
 
 // ---------------------------------------------------------------------------------------------
@@ -164,6 +189,12 @@ interface Methods {
   updateSettings: Method<FormArgs<SettingsValues>, SettingsValues>;
   sendContacts: Method<FormArgs<EmailValues>, void>;
   emailVerify: Method<FormArgs<EmailValues>, void>;
+  takeBackContacts: Method<[granteeId: string], void>;
+  blockUser: Method<[userId: string], void>;
+  unblockUser: Method<[userId: string], void>;
+  reportUser: Method<[userId: string, reason: ReportReason, text?: string | null], void>;
+  setVisibleFor: Method<[minutes: VisibleForMinutes | null], void>;
+  deleteAccount: Method<[], void>;
   'velk:push-update': Method<[update: PushUpdate], string>;
   'velk:push-setuser': Method<[pushId: string], void>;
   login: Method<[options: LoginOptions], LoginResult>;

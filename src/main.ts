@@ -48,7 +48,9 @@ function load(shell: Shell, config: RuntimeConfig): void {
   keepAccountsOffline(shell);
   const router = createAppRouter();
 
-  createApp(Layout).use(IonicVue).use(router).mount('#app');
+  // The back button's one handler is the app's (MobileUtils): the kit's own would close an overlay
+  // on the same press.
+  createApp(Layout).use(IonicVue, { hardwareBackButton: false }).use(router).mount('#app');
   Geolocation.start();
   startUp();
   configurePush();

@@ -2,37 +2,22 @@
 // "nearUsers" on each passed position, each "Load more" and each radius change, and none of that may
 // ever be refused.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_DISTANCE_OPTIONS } from '#shared/schemas';
-import type { RunningServer } from '../server/server';
 import { MIN_MOVE_METRES, POSITION_INTERVAL_MS } from '../src/platform/geolocation';
 import { LOAD_MORE_STEP } from '../src/screens/radar/radar';
 import { DEFAULT_LIST_SIZE } from '../src/state/app-state';
 import { AppClient } from './app-client';
-import { startTestServer } from './test-server';
+import { useTestServer } from './test-server';
 
 const METRES_PER_DEGREE = 111_195;
 const radii = MAX_DISTANCE_OPTIONS.map((option) => Number(option.value));
 
-let server: RunningServer;
-let clock: number;
-
-beforeEach(async () => {
-  // The server's limits read the clock as they are made, so the fake one must be in place first.
-  vi.useFakeTimers({ toFake: ['Date'] });
-  clock = Date.parse('2026-05-01T12:00:00Z');
-  vi.setSystemTime(clock);
-  server = await startTestServer();
-});
-
-afterEach(async () => {
-  await server.close();
-  vi.useRealTimers();
-});
+const testServer = useTestServer({ clockFrom: '2026-05-01T12:00:00Z' });
 
 describe('a minute on the radar', () => {
   it('walks with positions passed as often as they may be, taps "Load more" ten times and changes the radius twice, never refused', async () => {
-    const client = await AppClient.signIn(server.url, 'Walker');
+    const client = testServer.track(await AppClient.signIn(testServer.server.url, 'Walker'));
     let position: [number, number] = [13.405, 52.52];
     let miles = 99;
     let limit = DEFAULT_LIST_SIZE;
@@ -49,8 +34,7 @@ describe('a minute on the radar', () => {
     const step = (2 * MIN_MOVE_METRES) / METRES_PER_DEGREE;
     let renewals = 0;
     for (let tick = 0; tick < positions; tick++) {
-      clock += POSITION_INTERVAL_MS;
-      vi.setSystemTime(clock);
+      testServer.pass(POSITION_INTERVAL_MS);
       position = [position[0], position[1] + step];
       await renew();
       renewals++;
@@ -67,6 +51,5 @@ describe('a minute on the radar', () => {
     }
     expect(renewals).toBe(positions + 10 + 2);
     expect([miles, limit]).toEqual([radii[radii.indexOf(99) - 2], DEFAULT_LIST_SIZE + 10 * LOAD_MORE_STEP]);
-    client.close();
   });
 });

@@ -3,9 +3,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { newId } from '../server/ids';
 import { type RunningServer, startServer } from '../server/server';
 import { type Settings, testSettings } from '../server/settings';
+import type { Store } from '../server/store/store';
 
 /** A build folder with a start page that carries both placeholders, as the real build does, and an inline script. */
 export function fixtureDist(): string {
@@ -17,6 +19,16 @@ export function fixtureDist(): string {
       '<script>document.documentElement.dataset.ready = "1"</script></body></html>',
   );
   return dir;
+}
+
+/** An account with its profile straight in storage, and a login token that signs in as it. */
+export function addAccount(store: Store, name: string, now = Date.now()): { userId: string; token: string } {
+  const userId = newId();
+  store.write(() => {
+    store.accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, now);
+    store.profiles.insert({ id: newId(), userId, name, refId: newId(), invisible: false });
+  });
+  return { userId, token: store.tokens.createLoginToken(userId, now).token };
 }
 
 /** A server on its own fixture build folder, which goes away when the server closes. */
@@ -34,10 +46,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 
 /**
  * A fresh server for every test of the calling file, closed after the test together with the clients
- * the test tracked; `stop` and `start` let a test take it down and bring another up in its place.
+ * the test tracked; `stop` and `start` let a test take it down and bring another up in its place. With
+ * `clockFrom`, the date starts there for each test and moves only with `pass`, for limits over minutes.
  */
-export function useTestServer() {
+export function useTestServer({ clockFrom }: { clockFrom?: string } = {}) {
   let current: RunningServer | undefined;
+  let clock = 0;
   const clients: { close(): void }[] = [];
   const stop = async (): Promise<void> => {
     const running = current;
@@ -50,11 +64,18 @@ export function useTestServer() {
     return current;
   };
   beforeEach(async () => {
+    if (clockFrom) {
+      // The limits read the clock as they are made, so the fake one must be in place first.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      clock = Date.parse(clockFrom);
+      vi.setSystemTime(clock);
+    }
     await start();
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
     await stop();
+    if (clockFrom) vi.useRealTimers();
   });
   return {
     get server(): RunningServer {
@@ -67,5 +88,10 @@ export function useTestServer() {
     },
     start,
     stop,
+    /** Moves the fake clock on. */
+    pass(ms: number): void {
+      clock += ms;
+      vi.setSystemTime(clock);
+    },
   };
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, onTestFailed, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFailed, onTestFinished } from 'vitest';
 import { type RunningServer, startServer } from '../../server/server';
 import { type Settings, testSettings } from '../../server/settings';
 import { checkAccessibility } from './axe';
@@ -25,6 +25,12 @@ export class AppServer {
     const settings = { distDir: BUILT_APP, demoPeople: true, ...overrides };
     const running = await startServer(testSettings(settings));
     return new AppServer(running, running.url, { ...settings, port: Number(new URL(running.url).port) });
+  }
+
+  /** Storage, for journeys that look behind the contract. */
+  get store(): RunningServer['store'] {
+    if (!this.running) throw new Error('The server is not running');
+    return this.running.store;
   }
 
   async stop(): Promise<void> {
@@ -106,6 +112,27 @@ export async function signInAs(page: Page, name: string, email?: string): Promis
   await page.getByLabel('Name').fill(name);
   if (email) await page.getByLabel(/Email/).fill(email);
   await page.getByRole('button', { name: 'Sign in as this person' }).click();
+}
+
+/** The dialog on screen. */
+export const dialog = (page: Page) => page.locator('ion-alert');
+
+/** Closes the dialog on screen with its one button, after checking what it says. */
+export async function answerDialog(page: Page, text: string, button = 'Ok'): Promise<void> {
+  await dialog(page).getByText(text).waitFor();
+  await dialog(page).getByRole('button', { name: button }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+/** A new person signs in and lands on the radar, past the first sign-in's welcome. */
+export async function signInToRadar(page: Page, url: string, name: string, email: string): Promise<void> {
+  await page.goto(`${url}signin`);
+  await signInAs(page, name, email);
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe('/contacts/edit');
+  const welcome = dialog(page).getByText('Welcome!');
+  if (await welcome.isVisible().catch(() => false)) await answerDialog(page, 'Welcome!');
+  await page.goto(url);
+  await expect.poll(() => screenTitle(page).textContent()).toMatch(/people on radar/);
 }
 
 /** The title of the screen in the main region. */

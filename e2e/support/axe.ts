@@ -18,7 +18,7 @@ const BLOCKING = new Set(['serious', 'critical']);
  * Waits until the page stands still: fonts loaded and no animation or transition running, in the
  * document or in any component's shadow tree (which the document's own list leaves out), for two
  * looks in a row, so that colours read as a person sees them once a change of scheme or a dialog
- * has played out.
+ * has played out. A spinner turns for as long as it is shown, so endless animations do not count.
  */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -31,7 +31,13 @@ async function settled(page: Page): Promise<void> {
         if (element.shadowRoot) roots.push(element.shadowRoot);
       }
       return roots.some((root) =>
-        root.getAnimations().some((animation) => animation.playState === 'running'),
+        root
+          .getAnimations()
+          .some(
+            (animation) =>
+              animation.playState === 'running' &&
+              animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
+          ),
       );
     });
     quietLooks = moving ? 0 : quietLooks + 1;

@@ -5,22 +5,21 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { renderStartPage } from '#shared/contract';
-import { runtimeConfig } from '../../server/runtime-config';
 import { loadSettings, SettingsError } from '../../server/settings';
+import { nativeStartPage } from './start-page';
 
 const outDir = fileURLToPath(new URL('../../dist-native/', import.meta.url));
 
 async function main(): Promise<void> {
-  const config = runtimeConfig(loadSettings(process.env));
+  const settings = loadSettings(process.env);
   await build({
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
   const startPage = `${outDir}index.html`;
-  await writeFile(startPage, renderStartPage(await readFile(startPage, 'utf8'), config));
-  console.log(`Built for the native shell in dist-native/, talking to ${config.serverUrl}`);
+  await writeFile(startPage, nativeStartPage(await readFile(startPage, 'utf8'), settings));
+  console.log(`Built for the native shell in dist-native/, talking to ${settings.publicUrl}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { RawClient } from '../../test-support/raw-client';
 import { startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
+import { MAX_WAITING_MESSAGES } from './session';
 
 let server: RunningServer | undefined;
 const sockets: WebSocket[] = [];
@@ -52,5 +54,62 @@ describe('the WebSocket upgrade', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await upgrade(server.url)).toBe(101);
+  });
+});
+
+describe('the bounds of one process', () => {
+  it('refuses connections past its cap with a clear answer, and frees a place when one closes', async () => {
+    server = await startTestServer({ maxConnections: 2 });
+    expect([await upgrade(server.url), await upgrade(server.url)]).toEqual([101, 101]);
+    const refusal = await new Promise<{ status?: number; text: string }>((resolve) => {
+      const socket = new WebSocket(`${server!.url.replace(/^http/, 'ws')}websocket`);
+      socket.once('unexpected-response', (_request, response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode, text }));
+      });
+    });
+    expect(refusal).toEqual({
+      status: 503,
+      text: 'The server has as many connections as it can take. Please try again in a moment.',
+    });
+    sockets[0]!.close();
+    await new Promise((resolve) => sockets[0]!.once('close', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await upgrade(server.url)).toBe(101);
+  });
+
+  it('closes a connection that sends no handshake in time', async () => {
+    server = await startTestServer({ handshakeTimeout: 200 });
+    const started = Date.now();
+    const silent = await RawClient.open(server.url);
+    const polite = await RawClient.connect(server.url);
+    await silent.next((m) => m.msg === 'error');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([silent.messages, silent.closed]).toEqual([
+      [{ msg: 'error', reason: 'No handshake in time' }],
+      true,
+    ]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(polite.closed).toBe(false);
+    polite.close();
+  });
+
+  it('closes a connection that sends more than it may have waiting at once', async () => {
+    server = await startTestServer();
+    const flooder = await RawClient.connect(server.url);
+    const bystander = await RawClient.connect(server.url);
+    const call = JSON.stringify({ msg: 'method', id: 'x', method: 'hasUnverifiedEmail' });
+    for (let i = 0; i < 3 * MAX_WAITING_MESSAGES; i++) flooder.send(call);
+    await flooder.next((m) => m.msg === 'error', 0, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(flooder.messages.filter((m) => m.msg === 'error')).toEqual([
+      { msg: 'error', reason: 'Too many messages waiting' },
+    ]);
+    expect(flooder.closed).toBe(true);
+    expect(await bystander.call('hasUnverifiedEmail')).toMatchObject({ msg: 'result' });
+    bystander.close();
   });
 });

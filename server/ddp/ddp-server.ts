@@ -17,6 +17,8 @@ interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer'> {
   changeTopics(change: C): string[];
   trustedProxyHeader?: string;
   maxConnectionsPerAddress: number;
+  /** Below the process's open-file limit, so that page loads and the database still get theirs. */
+  maxConnections: number;
   /** The page origins that may open a connection; a client that sends no Origin is no browser page. */
   allowedOrigins: readonly string[];
 }
@@ -64,6 +66,14 @@ export class DdpServer<C = unknown> {
       const origin = request.headers.origin;
       if (origin !== undefined && !this.options.allowedOrigins.includes(origin)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (this.sessions.size >= this.options.maxConnections) {
+        const text = 'The server has as many connections as it can take. Please try again in a moment.';
+        socket.end(
+          `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n` +
+            `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+        );
         return;
       }
       const address = clientAddress(request, this.options.trustedProxyHeader);
@@ -118,6 +128,11 @@ export class DdpServer<C = unknown> {
   /** The sessions signed in with a login token, by its hash. */
   sessionsWithToken(tokenHash: string): Session<C>[] {
     return [...this.sessions.values()].filter((session) => session.tokenHash === tokenHash);
+  }
+
+  /** The sessions on which the user is signed in. */
+  sessionsOfUser(userId: string): Session<C>[] {
+    return [...this.sessions.values()].filter((session) => session.userId === userId);
   }
 
   close(): void {

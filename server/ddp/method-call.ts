@@ -28,6 +28,8 @@ export interface MethodHost {
 interface CallingSession extends Connection {
   setUser(userId: string | null, tokenHash: string | null): void;
   send(message: Record<string, unknown>): void;
+  /** Runs the action after the work that the call left for the connection: the re-runs of a sign-in. */
+  afterOwnWork(action: () => void): void;
 }
 
 const isOptionalString = (value: unknown) => value === undefined || typeof value === 'string';
@@ -93,5 +95,6 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
       host.report(error, `method ${method} (after its writes)`);
     }
   }
-  answer({ result });
+  // The answer's `updated` promises the caller every record its call changed, those of a sign-in too.
+  session.afterOwnWork(() => answer({ result }));
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientError } from './errors';
 import type { PubDoc } from './merge-box';
 import type { MethodHandler } from './method-call';
-import { Session, type SessionHost } from './session';
+import { MAX_WAITING_BYTES, MAX_WAITING_MESSAGES, Session, type SessionHost } from './session';
 import { MAX_SUBSCRIPTIONS, type Publication } from './subscriptions';
 
 type Sent = Record<string, unknown>;
@@ -18,6 +18,7 @@ function harness(parts: Partial<SessionHost> = {}) {
     defer: (work) => setImmediate(work),
     heartbeatInterval: 1000,
     heartbeatTimeout: 500,
+    handshakeTimeout: 2000,
     report: vi.fn(),
     listen: () => {},
     ...parts,
@@ -84,6 +85,19 @@ describe('the handshake', () => {
     expect(transport.close).not.toHaveBeenCalled();
   });
 
+  it('closes a connection that sends no handshake in time, and keeps one that does', () => {
+    vi.useFakeTimers();
+    const silent = harness();
+    const polite = harness({ heartbeatInterval: 10_000 });
+    polite.connect();
+    vi.advanceTimersByTime(1999);
+    expect(silent.transport.close).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(silent.sent).toEqual([{ msg: 'error', reason: 'No handshake in time' }]);
+    expect(silent.transport.close).toHaveBeenCalledTimes(1);
+    expect(polite.transport.close).not.toHaveBeenCalled();
+  });
+
   it('ignores an opening record without `msg`', () => {
     const { send, sent, connect } = harness();
     send({ server_id: '0' });
@@ -136,6 +150,40 @@ describe('bad messages', () => {
     expect(host.report).not.toHaveBeenCalled();
     send({ msg: 'ping', id: 'still-there' });
     expect(sent.at(-1)).toEqual({ msg: 'pong', id: 'still-there' });
+  });
+});
+
+describe('messages waiting', () => {
+  // Nothing is taken from the queue, as when a client sends faster than the server works.
+  const stalled = () => harness({ methods: { x: () => 1 }, defer: () => {} });
+  const call = (i: number, pads: string[] = []) => ({ msg: 'method', id: `${i}`, method: 'x', params: pads });
+
+  it.each([
+    ['by count', MAX_WAITING_MESSAGES, []],
+    // Texts of 30,000 characters, each message some 210,000: below the caps of one part and one message.
+    ['by size', Math.floor(MAX_WAITING_BYTES / 210_100), Array(7).fill('p'.repeat(30_000))],
+  ])('close the connection with an error past the cap %s', (_case, fit, pads) => {
+    const { send, sent, connect, transport } = stalled();
+    connect();
+    for (let i = 0; i < fit; i++) send(call(i, pads));
+    expect(transport.close).not.toHaveBeenCalled();
+    send(call(fit, pads));
+    expect(sent.at(-1)).toEqual({ msg: 'error', reason: 'Too many messages waiting' });
+    expect(transport.close).toHaveBeenCalledTimes(1);
+  });
+
+  it('are taken in order, and make room again as they are answered', async () => {
+    const { send, sent, connect, transport } = harness({ methods: { x: () => 1 } });
+    connect();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < MAX_WAITING_MESSAGES; i++) send(call(round * MAX_WAITING_MESSAGES + i));
+      await vi.waitFor(() =>
+        expect(sent.filter((m) => m.msg === 'result')).toHaveLength((round + 1) * MAX_WAITING_MESSAGES),
+      );
+    }
+    const ids = sent.filter((m) => m.msg === 'result').map((m) => Number(m.id));
+    expect(ids).toEqual(ids.map((_, i) => i));
+    expect(transport.close).not.toHaveBeenCalled();
   });
 });
 
@@ -302,19 +350,50 @@ describe('subscriptions', () => {
     ]);
   });
 
-  it('runs every subscription again as the new user and sends only the difference', async () => {
+  it('runs every subscription again as the new user, a step each, before the sign-in answers', () => {
     items = [doc('shared', { n: 1 })];
-    const { send, sent, connect, session } = harness({ publications });
+    const steps: (() => void)[] = [];
+    const { send, sent, connect, session } = harness({
+      publications: {
+        ...publications,
+        // Refuses the viewer "u1", as a publication over its limits would.
+        guarded: ({ userId }) => {
+          if (userId === 'u1') throw new ClientError('too-many-requests', 'Too many requests.');
+          return { run: () => [], topics: () => [], affects: () => false };
+        },
+      },
+      methods: {
+        signIn: (invocation, userId) => {
+          invocation.setUser(userId as string | null, null);
+        },
+      },
+      defer: (work) => steps.push(work),
+    });
+    const runSteps = () => {
+      let count = 0;
+      for (; steps.length > 0; count++) steps.shift()!();
+      return count;
+    };
     connect();
-    send({ msg: 'sub', id: 's1', name: 'things' });
-    send({ msg: 'sub', id: 's2', name: 'mine' });
-    await settle();
+    for (const [id, name] of [
+      ['s1', 'things'],
+      ['s2', 'mine'],
+      ['s3', 'guarded'],
+    ])
+      send({ msg: 'sub', id, name });
+    runSteps();
     const before = sent.length;
-    session.setUser('u1', null);
+    send({ msg: 'method', id: 'm1', method: 'signIn', params: ['u1'] });
+    // The call, one re-run for each subscription, and the answer.
+    expect(runSteps()).toBe(5);
     expect(sent.slice(before)).toEqual([
       { msg: 'added', collection: 'things', id: 'u1', fields: { mine: true } },
+      { msg: 'nosub', id: 's3', error: expect.objectContaining({ error: 'too-many-requests' }) },
+      { msg: 'result', id: 'm1' },
+      { msg: 'updated', methods: ['m1'] },
     ]);
     session.setUser(null, null);
+    runSteps();
     expect(sent.at(-1)).toEqual({ msg: 'removed', collection: 'things', id: 'u1' });
   });
 });

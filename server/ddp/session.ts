@@ -3,17 +3,27 @@
 
 import type { Connection } from './connection';
 import { ClientError, toWireError } from './errors';
+import { Fifo } from './fifo';
 import { hasOversizedPart, type Message, readFrame } from './frames';
 import { callMethod, type MethodHost } from './method-call';
 import { type SubscriptionHost, Subscriptions } from './subscriptions';
 
 const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
 
+/**
+ * Messages waiting on one connection, by count and by their text's length: far more than an app sends
+ * again after hours offline, and a bound on what one client can make the server hold.
+ */
+export const MAX_WAITING_MESSAGES = 10_000;
+export const MAX_WAITING_BYTES = 2 * 1024 * 1024;
+
 export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHost {
   /** Runs a step of this connection's work after what other connections queued before it. */
   defer(work: () => void): void;
   heartbeatInterval: number;
   heartbeatTimeout: number;
+  /** How long a new connection may take to send its `connect`. */
+  handshakeTimeout: number;
   /** Records the topics a subscription of a session listens on; an empty list drops it. */
   listen(session: Session<C>, key: string, topics: readonly string[]): void;
 }
@@ -35,8 +45,12 @@ export class Session<C = unknown> implements Connection {
   version: string | undefined;
   private connected = false;
   private closed = false;
-  private readonly queue: Message[] = [];
+  private readonly queue = new Fifo<{ message: Message; bytes: number }>();
+  private waitingBytes = 0;
+  /** This connection's own work that comes before its next message: re-runs, and the answer after them. */
+  private readonly pending = new Fifo<() => void>();
   private draining = false;
+  private readonly handshakeTimer: NodeJS.Timeout;
   private readonly subscriptions: Subscriptions<C>;
   private idleTimer: NodeJS.Timeout | undefined;
   private deadTimer: NodeJS.Timeout | undefined;
@@ -53,6 +67,11 @@ export class Session<C = unknown> implements Connection {
       send: (message) => this.send(message),
       listen: (key, topics) => host.listen(this, key, topics),
     });
+    // The heartbeat starts only with the handshake: a socket that never sends one must not stay forever.
+    this.handshakeTimer = setTimeout(() => {
+      this.send({ msg: 'error', reason: 'No handshake in time' });
+      this.close();
+    }, host.handshakeTimeout);
   }
 
   onClose(listener: () => void): void {
@@ -83,10 +102,10 @@ export class Session<C = unknown> implements Connection {
       this.refuseTooBig(message as Message);
       return;
     }
-    this.dispatch(message as Message);
+    this.dispatch(message as Message, text.length);
   }
 
-  private dispatch(message: Message): void {
+  private dispatch(message: Message, bytes: number): void {
     if (message.msg === 'connect') {
       if (this.connected) this.send({ msg: 'error', reason: 'Already connected', offendingMessage: message });
       else this.handshake(message);
@@ -106,7 +125,13 @@ export class Session<C = unknown> implements Connection {
       case 'sub':
       case 'unsub':
       case 'method':
-        this.queue.push(message);
+        if (this.queue.length >= MAX_WAITING_MESSAGES || this.waitingBytes + bytes > MAX_WAITING_BYTES) {
+          this.send({ msg: 'error', reason: 'Too many messages waiting' });
+          this.close();
+          return;
+        }
+        this.queue.push({ message, bytes });
+        this.waitingBytes += bytes;
         this.drain();
         return;
     }
@@ -128,6 +153,7 @@ export class Session<C = unknown> implements Connection {
       this.close();
       return;
     }
+    clearTimeout(this.handshakeTimer);
     this.version = version;
     this.connected = true;
     this.send({ msg: 'connected', session: this.id });
@@ -143,18 +169,28 @@ export class Session<C = unknown> implements Connection {
   }
 
   private step(): void {
-    const message = this.queue.shift();
-    if (message && !this.closed) {
+    const own = this.pending.shift();
+    const next = own ? undefined : this.queue.shift();
+    if (next) this.waitingBytes -= next.bytes;
+    const message = next?.message;
+    if (!this.closed) {
       try {
-        if (message.msg === 'sub') this.subscriptions.subscribe(message);
-        else if (message.msg === 'unsub') this.subscriptions.unsubscribe(message);
-        else callMethod(this.host, this, message);
+        if (own) own();
+        else if (message?.msg === 'sub') this.subscriptions.subscribe(message);
+        else if (message?.msg === 'unsub') this.subscriptions.unsubscribe(message);
+        else if (message) callMethod(this.host, this, message);
       } catch (error) {
-        this.host.report(error, `message ${message.msg}`);
+        this.host.report(error, own ? 'the work after a sign-in' : `message ${message?.msg}`);
       }
     }
-    if (this.queue.length > 0 && !this.closed) this.host.defer(() => this.step());
+    if (this.pending.length + this.queue.length > 0 && !this.closed) this.host.defer(() => this.step());
     else this.draining = false;
+  }
+
+  /** Runs the action once this connection's own work waiting now is done: at once when there is none. */
+  afterOwnWork(action: () => void): void {
+    if (this.pending.length === 0) action();
+    else this.pending.push(action);
   }
 
   private refuseTooBig(message: Message): void {
@@ -175,13 +211,18 @@ export class Session<C = unknown> implements Connection {
     this.subscriptions.applyChanges(changes, keys);
   }
 
-  /** Signs the connection in or out: every subscription runs again as the new viewer. */
+  /**
+   * Signs the connection in or out: every subscription runs again as the new viewer, one per step of the
+   * work queue like any other work, before the connection's next message.
+   */
   setUser(userId: string | null, tokenHash: string | null): void {
     const changed = userId !== this.userId;
     if (changed && this.userId) this.previousUserId = this.userId;
     this.userId = userId;
     this.tokenHash = tokenHash;
-    if (changed) this.subscriptions.rerunForViewer();
+    if (!changed) return;
+    for (const rerun of this.subscriptions.forNewViewer()) this.pending.push(rerun);
+    this.drain();
   }
 
   send(message: Record<string, unknown>): void {
@@ -209,9 +250,12 @@ export class Session<C = unknown> implements Connection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.handshakeTimer);
     clearTimeout(this.idleTimer);
     clearTimeout(this.deadTimer);
-    this.queue.length = 0;
+    this.queue.clear();
+    this.pending.clear();
+    this.waitingBytes = 0;
     this.subscriptions.close();
     try {
       this.transport.close();

@@ -10,11 +10,10 @@ import { type DataMessage, MergeBox, type PubDoc } from './merge-box';
 /** Live subscriptions of one connection; the app holds a handful at a time. */
 export const MAX_SUBSCRIPTIONS = 100;
 
+/** Who a publication is made for: on subscribing, and again after each sign-in or sign-out. */
 export interface SubscriptionContext {
   userId: string | null;
   session: Connection;
-  /** False when the subscription runs again for a new viewer after a sign-in or sign-out. */
-  isNew: boolean;
 }
 
 /**
@@ -136,7 +135,10 @@ export class Subscriptions<C> {
   /** Makes the publication for the current viewer and delivers its records; false when it failed. */
   private start(sub: Subscription<C>): boolean {
     try {
-      sub.instance = sub.publication(this.context(true), sub.params);
+      sub.instance = sub.publication(
+        { userId: this.connection.userId, session: this.connection },
+        sub.params,
+      );
       this.live.set(sub.key, sub);
       this.deliver(sub, sub.instance);
       return true;
@@ -182,10 +184,6 @@ export class Subscriptions<C> {
     this.sendData(this.box.remove(sub.key));
   }
 
-  private context(isNew: boolean): SubscriptionContext {
-    return { userId: this.connection.userId, session: this.connection, isNew };
-  }
-
   private all(): Subscription<C>[] {
     return [...this.universal, ...this.subs.values()];
   }
@@ -201,17 +199,20 @@ export class Subscriptions<C> {
     }
   }
 
-  /** Runs every subscription again as the connection's new viewer. */
-  rerunForViewer(): void {
-    for (const sub of this.all()) {
-      if (!sub.instance) continue;
-      try {
-        sub.instance = sub.publication(this.context(false), sub.params);
-        this.deliver(sub, sub.instance);
-      } catch (error) {
-        this.fail(sub, error);
-      }
+  /**
+   * Takes every running subscription off its topics, to run again as the connection's new viewer: a step
+   * for each, made like a new subscription (limits and all), which ends it with the error when refused.
+   * Its records stay in view meanwhile, so that the step sends only the difference.
+   */
+  forNewViewer(): (() => void)[] {
+    const running = this.all().filter((sub) => sub.instance);
+    for (const sub of running) {
+      sub.instance = undefined;
+      this.live.delete(sub.key);
+      this.port.listen(sub.key, []);
     }
+    // The connection's own work runs before its next message, so nothing ends a subscription meanwhile.
+    return running.map((sub) => () => this.start(sub));
   }
 
   /** Drops every subscription from the topic index, sending nothing: the connection is gone. */

@@ -2,9 +2,10 @@
 // between: a burst of messages from many clients never holds up pings, page requests or other input for
 // longer than a slice.
 
+import { Fifo } from './fifo';
+
 export class WorkQueue {
-  private jobs: (() => void)[] = [];
-  private next = 0;
+  private readonly jobs = new Fifo<() => void>();
   private scheduled = false;
 
   constructor(private readonly sliceMs = 8) {}
@@ -20,13 +21,8 @@ export class WorkQueue {
 
   private run(): void {
     const end = performance.now() + this.sliceMs;
-    while (this.next < this.jobs.length && performance.now() < end) this.jobs[this.next++]!();
-    if (this.next < this.jobs.length) {
-      setImmediate(() => this.run());
-      return;
-    }
-    this.jobs = [];
-    this.next = 0;
-    this.scheduled = false;
+    while (this.jobs.length > 0 && performance.now() < end) this.jobs.shift()!();
+    if (this.jobs.length > 0) setImmediate(() => this.run());
+    else this.scheduled = false;
   }
 }

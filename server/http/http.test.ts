@@ -164,6 +164,7 @@ describe('plain routes', () => {
     server!.store.outbox.addMail(
       { to: 'x@example.com', subject: '<script>bad()</script>', text: `Link ${server!.url}#/a <b>` },
       1,
+      [],
     );
     const html = await (await get('/dev/outbox')).text();
     expect(html).toContain('&lt;script&gt;bad()&lt;/script&gt;');

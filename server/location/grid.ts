@@ -10,7 +10,7 @@ import { EARTH_IN_MILES } from '#shared/spherical-cap';
  * Side of a grid cell. A patient searcher can find someone's cell centre, so the cell itself is what
  * keeps them hidden: a person is 0.4 of a side (32 m) from their cell centre in the median.
  */
-const CELL_METRES = 80;
+export const CELL_METRES = 80;
 export const METRES_PER_MILE = 1609.344;
 const METRES_PER_DEGREE = (EARTH_IN_MILES * METRES_PER_MILE * Math.PI) / 180;
 const ROW_DEGREES = CELL_METRES / METRES_PER_DEGREE;
@@ -23,10 +23,20 @@ const RADIANS = Math.PI / 180;
 export const SNAP_METRES = (CELL_METRES / Math.SQRT2) * 1.01;
 
 /**
- * Added to every search radius, so that two people whose true positions lie within the radius always see
- * each other although each of their positions moved by up to `SNAP_METRES`.
+ * How far, in cells, a position may stray beyond its stored cell before the cell follows it. A still
+ * person's position jitters; were the cell to follow every crossing of a grid line, a live search
+ * would see them flip between two cells and so learn where that line runs beside them.
  */
-export const SEARCH_SLACK_MILES = (2 * SNAP_METRES) / METRES_PER_MILE;
+export const HOLD_CELLS = 0.25;
+
+/** How far a stored cell centre may lie from the person: the held cell's half diagonal, widened. */
+export const STORED_METRES = SNAP_METRES * (1 + 2 * HOLD_CELLS);
+
+/**
+ * Added to every search radius, so that two people whose true positions lie within the radius always see
+ * each other although the search centre moved by up to `SNAP_METRES` and the stored one by `STORED_METRES`.
+ */
+export const SEARCH_SLACK_MILES = (SNAP_METRES + STORED_METRES) / METRES_PER_MILE;
 
 type GridOffset = readonly [number, number];
 
@@ -43,6 +53,33 @@ export class LocationGrid {
   coarsen(position: Coordinates, owner: string): Coordinates {
     return snap(position, this.offsetOf(owner));
   }
+
+  /**
+   * The cell to store for the owner's new position: the stored one while the position stays within
+   * `HOLD_CELLS` of it, else the cell that holds the position. Walking on moves it; jitter never does.
+   */
+  follow(stored: Coordinates | undefined, position: Coordinates, owner: string): Coordinates {
+    const offset = this.offsetOf(owner);
+    const cell = snap(position, offset);
+    if (!stored || same(cell, stored) || !holds(stored, position)) return cell;
+    // Only a centre of this owner's grid is kept: a position stored before there were grids is none.
+    return isCentre(stored, offset) ? stored : cell;
+  }
+}
+
+const same = (a: Coordinates, b: Coordinates) => a[0] === b[0] && a[1] === b[1];
+
+/** Whether the point is a cell centre of the grid; a cell across ±180° has its centre on the other side. */
+function isCentre([lon, lat]: Coordinates, offset: GridOffset): boolean {
+  return [0, 360, -360].some((turn) => same(snap([lon + turn, lat], offset), [lon, lat]));
+}
+
+/** Whether the position lies within `HOLD_CELLS` of the cell around the centre. */
+function holds([lon, lat]: Coordinates, [positionLon, positionLat]: Coordinates): boolean {
+  const cellDegrees = Math.min(360, ROW_DEGREES / Math.max(Math.cos(lat * RADIANS), 1e-9));
+  const lonDegrees = ((((positionLon - lon + 180) % 360) + 360) % 360) - 180;
+  const reach = 0.5 + HOLD_CELLS;
+  return Math.abs(positionLat - lat) / ROW_DEGREES <= reach && Math.abs(lonDegrees) / cellDegrees <= reach;
 }
 
 /** Rows of equal height; each row's cells are as wide on the ground as they are high. */

@@ -33,12 +33,23 @@ describe('the travel check', () => {
     const refused = refusal('ann', tooFar);
     const needed = travelTimeMs(10 * METRES_PER_MILE) - 1000;
     expect(needed).toBeCloseTo(((10 * METRES_PER_MILE) / 100) * 1000 - 1000);
-    expect(refused).toMatchObject({ error: 'too-fast', details: { timeToReset: Math.ceil(needed) } });
+    expect(refused).toMatchObject({ error: 'too-fast', details: { timeToReset: 160_000 } });
     // The refused centre did not become the last one.
     wait(needed - 10);
     expect(refusal('ann', tooFar)).toBeDefined();
     wait(20);
     expect(refusal('ann', tooFar)).toBeUndefined();
+  });
+
+  it('answers the wait in whole seconds, the same for centres some metres apart', () => {
+    const { refusal, wait } = check();
+    refusal('ann', here);
+    wait(1000);
+    // 100 m a second on the ground: 1,510 m and 1,590 m both need 15.1-15.9 s, less the second gone.
+    const waits = [1510, 1550, 1590].map(
+      (metres) => refusal('ann', destination(here, metres / METRES_PER_MILE, 0))?.details.timeToReset,
+    );
+    expect(waits).toEqual([15_000, 15_000, 15_000]);
   });
 
   it('keeps callers apart, and lets the first search after a flight pass at once', () => {

@@ -37,10 +37,12 @@ export class TravelCheck {
       const metres = distanceInMiles(last.centre, centre) * METRES_PER_MILE;
       const needed = travelTimeMs(metres) - (now - last.at);
       if (needed > 0) {
+        // In whole seconds: a wait to the millisecond would measure the distance between two of the
+        // caller's cell centres to a tenth of a metre, and so show where its own grid lines run.
         throw new ClientError(
           'too-fast',
           'Your position moved farther than anyone can travel in that time. Please wait a moment.',
-          { timeToReset: Math.ceil(needed) },
+          { timeToReset: Math.ceil(needed / 1000) * 1000 },
         );
       }
     }

@@ -36,6 +36,7 @@ describe('mail delivery', () => {
         attachments: [{ filename: 'c.vcf', contentType: 'text/vcard', content: 'X' }],
       },
       Date.now(),
+      [],
     );
     await settle();
     await delivery.stop();
@@ -65,12 +66,12 @@ describe('mail delivery', () => {
       const due = dueMails(now, limit);
       if (due.length === 0 && sent.length === 1 && !added) {
         added = true;
-        store.outbox.addMail({ to: 'b@example.com', subject: 'Second', text: 'Body' }, Date.now());
+        store.outbox.addMail({ to: 'b@example.com', subject: 'Second', text: 'Body' }, Date.now(), []);
       }
       return due;
     };
     delivery.start();
-    store.outbox.addMail({ to: 'a@example.com', subject: 'First', text: 'Body' }, Date.now());
+    store.outbox.addMail({ to: 'a@example.com', subject: 'First', text: 'Body' }, Date.now(), []);
     await settle();
     await delivery.stop();
     expect(sent).toEqual(['First', 'Second']);
@@ -83,7 +84,7 @@ describe('mail delivery', () => {
       },
     });
     delivery.start();
-    store.outbox.addMail({ to: 'a@example.com', subject: 'Hi', text: 'Body' }, Date.now());
+    store.outbox.addMail({ to: 'a@example.com', subject: 'Hi', text: 'Body' }, Date.now(), []);
     await settle();
     await delivery.stop();
     const [row] = store.outbox.latest(1);
@@ -100,7 +101,7 @@ describe('mail delivery', () => {
       sendMail: async (mail) => void sent.push(mail),
     });
     delivery.start();
-    store.outbox.addMail({ to: 'a@example.com', subject: 'Hi', text: 'Body' }, Date.now());
+    store.outbox.addMail({ to: 'a@example.com', subject: 'Hi', text: 'Body' }, Date.now(), []);
     await settle();
     await delivery.stop();
     expect(sent).toEqual([]);

@@ -1,7 +1,9 @@
 // The texts of the mails the server sends.
 
-import { CONTACT_KINDS, type ContactKind } from '#shared/contract';
+import { CONTACT_KINDS, type ContactKind, type ReportReason } from '#shared/contract';
+import { REPORT_REASONS } from '#shared/report-reasons';
 import type { Mail } from '../store/outbox';
+import type { ProfileRow } from '../store/profiles';
 import { vCard } from './vcard';
 
 const KIND_LABELS: Record<ContactKind, string> = {
@@ -71,6 +73,40 @@ export function verificationMail(to: string, link: string): Mail {
       link,
       '',
       'If you did not ask for this, you can ignore this mail.',
+      '',
+    ].join('\n'),
+  };
+}
+
+export interface ReportFacts {
+  reportId: string;
+  at: Date;
+  reason: ReportReason;
+  text: string | null;
+  reported: Pick<ProfileRow, 'user_id' | 'name' | 'bio' | 'avatar'>;
+  reporter: { userId: string; name: string };
+  profileUrl: string;
+}
+
+export function reportMail(to: string, report: ReportFacts): Mail {
+  const { reported, reporter } = report;
+  const reason = REPORT_REASONS[report.reason];
+  return {
+    to,
+    subject: `Report of ${oneLine(reported.name)}: ${reason}`,
+    text: [
+      'A Quorvin user reported another.',
+      '',
+      `Reason: ${reason}`,
+      `Their words: ${report.text ?? '(none)'}`,
+      '',
+      `Reported: ${oneLine(reported.name)} (user ${reported.user_id})`,
+      `Profile: ${report.profileUrl}`,
+      `Bio: ${reported.bio ? oneLine(reported.bio) : '(none)'}`,
+      `Picture: ${reported.avatar ?? '(none)'}`,
+      '',
+      `Reported by: ${oneLine(reporter.name)} (user ${reporter.userId})`,
+      `Report ${report.reportId}, ${report.at.toISOString()}`,
       '',
     ].join('\n'),
   };

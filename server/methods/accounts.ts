@@ -45,7 +45,6 @@ export function findOrCreateUser(
         avatar: avatarUrl(context.settings.publicUrl, userId, 'initials'),
         invisible: false,
         maxDistance: 99,
-        favorites: [],
         requesters: [],
         firstLogin: true,
         rated: false,
@@ -153,7 +152,7 @@ export function accountMethods(context: ServerContext) {
       store.accounts.putEmail(userId, 'registered_emails', address, false, now);
       const token = store.tokens.createEmailToken(userId, address, now);
       const link = `${context.settings.publicUrl}${VERIFY_EMAIL_FRAGMENT}${token}`;
-      store.outbox.addMail(verificationMail(address, link), now);
+      store.outbox.addMail(verificationMail(address, link), now, [userId]);
       store.calls.markDone(dedupeKey, now);
     },
 

@@ -31,7 +31,9 @@ export function mailMethods(context: ServerContext) {
       const invite = store.invites.insert({ _id: newId(), userId, email: address }, now);
       const name = store.profiles.get(userId)?.name ?? '';
       const link = `${context.settings.publicUrl}?inviteId=${encodeURIComponent(invite._id)}`;
-      store.outbox.addMail(contactsMail(address, name, contactRecord(contact), link), now.getTime());
+      store.outbox.addMail(contactsMail(address, name, contactRecord(contact), link), now.getTime(), [
+        userId,
+      ]);
       store.calls.markDone(dedupeKey, now.getTime());
     },
   };

@@ -84,7 +84,8 @@ export function profileMethods(context: ServerContext) {
         invisible: values.invisible === true,
         maxDistance: Number(values.maxDistance),
       };
-      profiles.update(userId, saved);
+      // Invisible by choice: a chosen time of visibility is over with it.
+      profiles.update(userId, saved.invisible ? { ...saved, visibleUntil: null } : saved);
       return saved;
     },
   };

@@ -175,6 +175,66 @@ const MIGRATIONS: string[] = [
   CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id, lat, lon)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   `,
+  `
+  -- Who may open whose contacts data: one row per allowed request, so that the owner can list and take
+  -- back what they gave. The favorites of a profile are read from here. Favorites kept before had no
+  -- time; they count as the oldest, in their order.
+  CREATE TABLE grants (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    grantee_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    granted_at INTEGER NOT NULL,
+    UNIQUE (owner_id, grantee_id)
+  ) STRICT;
+  CREATE INDEX grants_by_grantee ON grants (grantee_id, granted_at);
+  INSERT OR IGNORE INTO grants (id, owner_id, grantee_id, granted_at)
+    SELECT lower(hex(randomblob(12))), j.value, p.user_id, 0
+    FROM profiles p, json_each(p.favorites) j
+    WHERE j.value IN (SELECT id FROM accounts)
+    ORDER BY p.rowid, j.key;
+  ALTER TABLE profiles DROP COLUMN favorites;
+
+  CREATE TABLE blocks (
+    id TEXT PRIMARY KEY,
+    blocker_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    blocked_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    blocked_at INTEGER NOT NULL,
+    UNIQUE (blocker_id, blocked_id)
+  ) STRICT;
+  CREATE INDEX blocks_by_blocked ON blocks (blocked_id);
+
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY,
+    reporter_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    reported_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    text TEXT,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX reports_by_pair ON reports (reporter_id, reported_id, created_at);
+  CREATE INDEX reports_by_reported ON reports (reported_id);
+
+  -- When an owner was last told of a request by the same person, also after it was answered.
+  CREATE TABLE request_notices (
+    owner_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    requester_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    notified_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, requester_id)
+  ) STRICT;
+  CREATE INDEX request_notices_by_requester ON request_notices (requester_id);
+
+  -- The people whose data or doing an outbox entry carries, so that it goes with their account.
+  CREATE TABLE outbox_people (
+    outbox_id INTEGER NOT NULL REFERENCES outbox (id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, outbox_id)
+  ) STRICT;
+  CREATE INDEX outbox_people_by_entry ON outbox_people (outbox_id);
+
+  -- When a person who chose to be visible for a while becomes invisible again.
+  ALTER TABLE profiles ADD COLUMN visible_until INTEGER;
+  CREATE INDEX profiles_by_visible_until ON profiles (visible_until) WHERE visible_until IS NOT NULL;
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path` and runs every migration it has not had yet. */
@@ -194,15 +254,18 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-/** Runs the migrations that `user_version` says are missing; a database newer than this code is refused. */
-function migrate(db: Db): void {
+/**
+ * Runs the migrations that `user_version` says are missing, up to `target` (all of them by default); a
+ * database newer than this code is refused.
+ */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `the database has schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]!);
       db.pragma(`user_version = ${version + 1}`);

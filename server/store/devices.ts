@@ -12,6 +12,9 @@ export interface DeviceRow {
   previous_user_id: string | null;
 }
 
+/** Devices kept per person, who has a few phones; beyond it the one that reported longest ago goes. */
+export const MAX_DEVICES_PER_USER = 5;
+
 const tokenParts = (token: PushToken) =>
   'gcm' in token ? (['gcm', token.gcm] as const) : (['apn', token.apn] as const);
 
@@ -35,6 +38,12 @@ export class DeviceStore {
    * else the id of the device that already holds the token, else the given id for a new device.
    */
   upsert(id: string, token: PushToken, appName: string, userId: string, now: number): string {
+    const kept = this.put(id, token, appName, userId, now);
+    this.dropBeyondCap(userId);
+    return kept;
+  }
+
+  private put(id: string, token: PushToken, appName: string, userId: string, now: number): string {
     const [kind, value] = tokenParts(token);
     const holder = this.holderOf(token);
     const known = this.get(id);
@@ -69,6 +78,16 @@ export class DeviceStore {
         'UPDATE push_devices SET user_id = ?, previous_user_id = NULL, updated_at = ? WHERE id = ? AND previous_user_id = ?',
       )
       .run(userId, now, id, userId);
+    this.dropBeyondCap(userId);
+  }
+
+  private dropBeyondCap(userId: string): void {
+    this.db
+      .prepare(
+        `DELETE FROM push_devices WHERE id IN (
+           SELECT id FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(userId, MAX_DEVICES_PER_USER);
   }
 
   /** Takes the device from its user, remembering them. */

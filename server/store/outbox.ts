@@ -42,23 +42,37 @@ export class Outbox {
 
   constructor(private readonly db: Db) {}
 
-  addMail(mail: Mail, now: number): number {
+  /** Adds a mail that carries the data or doing of `people`, so that it goes with their accounts. */
+  addMail(mail: Mail, now: number, people: readonly string[]): number {
     const result = this.db
       .prepare(
         'INSERT INTO outbox (kind, recipient, subject, body, attachments, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run('mail', mail.to, mail.subject, mail.text, JSON.stringify(mail.attachments ?? []), now);
-    this.notify();
-    return Number(result.lastInsertRowid);
+    return this.added(Number(result.lastInsertRowid), people);
   }
 
-  addPush(notice: PushNotice, now: number): void {
-    this.db
+  addPush(notice: PushNotice, now: number, people: readonly string[]): void {
+    const result = this.db
       .prepare(
         'INSERT INTO outbox (kind, recipient, subject, body, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run('push', notice.deviceId, notice.title, notice.message, JSON.stringify(notice.payload), now);
+    this.added(Number(result.lastInsertRowid), people);
+  }
+
+  private added(id: number, people: readonly string[]): number {
+    const link = this.db.prepare('INSERT OR IGNORE INTO outbox_people (outbox_id, user_id) VALUES (?, ?)');
+    for (const userId of people) link.run(id, userId);
     this.notify();
+    return id;
+  }
+
+  /** Drops every entry that carries the person's data or doing, sent or not. */
+  forget(userId: string): void {
+    this.db
+      .prepare('DELETE FROM outbox WHERE id IN (SELECT outbox_id FROM outbox_people WHERE user_id = ?)')
+      .run(userId);
   }
 
   /** Newest first. */

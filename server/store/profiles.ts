@@ -5,8 +5,9 @@ import type { Coordinates, ProfileRecord } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import type { LocationGrid } from '../location/grid';
 import type { Db } from './database';
+import { FAVORITES_COLUMN } from './grants';
 
-interface ProfileRow {
+export interface ProfileRow {
   rowid: number;
   id: string;
   user_id: string;
@@ -17,21 +18,25 @@ interface ProfileRow {
   lat: number | null;
   invisible: number | null;
   max_distance: number | null;
+  /** Read from the grants, as a JSON list. */
   favorites: string;
   requesters: string;
   first_login: number | null;
   rated: number | null;
   ref_id: string | null;
+  visible_until: number | null;
 }
 
 /** The columns that anyone may see, with the row's ids. */
 export type PublicProfileRow = Pick<ProfileRow, 'rowid' | 'id' | 'user_id' | 'name' | 'bio' | 'avatar'>;
 
-/** The fields of a profile that a write may set; a null position clears it. */
+/** The fields of a profile that a write may set; a null position clears it. Favorites are grants. */
 type ProfilePatch = Partial<
-  Omit<ProfileRecord, '_id' | 'userId' | 'refId' | 'coords' | 'avatar'> & {
+  Omit<ProfileRecord, '_id' | 'userId' | 'refId' | 'coords' | 'avatar' | 'favorites' | 'visibleUntil'> & {
     avatar: string;
     coords: Coordinates | null;
+    /** When the person becomes invisible again, in milliseconds; null for not by itself. */
+    visibleUntil: number | null;
   }
 >;
 
@@ -66,6 +71,7 @@ export function profileRecord(row: ProfileRow): ProfileRecord {
   if (row.first_login !== null) record.firstLogin = row.first_login === 1;
   if (row.rated !== null) record.rated = row.rated === 1;
   if (row.ref_id !== null) record.refId = row.ref_id;
+  if (row.visible_until !== null) record.visibleUntil = new Date(row.visible_until);
   return record;
 }
 
@@ -95,10 +101,10 @@ function columns(patch: ProfilePatch): Record<string, unknown> {
   }
   if (patch.invisible !== undefined) values.invisible = bool(patch.invisible);
   if (patch.maxDistance !== undefined) values.max_distance = patch.maxDistance;
-  if (patch.favorites !== undefined) values.favorites = JSON.stringify(patch.favorites);
   if (patch.requesters !== undefined) values.requesters = JSON.stringify(patch.requesters);
   if (patch.firstLogin !== undefined) values.first_login = bool(patch.firstLogin);
   if (patch.rated !== undefined) values.rated = bool(patch.rated);
+  if (patch.visibleUntil !== undefined) values.visible_until = patch.visibleUntil;
   return values;
 }
 
@@ -114,13 +120,17 @@ export class ProfileStore {
     private readonly bus: ChangeBus,
     private readonly grid: LocationGrid,
   ) {
-    this.byUser = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE user_id = ?');
-    this.byRef = db.prepare<[string], ProfileRow>('SELECT rowid, * FROM profiles WHERE ref_id = ?');
+    this.byUser = db.prepare<[string], ProfileRow>(
+      `SELECT rowid, *, ${FAVORITES_COLUMN} FROM profiles WHERE user_id = ?`,
+    );
+    this.byRef = db.prepare<[string], ProfileRow>(
+      `SELECT rowid, *, ${FAVORITES_COLUMN} FROM profiles WHERE ref_id = ?`,
+    );
     this.position = db.prepare<[string], { lon: number | null; lat: number | null }>(
       'SELECT lon, lat FROM profiles WHERE user_id = ?',
     );
     this.manyByUser = db.prepare<[string], ProfileRow>(
-      'SELECT rowid, * FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))',
+      `SELECT rowid, *, ${FAVORITES_COLUMN} FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))`,
     );
   }
 
@@ -141,7 +151,7 @@ export class ProfileStore {
   /** The patch as stored: a position only as its grid cell, and none when the cell did not change. */
   private coarse(userId: string, patch: ProfilePatch, before?: Coordinates[]): ProfilePatch {
     if (!patch.coords) return patch;
-    const coords = this.grid.coarsen(patch.coords, userId);
+    const coords = this.grid.follow(before?.[0], patch.coords, userId);
     const same = before?.[0] && before[0][0] === coords[0] && before[0][1] === coords[1];
     if (!same) return { ...patch, coords };
     const { coords: _unchanged, ...rest } = patch;
@@ -199,18 +209,49 @@ export class ProfileStore {
       : { favorites: [], requesters: [] };
   }
 
-  /** Adds an id to one of the two lists; an id already there changes nothing. */
-  addTo(userId: string, listName: 'favorites' | 'requesters', id: string): boolean {
-    const current = this.lists(userId)[listName];
-    if (current.includes(id)) return false;
-    this.update(userId, { [listName]: [...current, id] });
+  /** Adds a pending request; one already there changes nothing. */
+  addRequester(ownerId: string, requesterId: string): boolean {
+    const current = this.lists(ownerId).requesters;
+    if (current.includes(requesterId)) return false;
+    this.update(ownerId, { requesters: [...current, requesterId] });
     return true;
   }
 
-  removeFrom(userId: string, listName: 'favorites' | 'requesters', id: string): boolean {
-    const current = this.lists(userId)[listName];
-    if (!current.includes(id)) return false;
-    this.update(userId, { [listName]: current.filter((item) => item !== id) });
+  removeRequester(ownerId: string, requesterId: string): boolean {
+    const current = this.lists(ownerId).requesters;
+    if (!current.includes(requesterId)) return false;
+    this.update(ownerId, { requesters: current.filter((item) => item !== requesterId) });
     return true;
+  }
+
+  /** Takes a person's pending requests back from everyone they asked; answers whom they had asked. */
+  dropRequestsOf(requesterId: string): string[] {
+    // The lists are JSON: a text search narrows the rows, the exact test is the list's own.
+    const owners = this.db
+      .prepare<[string], { user_id: string }>('SELECT user_id FROM profiles WHERE instr(requesters, ?) > 0')
+      .all(JSON.stringify(requesterId))
+      .map((row) => row.user_id);
+    return owners.filter((owner) => this.removeRequester(owner, requesterId));
+  }
+
+  /** The people whose chosen time of visibility is over at `now`. */
+  visibilityOverAt(now: number): string[] {
+    return this.db
+      .prepare<[number], { user_id: string }>(
+        'SELECT user_id FROM profiles WHERE visible_until IS NOT NULL AND visible_until <= ?',
+      )
+      .all(now)
+      .map((row) => row.user_id);
+  }
+
+  /** The earliest time at which someone's chosen visibility ends, if anyone chose one. */
+  nextVisibilityEnd(): number | undefined {
+    return (
+      this.db
+        .prepare<[], { at: number | null }>(
+          'SELECT min(visible_until) AS at FROM profiles WHERE visible_until IS NOT NULL',
+        )
+        .get()?.at ?? undefined
+    );
   }
 }

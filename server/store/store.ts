@@ -4,14 +4,18 @@ import { randomBytes } from 'node:crypto';
 import { ChangeBus } from '../bus';
 import { LocationGrid } from '../location/grid';
 import { AccountStore } from './accounts';
+import { BlockStore } from './blocks';
 import { CallLog } from './calls';
 import { ContactStore } from './contacts';
 import type { Db } from './database';
 import { DeviceStore } from './devices';
+import { GrantStore } from './grants';
 import { InviteStore } from './invites';
 import { NearbySearch } from './nearby';
 import { Outbox } from './outbox';
 import { ProfileStore } from './profiles';
+import { ReportStore } from './reports';
+import { RequestNotices } from './request-notices';
 import { TokenStore } from './tokens';
 
 export class Store {
@@ -19,6 +23,10 @@ export class Store {
   readonly accounts: AccountStore;
   readonly profiles: ProfileStore;
   readonly contacts: ContactStore;
+  readonly grants: GrantStore;
+  readonly blocks: BlockStore;
+  readonly reports: ReportStore;
+  readonly requestNotices: RequestNotices;
   readonly tokens: TokenStore;
   readonly invites: InviteStore;
   readonly devices: DeviceStore;
@@ -32,12 +40,22 @@ export class Store {
     this.accounts = new AccountStore(db, this.bus);
     this.profiles = new ProfileStore(db, this.bus, this.grid);
     this.contacts = new ContactStore(db, this.bus);
+    this.grants = new GrantStore(db, this.bus);
+    this.blocks = new BlockStore(db, this.bus);
+    this.reports = new ReportStore(db);
+    this.requestNotices = new RequestNotices(db);
     this.tokens = new TokenStore(db);
     this.invites = new InviteStore(db);
     this.devices = new DeviceStore(db);
     this.outbox = new Outbox(db);
     this.calls = new CallLog(db);
     this.nearby = new NearbySearch(db);
+  }
+
+  /** The pending requests that an owner sees: none by people kept apart from them. */
+  requestersOf(ownerId: string): string[] {
+    const apart = this.blocks.keptApartFrom(ownerId);
+    return this.profiles.lists(ownerId).requesters.filter((id) => !apart.has(id));
   }
 
   /** Runs `work` in one transaction; the changes it reports reach the publications after it commits. */

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { alertController, IonicVue } from '@ionic/vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from 'vue';
+import { alertController, IonContent, IonicVue, IonMenu, menuController, modalController } from '@ionic/vue';
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createApp, h } from 'vue';
 import { connectForTests, type TestConnection } from '@/data/connection.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell, type FakeShell } from '@/platform/shell/fake';
+import { showDialog } from '@/services/dialogs';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
 import { MobileUtils, resetMobileUtilsForTests } from './mobile-utils';
 
@@ -130,6 +132,58 @@ describe('the hardware back button', () => {
     expect(shell.callsOf('exitApp')).toEqual([]);
     expect(openAlert()).toBeUndefined();
   });
+
+  /** Each overlay a person can have open over a screen, with a look at whether it still is. */
+  const overlays = {
+    'a dialog': async () => {
+      void showDialog({
+        title: 'Info',
+        body: { text: 'Hello' },
+        buttons: [{ text: 'Ok', role: 'positive' }],
+      });
+      await vi.waitFor(() => expect(openAlert()).toBeDefined());
+      return () => openAlert() !== undefined;
+    },
+    'the radar settings sheet': async () => {
+      const sheet = await modalController.create({ component: document.createElement('div') });
+      await sheet.present();
+      return async () => (await modalController.getTop()) !== undefined;
+    },
+    'the side menu': async () => {
+      const menu = mount(
+        () => [
+          h(IonMenu, { contentId: 'main-content', menuId: 'main' }, () => h(IonContent)),
+          h('div', { id: 'main-content' }),
+        ],
+        { attachTo: document.body },
+      );
+      onTestFinished(() => menu.unmount());
+      await menuController.open('main');
+      return () => menuController.isOpen('main');
+    },
+  };
+
+  it.each(Object.keys(overlays) as (keyof typeof overlays)[])(
+    'closes %s first, on the radar and anywhere else, and only the next press leaves or steps back',
+    async (overlay) => {
+      for (const href of ['http://localhost/', 'http://localhost/favorites']) {
+        await readyPhone({ rated: false }, href);
+        const stillOpen = await overlays[overlay]();
+        await pressBack();
+        await vi.waitFor(async () => expect(await stillOpen()).toBe(false));
+        expect(shell.callsOf('historyBack')).toEqual([]);
+        expect(shell.callsOf('exitApp')).toEqual([]);
+        expect(openAlert()).toBeUndefined();
+        resetMobileUtilsForTests();
+        server.close();
+      }
+      await readyPhone({ rated: false });
+      await pressBack();
+      await vi.waitFor(() =>
+        expect(openAlert()?.querySelector('.alert-title')?.textContent).toBe('Rate Quorvin!'),
+      );
+    },
+  );
 
   it('"Yeah!" marks the user as rated, opens the store and leaves without waiting', async () => {
     await readyPhone({ rated: false });

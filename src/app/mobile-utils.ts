@@ -2,6 +2,7 @@ import { call } from '@/data/server';
 import { UserData } from '@/data/user-data';
 import { appShell } from '@/platform/shell';
 import { showDialog } from '@/services/dialogs';
+import { closeTopOverlay } from '@/services/overlays';
 import { platformName, storeLink } from '@/services/store-link';
 import { BackHistory } from '@/state/back-history';
 
@@ -72,8 +73,12 @@ export const MobileUtils = {
       if (listening) return;
       listening = true;
       shell.onBackButton(() => {
-        if (pathOfCurrentAddress() === '/') MobileUtils.rateAppPopup();
-        else BackHistory();
+        // As in every Android app, a press first closes what lies over the screen.
+        void closeTopOverlay().then((closed) => {
+          if (closed) return;
+          if (pathOfCurrentAddress() === '/') MobileUtils.rateAppPopup();
+          else BackHistory();
+        });
       });
     });
   },

@@ -32,6 +32,16 @@ function publicProfilesOf(userIds: readonly string[] | null | undefined): Cursor
   return collection.find({ userId: { $in: ids } }, { fields: PUBLIC_FIELDS });
 }
 
+/** The public profiles of the listed users in the list's order, leaving out those not held. */
+function profilesInOrder(userIds: readonly string[] | null | undefined): PublicProfile[] {
+  const byId = new Map(
+    publicProfilesOf(userIds)
+      .fetch()
+      .map((person) => [person.userId, person]),
+  );
+  return (Array.isArray(userIds) ? userIds : []).map((id) => byId.get(id)).filter((person) => !!person);
+}
+
 function toPublic(record: ProfileRecord): PublicProfile {
   const result: Record<string, unknown> = { _id: record._id };
   for (const field of PUBLIC_PROFILE_FIELDS) if (Object.hasOwn(record, field)) result[field] = record[field];
@@ -62,6 +72,17 @@ export const UserData = Object.assign(collection, {
     return publicProfilesOf(currentUser({ requesters: 1 })?.requesters);
   },
 
+  /** The profiles of the people the signed-in user blocked, newest block first. */
+  currentBlocked(): PublicProfile[] {
+    return profilesInOrder(currentUser({ blocked: 1 })?.blocked);
+  },
+
+  /** How many users wait for the signed-in user's answer, from the own record alone; 0 without one. */
+  currentRequesterCount(): number {
+    const requesters = currentUser({ requesters: 1 })?.requesters;
+    return Array.isArray(requesters) ? requesters.length : 0;
+  },
+
   /** Whether the signed-in user has not yet confirmed the welcome; false without a record. */
   isCurrentUserFirstLogin(): boolean {
     return currentUser({ firstLogin: 1 })?.firstLogin === true;
@@ -89,6 +110,9 @@ export const UserData = Object.assign(collection, {
 
   /** The public profiles of the listed requesters, in no particular order; empty for a missing list. */
   findRequesters: publicProfilesOf,
+
+  /** The public profiles of the listed users, in the list's order; those not held are left out. */
+  findInOrder: profilesInOrder,
 
   /** Every profile but the signed-in user's, by name in character-code order, at most `limit`. */
   findNearUsers(limit?: number): Cursor<PublicProfile> {

@@ -18,10 +18,13 @@ const member: Omit<AccessInputs, 'route'> = { ...visitor, signedIn: true, accoun
 // Columns: a visitor with a position; a member with a position; a member whose flags are not in yet;
 // a member with an unverified e-mail and no position; a visitor without a position.
 const table: [RouteName, AccessDecision, AccessDecision, AccessDecision, AccessDecision, AccessDecision][] = [
+  ['blocked', show('signIn'), PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
   ['contactsEdit', show('signIn'), PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
   ['contactsSend', show('signIn'), PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
   ['contactsShow', PASS, PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
   ['favorites', show('signIn'), PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
+  ['grants', show('signIn'), PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
+  ['report', show('signIn'), PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
   ['requesters', show('signIn'), PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
   ['share', PASS, PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],
   ['signin', PASS, PASS, show('_loading'), show('emailVerify'), show('_locationStatus')],

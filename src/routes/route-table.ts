@@ -1,6 +1,7 @@
 import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { equalValues } from '#shared/values';
 import { type ContactLink, Contacts } from '@/data/contacts';
+import { Grants } from '@/data/grants';
 import { accounts } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
 import { Popups } from '@/services/popups';
@@ -52,6 +53,14 @@ function radarRefused(refused: SubscriptionRequest, error: unknown, standIn: Sub
  * the state its action hands that screen, its subscriptions and its sign-in requirement.
  */
 export const ROUTE_TABLE = {
+  blocked: defineRoute<{ blocked: PublicProfile[] }>()({
+    path: '/blocked',
+    viewPath: '/blocked',
+    screen: 'blocked',
+    subscriptions: () => [['blockedUsers'], ['currentUser']],
+    requiresSignIn: true,
+    action: () => ({ state: { blocked: UserData.currentBlocked() } }),
+  }),
   contactsEdit: defineRoute<{ contacts: ContactRecord | undefined }>()({
     path: '/contacts/edit',
     viewPath: '/contacts/edit',
@@ -107,6 +116,25 @@ export const ROUTE_TABLE = {
       const favorites = UserData.currentFavorites().fetch();
       AppState.set('lastRoute', 'favorites');
       return { state: { favorites, totalOfFavorites: favorites.length } };
+    },
+  }),
+  grants: defineRoute<{ grantees: PublicProfile[] }>()({
+    path: '/grants',
+    viewPath: '/grants',
+    screen: 'grants',
+    subscriptions: () => [['grantedUsers'], ['currentUser']],
+    requiresSignIn: true,
+    action: () => ({ state: { grantees: Grants.currentGrantees() } }),
+  }),
+  report: defineRoute<{ userId: string; user: ProfileRecord | undefined }>()({
+    path: '/contacts/:userId/report',
+    viewPath: '/contacts/report',
+    screen: 'report',
+    subscriptions: ({ params }) => [['currentUser'], ['user', params.userId ?? '']],
+    requiresSignIn: true,
+    action({ params }) {
+      const userId = params.userId ?? '';
+      return { state: { userId, user: UserData.findUser(userId) } };
     },
   }),
   requesters: defineRoute<{ requesters: PublicProfile[]; totalOfRequesters: number }>()({

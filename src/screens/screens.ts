@@ -60,4 +60,7 @@ export const SCREENS = {
   contactsSend: lazy(() => import('@/screens/editors/ContactsSend.vue')),
   userDataEdit: lazy(() => import('@/screens/editors/UserDataEdit.vue')),
   share: lazy(() => import('@/screens/share/Share.vue')),
+  grants: lazy(() => import('@/screens/lists/Grants.vue')),
+  blocked: lazy(() => import('@/screens/lists/Blocked.vue')),
+  report: lazy(() => import('@/screens/profile/Report.vue')),
 } satisfies { [S in ScreenName]: ScreenEntry<ScreenProps<S>> };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { alertController, IonicVue, modalController } from '@ionic/vue';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { connectForTests, type TestConnection } from '@/data/connection.test-support';
@@ -119,6 +119,24 @@ describe('each dialog', () => {
       },
     ],
     [
+      'blockUser',
+      () => Popups.blockUser('u2'),
+      {
+        title: 'Block this person?',
+        body: "You will no longer see each other on the radar, among favorites or requesters, and neither of you can open the other's contacts data. They are not told.",
+        buttons: ['Block (assertive)', 'Cancel (positive)'],
+      },
+    ],
+    [
+      'deleteAccount',
+      () => Popups.deleteAccount(),
+      {
+        title: 'Delete account',
+        body: 'This deletes your account for good: your profile and contacts data, your requests, favorites and blocks, and what others may open of yours. It cannot be undone.',
+        buttons: ['Delete (assertive)', 'Cancel (positive)'],
+      },
+    ],
+    [
       'pushNotify',
       () => Popups.pushNotify({ title: 'New request', router: '/requesters' }, 'Ann wants your contacts'),
       { title: 'New request', body: 'Ann wants your contacts', buttons: ['Ok (positive)'] },
@@ -222,6 +240,37 @@ describe('the buttons', () => {
     await tap('Remove');
     expect(server.calls()).toEqual([['removeFromFavorites', 'u2']]);
     expect(shell.callsOf('historyBack')).toEqual([[]]);
+  });
+});
+
+describe('the safety dialogs', () => {
+  it('blockUser "Block" blocks; "Cancel" does not', async () => {
+    void Popups.blockUser('u2');
+    await tap('Cancel');
+    expect(server.calls()).toEqual([]);
+    void Popups.blockUser('u2');
+    await tap('Block');
+    expect(server.calls()).toEqual([['blockUser', 'u2']]);
+  });
+
+  it('deleteAccount signs out onto the radar only once the server has deleted the account', async () => {
+    server.signIn('me');
+    server.calls();
+    void Popups.deleteAccount();
+    await tap('Delete');
+    expect(server.calls()).toEqual([['deleteAccount']]);
+    server.answerLatest({ error: { error: 500, reason: 'Internal server error' } });
+    expect((await shown()).body).toBe('Internal server error');
+    await tap('Ok');
+    expect(server.accounts.userId()).toBe('me');
+    expect(router.currentRoute.value.path).toBe('/contacts/u2/show');
+
+    void Popups.deleteAccount();
+    await tap('Delete');
+    server.answerLatest({ result: null });
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+    expect(server.accounts.userId()).toBeNull();
+    expect(server.calls().map(([name]) => name)).toEqual(['deleteAccount', 'logout']);
   });
 });
 

@@ -12,7 +12,7 @@ function textOf(value: unknown): string {
 }
 
 /** Remote calls of dialog buttons have no result handling: nothing may stop the steps after them. */
-function send(start: () => unknown): void {
+export function send(start: () => unknown): void {
   try {
     start();
   } catch {
@@ -27,6 +27,9 @@ function message(title: string, text: unknown, role: StyleRole = 'positive'): Pr
     buttons: [{ text: 'Ok', role }],
   });
 }
+
+// Few runs block someone or delete the account: those dialogs load on demand.
+const safetyDialogs = () => import('./safety-dialogs');
 
 function okThenOwnProfile(close: () => void): void {
   close();
@@ -177,6 +180,16 @@ export const Popups = {
       'Please wait',
       'You asked for more people too often. Wait a moment, then tap "Load more" again.',
     );
+  },
+
+  /** Asks before blocking the user. */
+  blockUser(userId: string): Promise<string | undefined> {
+    return safetyDialogs().then((dialogs) => dialogs.blockUser(userId));
+  },
+
+  /** Asks before deleting the account, and deletes it. */
+  deleteAccount(): Promise<string | undefined> {
+    return safetyDialogs().then((dialogs) => dialogs.deleteAccount());
   },
 
   zoomImage(title: unknown, url: unknown): Promise<string | undefined> {

@@ -1,7 +1,7 @@
 import { appShell } from '@/platform/shell';
 import { publicSetting } from '@/state/runtime-config';
 
-type PlatformName = 'android' | 'ios' | 'web';
+export type PlatformName = 'android' | 'ios' | 'web';
 
 /** "web" outside the shell, else the native platform that the shell reports. */
 export function platformName(): PlatformName {

@@ -1,33 +1,16 @@
 import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
+import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RuntimeConfig, renderStartPage } from '#shared/contract';
 import { defaultRuntimeConfig } from './default-runtime-config';
 import { runtimeConfig, runtimeConfigError } from './runtime-config';
-
-const bootScript = readFileSync(new URL('../../public/runtime-config.js', import.meta.url), 'utf8');
-
-interface BootResult {
-  __quorvinRuntimeConfig?: RuntimeConfig;
-  __quorvinRuntimeConfigError?: string;
-}
-
-/** Runs the start page's script against a page whose meta tag carries `content`. */
-function boot(content: string | null, userAgent: string): BootResult {
-  const page: Record<string, unknown> = {
-    navigator: { userAgent },
-    document: {
-      querySelector: () => (content === null ? null : { getAttribute: () => content }),
-    },
-  };
-  page.window = page;
-  runInNewContext(bootScript, page);
-  return page as BootResult;
-}
-
-const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
-const IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
-const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36';
+import {
+  ANDROID,
+  runStartPageScript as boot,
+  DESKTOP,
+  IOS,
+  runtimeConfigContent,
+} from './start-page-script.test-support';
 
 function record(rootUrl: string | undefined, serverUrl: string, extra: Partial<RuntimeConfig> = {}) {
   const config = { ...defaultRuntimeConfig(), serverUrl, ...extra } as Partial<RuntimeConfig>;
@@ -37,6 +20,9 @@ function record(rootUrl: string | undefined, serverUrl: string, extra: Partial<R
 }
 
 describe('the start page script', () => {
+  const SHELL = 'native shell';
+  const EMULATOR = 'http://10.0.2.2:3000';
+  const AS_GIVEN = 'http://localHOST:3000';
   it.each([
     [
       'Android, mixed case with port and path',
@@ -57,20 +43,32 @@ describe('the start page script', () => {
       'http://10.0.2.2:3000/localhost/',
     ],
     ['Android without a root address', ANDROID, undefined, ''],
-    ['iOS', IOS, 'http://LocalHost:3000/', 'http://LocalHost:3000/'],
-    ['a desktop browser', DESKTOP, 'http://localhost:3000/', 'http://localhost:3000/'],
-  ])('applies the emulator address rule on %s', (_case, userAgent, rootUrl, expected) => {
-    const result = boot(record(rootUrl, 'http://localHOST:3000'), userAgent);
-    expect(result.__quorvinRuntimeConfig?.rootUrl).toBe(expected);
-    const server =
-      userAgent === ANDROID || /ANDROID/.test(userAgent) ? 'http://10.0.2.2:3000' : 'http://localHOST:3000';
-    expect(result.__quorvinRuntimeConfig?.serverUrl).toBe(server);
+  ])(
+    'inside the native shell, points the emulator at its computer on %s',
+    (_case, userAgent, rootUrl, root) => {
+      const result = boot(record(rootUrl, AS_GIVEN), userAgent, SHELL);
+      expect(result.__quorvinRuntimeConfig).toMatchObject({ rootUrl: root, serverUrl: EMULATOR });
+    },
+  );
+
+  it.each([
+    ['the iOS shell', IOS, SHELL],
+    ['a desktop browser', DESKTOP, 'browser'],
+    // A phone preset of a desktop browser, or a phone reaching the computer through port forwarding.
+    ['a browser on Android', ANDROID, 'browser'],
+  ] as const)('leaves the addresses alone in %s', (_case, userAgent, place) => {
+    const result = boot(record('http://LocalHost:3000/', AS_GIVEN), userAgent, place);
+    expect(result.__quorvinRuntimeConfig).toMatchObject({
+      rootUrl: 'http://LocalHost:3000/',
+      serverUrl: AS_GIVEN,
+    });
   });
 
   it('leaves both addresses alone on Android when the record has a proxy port', () => {
     const result = boot(
       record('http://localhost:3000/', 'http://localhost:3000', { httpProxyPort: 8080 }),
       ANDROID,
+      SHELL,
     );
     expect(result.__quorvinRuntimeConfig?.rootUrl).toBe('http://localhost:3000/');
     expect(result.__quorvinRuntimeConfig?.serverUrl).toBe('http://localhost:3000');
@@ -93,9 +91,51 @@ describe('the start page script', () => {
     config.publicSettings.description = '</script><script>alert("x")</script> & "quotes"';
     const page = renderStartPage(readFileSync(new URL('../../index.html', import.meta.url), 'utf8'), config);
     expect(page).not.toContain('<script>alert');
-    const content = /name="quorvin-runtime-config" content="([^"]*)"/.exec(page)?.[1] ?? null;
-    expect(boot(content, DESKTOP).__quorvinRuntimeConfig).toEqual(config);
+    expect(boot(runtimeConfigContent(page), DESKTOP).__quorvinRuntimeConfig).toEqual(config);
     expect(page).toContain('<meta property="og:image" content="http://example.test/logo.png" />');
+  });
+});
+
+describe('the start page head', () => {
+  it('names the app, describes it, previews links to it, and cannot be zoomed', () => {
+    const page = renderStartPage(
+      readFileSync(new URL('../../index.html', import.meta.url), 'utf8'),
+      defaultRuntimeConfig('https://quorvin.example/'),
+    );
+    const head = new new Window().DOMParser().parseFromString(page, 'text/html').head;
+    const content = (selector: string) => head.querySelector(selector)?.getAttribute('content');
+    const description = 'Quorvin is a free and simple social tool to share contacts data with close people.';
+    expect(head.querySelector('title')?.textContent).toBe('Quorvin');
+    expect(
+      Object.fromEntries(
+        ['author', 'description', 'format-detection'].map((name) => [name, content(`meta[name="${name}"]`)]),
+      ),
+    ).toEqual({ author: 'Quorvin', description, 'format-detection': 'telephone=no' });
+    expect(
+      Object.fromEntries(
+        ['title', 'description', 'url', 'site_name', 'image', 'type'].map((tag) => [
+          tag,
+          content(`meta[property="og:${tag}"]`),
+        ]),
+      ),
+    ).toEqual({
+      title: 'Quorvin',
+      description,
+      url: 'https://quorvin.example/',
+      site_name: 'Quorvin',
+      image: 'https://quorvin.example/logo.png',
+      type: 'website',
+    });
+    expect(head.querySelector('link[rel="icon"]')?.getAttribute('href')).toBe(
+      'https://quorvin.example/favicon.ico',
+    );
+    const viewport = new Map(
+      (content('meta[name="viewport"]') ?? '')
+        .split(',')
+        .map((entry) => entry.trim().split('=') as [string, string]),
+    );
+    expect(viewport.get('width')).toBe('device-width');
+    expect([viewport.get('maximum-scale'), viewport.get('user-scalable')]).toEqual(['1', 'no']);
   });
 });
 

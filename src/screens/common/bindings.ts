@@ -35,6 +35,11 @@ export function appUrl(): string | undefined {
   return storeLink();
 }
 
+/** How many people wait for the signed-in user's answer. */
+export function pendingRequesters(): number {
+  return UserData.currentRequesterCount();
+}
+
 export function isFavorite(userId: string): boolean {
   return UserData.isFavorite(userId);
 }

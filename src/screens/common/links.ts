@@ -19,10 +19,3 @@ export function appLink(router: Router, to: RouteLocationRaw): AppLink {
     },
   };
 }
-
-/** Where a tap on a person leads: to their profile, or to sign-in (a visitor's every person). */
-export type PersonLink = 'profile' | 'signIn';
-
-export function personLocation(link: PersonLink, userId: string): RouteLocationRaw {
-  return link === 'profile' ? { name: 'contactsShow', params: { userId } } : { name: 'signin' };
-}

@@ -70,16 +70,39 @@ describe('the side menu and the tab bar', () => {
       'Edit profile',
       'Edit contacts',
       'Send contacts',
+      'Who has my data',
+      'Blocked people',
       'Share',
       'Support',
       'Follow us',
       'Like us',
       'Logout',
+      'Delete account',
     ]);
     expect(tabs()).toEqual(['users', 'favorites', 'contactsShow', 'requesters']);
     expect(wrapper.findAll('ion-tab-button').map((tab) => property(tab.element, 'href'))[2]).toBe(
       '/contacts/me/show',
     );
+  });
+
+  it('count the pending requesters on the requesters tab as they come and go', async () => {
+    await mountLayout();
+    bed.server.signIn('me');
+    bed.server.added('user_data', 'p-me', { userId: 'me', name: 'Mia', requesters: ['ann', 'bob'] });
+    await flushPromises();
+    const requestersTab = () => wrapper.findAll('ion-tab-button')[3]!;
+    const reading = () => ({
+      badge: requestersTab().find('ion-badge').exists() ? requestersTab().find('ion-badge').text() : null,
+      label: requestersTab().find('.visually-hidden').text(),
+    });
+    expect(reading()).toEqual({ badge: '2', label: 'Requesters, 2 waiting' });
+    bed.server.changed('user_data', 'p-me', { requesters: ['bob'] });
+    await flushPromises();
+    expect(reading()).toEqual({ badge: '1', label: 'Requesters, 1 waiting' });
+    bed.server.changed('user_data', 'p-me', { requesters: [] });
+    await flushPromises();
+    expect(reading()).toEqual({ badge: null, label: 'Requesters' });
+    expect(wrapper.findAll('ion-badge')).toHaveLength(0);
   });
 
   it('switch back to the visitor set on sign-out, without a navigation', async () => {

@@ -8,13 +8,19 @@ export interface Tab {
   /** Read by assistive technology only: the tabs show no title. */
   label: string;
   to: RouteLocationRaw;
+  /** A count on the tab, shown only when there is something to count. */
+  badge?: number;
 }
 
 /**
  * The tabs shown, in order: the radar always; a signed-in user with a profile record gets favorites,
- * the own profile and requesters; a visitor gets sign-in.
+ * the own profile and requesters, which counts the people waiting for an answer; a visitor gets sign-in.
  */
-export function visibleTabs(signedIn: boolean, profile: { userId?: string } | undefined): Tab[] {
+export function visibleTabs(
+  signedIn: boolean,
+  profile: { userId?: string } | undefined,
+  pendingRequesters = 0,
+): Tab[] {
   const tabs: Tab[] = [{ route: 'users', glyph: 'android-locate', label: 'Radar', to: { name: 'users' } }];
   if (signedIn && profile?.userId) {
     tabs.push(
@@ -25,7 +31,13 @@ export function visibleTabs(signedIn: boolean, profile: { userId?: string } | un
         label: 'My profile',
         to: { name: 'contactsShow', params: { userId: profile.userId } },
       },
-      { route: 'requesters', glyph: 'android-people', label: 'Requesters', to: { name: 'requesters' } },
+      {
+        route: 'requesters',
+        glyph: 'android-people',
+        label: pendingRequesters > 0 ? `Requesters, ${pendingRequesters} waiting` : 'Requesters',
+        to: { name: 'requesters' },
+        ...(pendingRequesters > 0 ? { badge: pendingRequesters } : {}),
+      },
     );
   }
   if (!signedIn)

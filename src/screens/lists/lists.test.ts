@@ -6,7 +6,9 @@ import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
 import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
 import { AppState } from '@/state/app-state';
+import Blocked from './Blocked.vue';
 import Favorites from './Favorites.vue';
+import Grants from './Grants.vue';
 import Requesters from './Requesters.vue';
 
 let bed: TestBed;
@@ -40,6 +42,10 @@ const screens = {
       props: { state: { requesters: people, totalOfRequesters: total } },
       global: bed.global,
     }),
+  grants: (people: PublicProfile[]) =>
+    mount(Grants, { props: { state: { grantees: people } }, global: bed.global }),
+  blocked: (people: PublicProfile[]) =>
+    mount(Blocked, { props: { state: { blocked: people } }, global: bed.global }),
 };
 
 async function draw(screen: keyof typeof screens, people: PublicProfile[], total: number) {
@@ -119,4 +125,33 @@ describe("a requester's buttons", () => {
     await wrapper.setProps({ state: { requesters: [person('a'), person('b')], totalOfRequesters: 2 } });
     expect(buttons().allow.map(disabled)).toEqual([false, false]);
   });
+});
+
+describe('who has my data and the blocked people', () => {
+  it.each([
+    [
+      'grants',
+      'Who has my data',
+      'Nobody can open your contacts data.',
+      'Take back from Person a',
+      'takeBackContacts',
+    ],
+    ['blocked', 'Blocked people', 'You have not blocked anyone.', 'Unblock Person a', 'unblockUser'],
+  ] as const)(
+    '%s: a fixed title, the empty notice, and a button that sends once',
+    async (screen, title, empty, label, method) => {
+      await draw(screen, [], 0);
+      expect(reading()).toEqual({ title, body: empty });
+      expect(AppState.get('currentTab')).toBe('');
+      wrapper.unmount();
+
+      await draw(screen, [person('a'), person('b')], 2);
+      expect(reading()).toEqual({ title, body: ['Person a', 'Person b'] });
+      const button = wrapper.find(`ion-button[aria-label="${label}"]`);
+      await button.trigger('click');
+      await button.trigger('click');
+      expect(bed.server.calls()).toEqual([[method, 'a']]);
+      expect((button.element as unknown as { disabled: boolean }).disabled).toBe(true);
+    },
+  );
 });

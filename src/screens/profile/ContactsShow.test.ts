@@ -45,7 +45,14 @@ beforeEach(async () => {
   AppState.set('coords', [13.4, 52.5]);
   AppState.set('hasUnverifiedEmail', false);
   await bed.router.push('/contacts/ann/show');
-  for (const dialog of ['info', 'done', 'favoriteRequest', 'favoritesRemove', 'zoomImage'] as const) {
+  for (const dialog of [
+    'info',
+    'done',
+    'favoriteRequest',
+    'favoritesRemove',
+    'zoomImage',
+    'blockUser',
+  ] as const) {
     vi.spyOn(Popups, dialog).mockResolvedValue(undefined);
   }
 });
@@ -149,5 +156,49 @@ describe('the profile of a user', () => {
     await entryButtons()[0]!.trigger('click');
     expect(bed.shell.callsOf('openExternal')).toEqual([['https://twitter.com/hidden']]);
     expect(Popups.info).not.toHaveBeenCalled();
+  });
+});
+
+describe('the profile of someone the viewer may block or report', () => {
+  const menu = () =>
+    wrapper.findAll('ion-button').filter((button) => inner(button)?.getAttribute('aria-label') === 'More');
+  const menuEntry = (text: string) =>
+    wrapper.findAll('ion-popover ion-item').find((item) => item.text() === text);
+
+  it.each([
+    ['a visitor', null, false],
+    ['the owner', 'ann', false],
+    ['anyone else signed in', 'me', true],
+  ])('has the small menu for %s: %s', async (_who, userId, offered) => {
+    if (userId) signInAs(userId);
+    await show(ann, annContacts);
+    expect(menu()).toHaveLength(offered ? 1 : 0);
+  });
+
+  it('blocks through the dialog, and reports on a screen of its own', async () => {
+    signInAs('me');
+    await show(ann, annContacts);
+    await menuEntry('Block')!.trigger('click');
+    expect(Popups.blockUser).toHaveBeenCalledWith('ann');
+    await menuEntry('Report')!.trigger('click');
+    await flushPromises();
+    expect(bed.router.currentRoute.value.path).toBe('/contacts/ann/report');
+  });
+
+  it('shows a person the viewer blocked as blocked, with "Unblock" in place of the exchange', async () => {
+    signInAs('me', { blocked: ['ann'], favorites: [] });
+    await show({ ...ann, requesters: ['me'] }, annContacts);
+    expect(wrapper.find('.bottom h3').text()).toBe('You blocked this user.');
+    expect(bottomText()).not.toContain('Waiting to be accepted');
+    await entryButtons()[0]!.trigger('click');
+    expect(Popups.info).toHaveBeenCalledWith('You blocked this user.');
+    expect(menuEntry('Block')).toBeUndefined();
+    bed.server.calls();
+    await wrapper.find('.bottom ion-button').trigger('click');
+    await menuEntry('Unblock')!.trigger('click');
+    expect(bed.server.calls()).toEqual([
+      ['unblockUser', 'ann'],
+      ['unblockUser', 'ann'],
+    ]);
   });
 });

@@ -11,11 +11,18 @@ const mail: ContactLink = {
 };
 const hiddenMail: ContactLink = { ...mail, url: '', contactId: 'hidden', hidden: true };
 
-const viewer = (signedIn: boolean, waiting: boolean, own: boolean, favorite: boolean): Viewer => ({
+const viewer = (
+  signedIn: boolean,
+  waiting: boolean,
+  own: boolean,
+  favorite: boolean,
+  blocked = false,
+): Viewer => ({
   signedIn,
   isWaitingApproval: waiting,
   isCurrentUser: own,
   isFavorite: favorite,
+  isBlocked: blocked,
 });
 
 const open = { action: 'contact-clicks', href: mail.url, target: '_system' };
@@ -35,6 +42,12 @@ describe('a contact button', () => {
     ['the owner', viewer(true, false, true, false), open],
     ['a favorite', viewer(true, false, false, true), open],
     ['anyone else signed in', viewer(true, false, false, false), { action: 'request-contact' }],
+    ['someone the viewer blocked', viewer(true, true, false, true, true), { action: 'blocked' }],
+    [
+      'a visitor, blocks or not',
+      viewer(false, false, false, false, true),
+      { action: 'contact-clicks', href: '/signin' },
+    ],
   ])('for %s', (_who, who, button) => {
     expect(entryButton(who, mail)).toEqual(button);
   });
@@ -56,6 +69,11 @@ describe('the bottom area', () => {
     ['a pending request, tested before a favorite', viewer(true, true, false, true), 'waiting'],
     ['a favorite', viewer(true, false, false, true), 'remove'],
     ['anyone else signed in', viewer(true, false, false, false), 'add'],
+    [
+      'someone the viewer blocked, before all but the owner',
+      viewer(true, true, false, true, true),
+      'blocked',
+    ],
   ] as const)('for %s', (_who, who, area) => {
     expect(bottomArea(who)).toBe(area);
   });

@@ -8,14 +8,20 @@ export interface Viewer {
   isWaitingApproval: boolean;
   isCurrentUser: boolean;
   isFavorite: boolean;
+  /** The viewer blocked the profile's owner. */
+  isBlocked: boolean;
 }
+
+/** What the profile of someone the viewer blocked says in place of the exchange. */
+export const BLOCKED_NOTE = 'You blocked this user.';
 
 /** One contact button: where it leads and what a tap does. */
 export type EntryButton =
   | { action: 'contact-clicks'; href: '/signin' }
   | { action: 'contact-clicks'; href: string; target: '_system' }
   | { action: 'waiting-approval' }
-  | { action: 'request-contact' };
+  | { action: 'request-contact' }
+  | { action: 'blocked' };
 
 /**
  * The contact button of one link, the first matching rule winning: visitors go to sign-in, a
@@ -24,6 +30,7 @@ export type EntryButton =
  */
 export function entryButton(viewer: Viewer, link: ContactLink): EntryButton {
   if (!viewer.signedIn) return { action: 'contact-clicks', href: '/signin' };
+  if (viewer.isBlocked && !viewer.isCurrentUser) return { action: 'blocked' };
   if (viewer.isWaitingApproval) return { action: 'waiting-approval' };
   if (viewer.isCurrentUser || viewer.isFavorite) {
     if (link.hidden) return { action: 'waiting-approval' };
@@ -32,12 +39,13 @@ export function entryButton(viewer: Viewer, link: ContactLink): EntryButton {
   return { action: 'request-contact' };
 }
 
-export type BottomArea = 'none' | 'own' | 'waiting' | 'remove' | 'add';
+export type BottomArea = 'none' | 'own' | 'blocked' | 'waiting' | 'remove' | 'add';
 
 /** The area under the contacts; unlike the buttons, the own profile is tested before a pending request. */
 export function bottomArea(viewer: Viewer): BottomArea {
   if (!viewer.signedIn) return 'none';
   if (viewer.isCurrentUser) return 'own';
+  if (viewer.isBlocked) return 'blocked';
   if (viewer.isWaitingApproval) return 'waiting';
   return viewer.isFavorite ? 'remove' : 'add';
 }

@@ -1,4 +1,4 @@
-import type { PersonLink } from '@/screens/common/links';
+import type { PersonLink } from '@/screens/common/person-row';
 
 // The radar's radius is AppState's `maxDistance`, in miles, and it has three writers:
 // - app/start-up.ts sets the default (99, state/app-state.ts) before anything is known;

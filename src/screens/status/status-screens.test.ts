@@ -70,6 +70,42 @@ describe('_locationStatus', () => {
     });
     wrapper.unmount();
   });
+
+  const DENIED = 1;
+  const UNAVAILABLE = 2;
+  it.each([
+    {
+      place: 'a browser',
+      platform: null,
+      code: DENIED,
+      help: "Location is blocked for this site: allow it in the browser's site settings, then retry.",
+    },
+    {
+      place: 'the Android app',
+      platform: 'android',
+      code: DENIED,
+      help: 'Location is off for Quorvin: allow it in Settings > Apps > Quorvin > Permissions, then retry.',
+    },
+    {
+      place: 'the iOS app',
+      platform: 'ios',
+      code: DENIED,
+      help: 'Location is off for Quorvin: allow it in Settings > Quorvin > Location, then retry.',
+    },
+    { place: 'a browser', platform: null, code: UNAVAILABLE, help: null },
+    { place: 'the Android app', platform: 'android', code: UNAVAILABLE, help: null },
+  ] as const)(
+    'in $place, for error code $code, tells under the heading how to allow location, if that helps',
+    async ({ platform, code, help }) => {
+      useShellForTests(createFakeShell({ platform }));
+      AppState.set('coordsError', { code, message: 'no position' });
+      const wrapper = show(LocationStatus);
+      expect(reading(wrapper).headings).toEqual(['GPS is off, enable it and retry.']);
+      const line = wrapper.find('h2 + .location-help');
+      expect(line.exists() ? line.text() : null).toBe(help);
+      wrapper.unmount();
+    },
+  );
 });
 
 describe('_offlineStatus', () => {

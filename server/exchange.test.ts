@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import type { GrantRecord, ProfileRecord } from '#shared/contract';
+import { AppClient, until } from '../test-support/app-client';
+import { useTestServer } from '../test-support/test-server';
+import { REQUEST_NOTICE_INTERVAL_MS } from './methods/exchange';
+
+const testServer = useTestServer();
+const { track } = testServer;
+
+const signIn = async (name: string) => track(await AppClient.signIn(testServer.server.url, name));
+const profileOf = (app: AppClient, userId: string) =>
+  app.docs<ProfileRecord>('user_data').find((doc) => doc.userId === userId);
+
+describe('who has my data', () => {
+  it('lists the owner’s grants newest first, and taking one back closes the entries at once', async () => {
+    const [olga, gus, hal] = [await signIn('Olga'), await signIn('Gus'), await signIn('Hal')];
+    await olga.call('updateContact', { email: 'olga@example.com' }, {}, null);
+    for (const asker of [gus, hal]) {
+      await asker.call('requestContacts', olga.userId);
+      await olga.call('allowExchangeContacts', asker.userId);
+    }
+    await olga.subscribe('grantedUsers');
+    await gus.subscribe('contacts', olga.userId);
+    await gus.subscribe('currentUser');
+    await hal.subscribe('grantedUsers');
+    const grantOf = (app: AppClient) =>
+      olga.docs<GrantRecord>('grants').find((grant) => grant.granteeId === app.userId)!;
+    expect(grantOf(gus)).toMatchObject({ ownerId: olga.userId, grantedAt: expect.any(Date) });
+    expect(+grantOf(hal).grantedAt).toBeGreaterThanOrEqual(+grantOf(gus).grantedAt);
+    expect(profileOf(olga, gus.userId)).toMatchObject({ name: 'Gus' });
+    expect(gus.docs('contacts')[0]).toMatchObject({ email: 'olga@example.com' });
+    // Only the owner's own grants: Hal sees none of Olga's.
+    expect(hal.docs('grants')).toEqual([]);
+
+    // The one who may open the entries cannot take them back; the owner can.
+    await expect(gus.call('takeBackContacts', olga.userId)).rejects.toMatchObject({ error: 400 });
+    await olga.call('takeBackContacts', gus.userId);
+    await until(() => gus.docs('contacts')[0]?.email === 'hidden', 'the entries to close');
+    await until(() => profileOf(gus, gus.userId)?.favorites?.length === 0, 'the favorite to go');
+    await until(() => olga.docs<GrantRecord>('grants').length === 1, 'the grant to leave the list');
+    expect(olga.docs<GrantRecord>('grants')[0]!.granteeId).toBe(hal.userId);
+    await expect(olga.call('takeBackContacts', gus.userId)).rejects.toMatchObject({
+      reason: 'This user cannot open your contacts data.',
+    });
+    // Asking again works as the first time.
+    await gus.call('requestContacts', olga.userId);
+    expect(testServer.server.store.profiles.lists(olga.userId).requesters).toEqual([gus.userId]);
+  });
+});
+
+describe('asking again', () => {
+  it('tells the owner of one request by the same person in seven days, and lists every one', async () => {
+    const [amy, ben] = [await signIn('Amy'), await signIn('Ben')];
+    const { store } = testServer.server;
+    await ben.call('velk:push-update', {
+      id: 'bensPhone1',
+      token: { gcm: 'token-1' },
+      appName: 'main',
+      userId: ben.userId,
+      metadata: {},
+    });
+    const notices = () =>
+      store.outbox.latest(100).filter((row) => row.kind === 'push' && row.recipient === 'bensPhone1');
+    for (let i = 0; i < 3; i++) {
+      await amy.call('requestContacts', ben.userId);
+      expect(store.profiles.lists(ben.userId).requesters).toEqual([amy.userId]);
+      await ben.call('denyExchangeContacts', amy.userId);
+    }
+    expect(notices()).toHaveLength(1);
+
+    store.db
+      .prepare('UPDATE request_notices SET notified_at = notified_at - ?')
+      .run(REQUEST_NOTICE_INTERVAL_MS);
+    await amy.call('requestContacts', ben.userId);
+    expect(notices()).toHaveLength(2);
+  });
+});

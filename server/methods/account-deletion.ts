@@ -1,0 +1,25 @@
+// Deleting one's account: every record of the person goes at once, and each of their connections is
+// signed out.
+
+import { argCount } from '../check';
+import type { ServerContext } from '../context';
+import type { MethodInvocation } from '../ddp/method-call';
+import { eraseAccount } from '../store/account-erasure';
+import { signedIn } from './accounts';
+
+export function accountDeletionMethods(context: ServerContext) {
+  return {
+    deleteAccount(invocation: MethodInvocation, ...args: unknown[]): void {
+      argCount(args, 0, 0, 'deleteAccount');
+      const userId = signedIn(invocation);
+      eraseAccount(context.store, userId);
+      invocation.setUser(null, null);
+      invocation.afterCommit(() => {
+        // Their resume then fails, and their app signs out.
+        for (const session of context.ddp.sessionsOfUser(userId)) {
+          if (session !== invocation.session) session.close();
+        }
+      });
+    },
+  };
+}

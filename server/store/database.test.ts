@@ -1,0 +1,27 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { migrate } from './database';
+import { Store } from './store';
+
+describe('the grants migration', () => {
+  it('turns the favorites kept before into grants, in their order, skipping ids of nobody', () => {
+    const db = new Database(':memory:');
+    migrate(db, 4);
+    const account = db.prepare(
+      "INSERT INTO accounts (id, name, provider, provider_id, created_at) VALUES (?, ?, 'dev', ?, 0)",
+    );
+    const profile = db.prepare(
+      "INSERT INTO profiles (id, user_id, name, name_key, favorites) VALUES (?, ?, ?, x'00', ?)",
+    );
+    for (const id of ['amy', 'ben', 'cid']) account.run(id, id, id);
+    profile.run('p1', 'amy', 'Amy', JSON.stringify(['cid', 'gone', 'ben']));
+    profile.run('p2', 'ben', 'Ben', '[]');
+    migrate(db);
+
+    const store = new Store(db);
+    expect(store.profiles.lists('amy').favorites).toEqual(['cid', 'ben']);
+    expect(store.profiles.lists('ben').favorites).toEqual([]);
+    expect(store.grants.ofOwner('cid').map((row) => row.grantee_id)).toEqual(['amy']);
+    db.close();
+  });
+});
