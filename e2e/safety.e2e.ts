@@ -50,6 +50,9 @@ describe.skipIf(!findChromium())('safety and control in a browser', () => {
     const other = await startJourney(journeys.browser, 'delete-account-second', { position: BERLIN });
     await other.page.goto(`${url}signin`);
     await signInAs(other.page, 'Dora Delete', 'dora@example.org');
+    // The second device opens the contact editor while the account still counts as new, else the radar.
+    await expect.poll(() => new URL(other.page.url()).pathname).toMatch(/^\/(contacts\/edit)?$/);
+    await other.page.goto(url);
     await expect.poll(() => screenTitle(other.page).textContent()).toMatch(/people on radar/);
     const owen = await neighbour(url, 'Owen Keeps');
     await owen.call('requestContacts', dora);

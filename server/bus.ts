@@ -19,9 +19,12 @@ export class ChangeBus {
   private depth = 0;
   private pending: Change[] = [];
   private readonly listeners = new Set<ChangeListener>();
+  /** Counts the changes reported so far: a read kept from before the count moved may be stale. */
+  version = 0;
 
   /** Reports a change; inside `batch` it waits for the batch to end. */
   emit(change: Change): void {
+    this.version++;
     this.pending.push(change);
     if (this.depth === 0) this.flush();
   }

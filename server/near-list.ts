@@ -1,105 +1,144 @@
-// The nearby list that one nearUsers subscription delivers.
+// The nearby list that one nearUsers subscription delivers, kept up to date from the changes alone.
 
 import type { Change } from './bus';
-import { sameValue } from './ddp/merge-box';
-import type { PublicationInstance } from './ddp/subscriptions';
+import { type PubDoc, type RecordRef, sameValue } from './ddp/merge-box';
+import type { PublicationInstance, RecordDelta } from './ddp/subscriptions';
 import { profileDoc } from './profile-doc';
 import { byNameOrder, type NearbyPerson, type NearRow } from './store/nearby';
 import { publicFields } from './store/profiles';
-import { profileTopic } from './topics';
+
+type Placed = NearbyPerson & { lon: number; lat: number };
 
 interface NearListSource {
-  /** A full search: the first `limit` people in the cap by name. */
-  search(): NearRow[];
-  qualifies(person: NearbyPerson & { lon: number; lat: number }): boolean;
+  /** A search: the first `count` people in the cap by name. */
+  search(count: number): NearRow[];
+  qualifies(person: Placed): boolean;
   personNow(change: Change): NearbyPerson | undefined;
   limit: number;
 }
 
-interface Shown {
+interface Known {
   row: NearRow;
   fields: Record<string, unknown>;
 }
 
 /**
- * A nearby list kept up to date from the changes alone: a person enters, leaves, stays or changes
- * place in the name order, and the list searches again only when it lost a member (or its last one
- * moved back in the order) while more people than it shows may be in the cap.
+ * How many people beyond the shown ones a list keeps in reserve. In proportion to the limit, so that a
+ * search (whose cost grows with the people it hands out) is paid for by as many departures as it
+ * returns in each list, whatever the limit.
+ */
+export const spareFor = (limit: number) => Math.max(10, Math.ceil(limit / 2));
+
+/** The position at which `row` belongs in the name-ordered list. */
+function placeOf(known: readonly Known[], row: Pick<NearRow, 'name' | 'user_id'>): number {
+  let [low, high] = [0, known.length];
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (byNameOrder(known[middle]!.row, row) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * A list that knows everyone in its cap up to a name (`bound`; everyone at all when there is none), in
+ * name order, and shows the first `limit` of them. A person who enters, leaves or changes is placed,
+ * taken out or moved without a search; people beyond the shown ones stand in for those who leave, and
+ * the list searches again only when too few are known to fill it. The region's topics bring every change
+ * of a member too, since a member's position before the change lies in the region.
  */
 export function nearList(source: NearListSource, region: readonly string[]): PublicationInstance<Change> {
   const { limit } = source;
-  let shown = new Map<string, Shown>();
-  // True when the last search found fewer than the limit, so everyone in the cap is shown.
-  let complete = true;
-  // The member that sorts last, found again only when the members change.
-  let last: NearRow | undefined;
-  const findLast = () => {
-    last = undefined;
-    for (const { row } of shown.values()) if (!last || byNameOrder(row, last) > 0) last = row;
+  const keep = limit + spareFor(limit);
+  let known: Known[] = [];
+  const indexOf = new Map<string, Known>();
+  let bound: Pick<NearRow, 'name' | 'user_id'> | undefined;
+  const entry = (row: NearRow): Known => ({ row, fields: publicFields(row) });
+  const beyondBound = (row: Pick<NearRow, 'name' | 'user_id'>) =>
+    bound !== undefined && byNameOrder(row, bound) > 0;
+  // The people whose place among the shown ones may have changed in the current update, by user id.
+  const touched = new Map<string, Known>();
+  const touch = (item: Known | undefined) => {
+    if (item) touched.set(item.row.user_id, item);
   };
-  const entry = (row: NearRow): Shown => ({ row, fields: publicFields(row) });
-  const docs = () => [...shown.values()].map(({ row, fields }) => profileDoc(row, fields));
+
+  const takeOut = (item: Known) => {
+    const at = placeOf(known, item.row);
+    known.splice(at, 1);
+    indexOf.delete(item.row.user_id);
+    if (at < limit) {
+      touch(item);
+      // The first one beyond the shown ones moves up into view.
+      touch(known[limit - 1]);
+    }
+  };
+  const placeIn = (item: Known) => {
+    const at = placeOf(known, item.row);
+    known.splice(at, 0, item);
+    indexOf.set(item.row.user_id, item);
+    if (at < limit) {
+      touch(item);
+      touch(known[limit]);
+    }
+    if (known.length > keep) {
+      // Those cut off lie beyond the new bound, where nobody is known.
+      for (const { row } of known.splice(keep)) indexOf.delete(row.user_id);
+      bound = known[keep - 1]!.row;
+    }
+  };
+  const delta = (): RecordDelta => {
+    const put: PubDoc[] = [];
+    const drop: RecordRef[] = [];
+    for (const [userId, item] of touched) {
+      const now = indexOf.get(userId);
+      if (now && placeOf(known, now.row) < limit) put.push(profileDoc(now.row, now.fields));
+      else drop.push(profileDoc(item.row, item.fields));
+    }
+    touched.clear();
+    return { put, drop };
+  };
+
   return {
     run: () => {
-      const rows = source.search();
-      shown = new Map(rows.map((row) => [row.user_id, entry(row)]));
-      complete = rows.length < limit;
-      findLast();
-      return docs();
+      const rows = source.search(keep);
+      known = rows.map(entry);
+      indexOf.clear();
+      for (const item of known) indexOf.set(item.row.user_id, item);
+      bound = rows.length < keep ? undefined : rows[rows.length - 1];
+      return known.slice(0, limit).map(({ row, fields }) => profileDoc(row, fields));
     },
     update: (changes) => {
-      let changed = false;
-      let membersChanged = false;
+      // Any other change (a block) alters who may be shown at all.
+      if (changes.some((change) => change.kind !== 'profile')) return undefined;
       for (const change of changes) {
-        // Any other change (a block) alters who may be shown at all.
-        if (change.kind !== 'profile') return undefined;
         const person = source.personNow(change);
-        const row =
-          person && person.lon !== null && person.lat !== null
-            ? (person as NearbyPerson & { lon: number; lat: number })
-            : undefined;
-        const before = shown.get(change.userId);
-        // In a crowd most changes are of people who sort after a full list's last: decided before any
+        const row = person && person.lon !== null && person.lat !== null ? (person as Placed) : undefined;
+        const before = indexOf.get(change.userId);
+        // In a crowd most changes are of people who sort after the known ones: decided before any
         // distance is measured.
-        if (!before && row && shown.size >= limit && last && byNameOrder(row, last) > 0) {
-          if (complete && source.qualifies(row)) complete = false;
+        if (!before && (!row || beyondBound(row))) continue;
+        const inList = row !== undefined && !beyondBound(row) && source.qualifies(row);
+        if (before && inList && byNameOrder(before.row, row) === 0) {
+          const fields = publicFields(row);
+          before.row = row;
+          // Unchanged fields keep their object, so the record view passes them over at once.
+          if (!sameValue(before.fields, fields)) {
+            before.fields = fields;
+            touch(before);
+          }
           continue;
         }
-        const qualifies = row !== undefined && source.qualifies(row);
-        if (before && !qualifies) {
-          shown.delete(change.userId);
-          // Someone beyond the list may take the freed place.
-          if (!complete) return undefined;
-          changed = membersChanged = true;
-        } else if (before && row) {
-          const after = entry(row);
-          // Unchanged fields keep their object, so the record view passes them over at once.
-          const same = sameValue(before.fields, after.fields);
-          if (!same) changed = true;
-          shown.set(change.userId, same ? { row, fields: before.fields } : after);
-          if (before.row.name !== row.name) {
-            findLast();
-            // It moved back to the end: someone beyond the list may now come before it.
-            if (!complete && last?.user_id === row.user_id) return undefined;
-          }
-        } else if (row && qualifies) {
-          if (shown.size < limit) {
-            shown.set(change.userId, entry(row));
-            changed = membersChanged = true;
-          } else {
-            complete = false;
-            if (last && byNameOrder(row, last) < 0) {
-              shown.delete(last.user_id);
-              shown.set(change.userId, entry(row));
-              changed = membersChanged = true;
-            }
-          }
-        }
-        if (membersChanged) findLast();
+        if (before) takeOut(before);
+        if (inList) placeIn(entry(row));
       }
-      return changed ? docs() : null;
+      if (known.length < limit && bound !== undefined) {
+        // Too few are known to fill the list, while more may stand beyond the bound.
+        touched.clear();
+        return undefined;
+      }
+      return delta();
     },
-    topics: () => [...region, ...[...shown.keys()].map(profileTopic)],
+    topics: () => [...region],
     // The topics already narrowed the changes to this region; `update` sorts out the rest cheaply.
     affects: (change: Change) => change.kind === 'profile' || change.kind === 'block',
   };

@@ -312,6 +312,16 @@ describe('nearUsers', () => {
     expect(await answer(9, 50)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
     expect(await answer(1, 70)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
   });
+
+  it('has the caller’s own list searched again before a call that changed it is done', async () => {
+    person('Bea', northOf(0.2));
+    person('Cid', northOf(0.3));
+    const app = track(await AppClient.signIn(testServer.server.url, 'Ann'));
+    await app.subscribe('nearUsers', here, 1, 50);
+    const bea = profiles(app).find((profile) => profile.name === 'Bea')!;
+    await app.call('blockUser', bea.userId);
+    expect(names(app)).toEqual(['Cid']);
+  });
 });
 
 describe('the contact exchange, live', () => {

@@ -19,8 +19,9 @@ import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
 import type { Publication, PublicationInstance } from './ddp/subscriptions';
 import { capBoxes } from './location/cap-cells';
-import { SEARCH_SLACK_MILES } from './location/grid';
+import { type LocationGrid, SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
+import { SharedNearSearches } from './near-searches';
 import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
@@ -60,7 +61,7 @@ export function accountPublication(context: ServerContext): Publication<Change> 
 }
 
 /** The nearby arguments, or a refusal saying which one is wrong. */
-function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
+export function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limit: number } {
   argCount(params, 3, 3, 'nearUsers');
   const center = coordsArg(params[0]);
   const [, miles, limit] = params;
@@ -73,9 +74,24 @@ function nearArgs(params: unknown[]): { center: Coordinates; miles: number; limi
   return { center, miles, limit: Math.min(limit, MAX_NEAR_LIMIT) };
 }
 
+/**
+ * Where a nearby subscription searches: the centre coarsened like a stored position, on the grid of the
+ * viewer (of the caller's address for a visitor), and the radius widened by the slack that keeps
+ * everyone within it in view although both positions moved to a cell centre.
+ */
+export function nearSearchArea(
+  grid: LocationGrid,
+  gridOwner: string,
+  reported: Coordinates,
+  radius: number,
+): { center: Coordinates; miles: number } {
+  return { center: grid.coarsen(reported, gridOwner), miles: radius + SEARCH_SLACK_MILES };
+}
+
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
   const { store } = context;
   const { profiles, accounts, contacts, nearby, grants, blocks } = store;
+  const searches = new SharedNearSearches(nearby, store.bus);
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
   // subscription gets its own filtered list of the changes, but the change objects are shared).
@@ -181,10 +197,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
     nearUsers: ({ userId: viewer, session }, params) => {
       const { center: reported, miles: radius, limit } = nearArgs(params);
       const caller = callerKey(viewer, session);
-      // The centre is coarsened like a stored position, on the viewer's own grid; the slack keeps
-      // everyone within the radius in view although both positions moved to a cell centre.
-      const center = context.store.grid.coarsen(reported, viewer ?? caller);
-      const miles = radius + SEARCH_SLACK_MILES;
+      const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
       // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
       if (!context.limits.renewals.onlyMore(caller, center, radius, limit)) {
         context.limits.nearUsers.take(caller);
@@ -197,10 +210,10 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       let apart = blocks.keptApartFrom(viewer);
       return nearList(
         {
-          search: () => {
+          search: (count) => {
             apart = blocks.keptApartFrom(viewer);
-            const found = nearby.find({ center, miles, limit: limit + apart.size, excludeUserId: viewer });
-            return found.filter((row) => !apart.has(row.user_id)).slice(0, limit);
+            const found = searches.find({ center, miles, limit: count + apart.size, excludeUserId: viewer });
+            return found.filter((row) => !apart.has(row.user_id)).slice(0, count);
           },
           qualifies: (person) =>
             person.user_id !== viewer &&

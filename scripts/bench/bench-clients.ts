@@ -5,11 +5,34 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { COLLECTIONS } from '#shared/contract';
 
 export interface Client {
   socket: WebSocket;
   pending: Map<string, { sent: number; result: boolean; updated: boolean; done: () => void }>;
   next: number;
+  /** The profile records that the server delivered and has not taken back: their names by id. */
+  profiles: Map<string, unknown>;
+  /** When a profile record last came, went or changed. */
+  profilesChangedAt: number;
+  /** Calls answered with an error, and subscriptions refused. */
+  errors: number;
+  /** Subscriptions waiting for their `ready` or `nosub`, by id. */
+  starting: Map<string, (error?: WireError) => void>;
+}
+
+export interface WireError {
+  error: string | number;
+  reason?: string;
+  details?: { timeToReset?: number };
+}
+
+/** A nearby search as a client asked for it, by the index of the signed-in user. */
+export interface NearSearch {
+  user: number;
+  center: [number, number];
+  miles: number;
+  limit: number;
 }
 
 export interface BenchServer {
@@ -17,50 +40,85 @@ export interface BenchServer {
   tokens: string[];
   /** The server process's CPU time so far, in milliseconds. */
   cpuMs(): Promise<number>;
+  /** The profile ids that a fresh search finds for each of these subscriptions. */
+  freshLists(searches: readonly NearSearch[]): Promise<string[][]>;
   stop(): void;
 }
 
-/** Starts the benchmark server with that many signed-up users. */
-export async function startBenchServer(users: number): Promise<BenchServer> {
+/**
+ * Starts the benchmark server with that many signed-up users, the last one named `lastName` if given.
+ * SERVER_NODE_FLAGS (environment) go to its Node process, for instance to profile it with --cpu-prof.
+ */
+export async function startBenchServer(users: number, lastName?: string): Promise<BenchServer> {
+  const flags = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const script = fileURLToPath(new URL('./roundtrip-server.ts', import.meta.url));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./roundtrip-server.ts', import.meta.url)), String(users)],
+    [...flags, '--import', 'tsx', script, String(users), ...(lastName ? [lastName] : [])],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout! });
-  const waiting: ((line: string) => void)[] = [];
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
   lines.on('line', (text) => {
-    if (text.startsWith('{')) waiting.shift()?.(text);
+    if (text.startsWith('{')) waiting.shift()?.resolve(text);
   });
-  const nextLine = () =>
-    new Promise<string>((resolve, reject) => {
-      waiting.push(resolve);
-      child.once('exit', (code) => reject(new Error(`the benchmark server stopped (exit code ${code})`)));
-    });
+  child.once('exit', (code) => {
+    for (const { reject } of waiting.splice(0))
+      reject(new Error(`the benchmark server stopped (exit code ${code})`));
+  });
+  const nextLine = () => new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
   const { url, tokens } = JSON.parse(await nextLine()) as { url: string; tokens: string[] };
+  const ask = async <T>(line: string): Promise<T> => {
+    const answer = nextLine();
+    child.stdin!.write(`${line}\n`);
+    return JSON.parse(await answer) as T;
+  };
   return {
     url,
     tokens,
-    cpuMs: async () => {
-      const answer = nextLine();
-      child.stdin!.write('cpu\n');
-      return (JSON.parse(await answer) as { cpuMs: number }).cpuMs;
-    },
+    cpuMs: async () => (await ask<{ cpuMs: number }>('cpu')).cpuMs,
+    freshLists: async (searches) =>
+      (await ask<{ lists: string[][] }>(`lists ${JSON.stringify(searches)}`)).lists,
     stop: () => child.kill('SIGTERM'),
   };
 }
 
-export function open(url: string): Promise<Client> {
+/** Opens a connection, from a loopback address of its own if given, and completes the handshake. */
+export function open(url: string, localAddress?: string): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}websocket`, { perMessageDeflate: false });
-    const client: Client = { socket, pending: new Map(), next: 0 };
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}websocket`, {
+      perMessageDeflate: false,
+      ...(localAddress ? { localAddress } : {}),
+    });
+    const client: Client = {
+      socket,
+      pending: new Map(),
+      next: 0,
+      profiles: new Map(),
+      profilesChangedAt: 0,
+      errors: 0,
+      starting: new Map(),
+    };
     socket.on('error', reject);
     socket.on('open', () => socket.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] })));
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString());
       if (message.msg === 'connected') resolve(client);
       else if (message.msg === 'ping') socket.send(JSON.stringify({ msg: 'pong' }));
-      else if (message.msg === 'result' || message.msg === 'updated') {
+      else if (message.collection === COLLECTIONS.profiles) {
+        if (message.msg === 'added') client.profiles.set(message.id, message.fields?.name);
+        else if (message.msg === 'removed') client.profiles.delete(message.id);
+        client.profilesChangedAt = performance.now();
+      } else if (message.msg === 'ready' || message.msg === 'nosub') {
+        for (const id of message.msg === 'ready' ? message.subs : [message.id]) {
+          const started = client.starting.get(id);
+          if (!started) continue;
+          client.starting.delete(id);
+          if (message.error) client.errors++;
+          started(message.error);
+        }
+      } else if (message.msg === 'result' || message.msg === 'updated') {
+        if (message.msg === 'result' && message.error) client.errors++;
         for (const id of message.msg === 'result' ? [message.id] : message.methods) {
           const call = client.pending.get(id);
           if (!call) continue;
@@ -103,20 +161,23 @@ export function call(client: Client, method: string, params: unknown[]): Promise
   });
 }
 
-export function subscribe(client: Client, name: string, params: unknown[]): Promise<void> {
+/** Subscribes; resolves once the subscription is ready, or refused with an error. */
+export function subscribe(
+  client: Client,
+  name: string,
+  params: unknown[],
+): Promise<{ id: string; error?: WireError }> {
   const id = `s${++client.next}`;
   return new Promise((resolve) => {
-    const listener = (data: WebSocket.RawData) => {
-      const message = JSON.parse(data.toString());
-      if (
-        (message.msg === 'ready' && message.subs.includes(id)) ||
-        (message.msg === 'nosub' && message.id === id)
-      ) {
-        client.socket.off('message', listener);
-        resolve();
-      }
-    };
-    client.socket.on('message', listener);
+    client.starting.set(id, (error) => resolve(error ? { id, error } : { id }));
     client.socket.send(JSON.stringify({ msg: 'sub', id, name, params }));
+  });
+}
+
+/** Ends a subscription; resolves once the server has taken its records back. */
+export function unsubscribe(client: Client, id: string): Promise<void> {
+  return new Promise((resolve) => {
+    client.starting.set(id, () => resolve());
+    client.socket.send(JSON.stringify({ msg: 'unsub', id }));
   });
 }

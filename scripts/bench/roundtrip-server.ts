@@ -1,6 +1,8 @@
 // The server side of the round-trip and crowd benchmarks, in its own process so that the clients do not
-// share its event loop: an in-memory server with signed-in users, whose address and login tokens go to
-// stdout; the database is a file in a temporary folder. A line "cpu" on stdin answers the process's CPU time so far, in milliseconds.
+// share its event loop: a server with signed-in users, whose address and login tokens go to stdout; the
+// database is a file in a temporary folder. Lines on stdin ask it, and it answers with a line of JSON:
+// "cpu" the process's CPU time so far in milliseconds, "lists [searches]" what a fresh nearby search
+// finds for each subscription (as the benchmark clients asked for it).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +10,21 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { newId } from '../../server/ids';
+import { nearArgs, nearSearchArea } from '../../server/publications';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
+import type { Store } from '../../server/store/store';
+import type { NearSearch } from './bench-clients';
+
+/** What a new nearby subscription of the viewer with these arguments would deliver now. */
+function freshNearSearch(store: Store, viewer: string, params: unknown[]) {
+  const { center: reported, miles: radius, limit } = nearArgs(params);
+  const { center, miles } = nearSearchArea(store.grid, viewer, reported, radius);
+  return store.nearby.find({ center, miles, limit, excludeUserId: viewer });
+}
 
 const users = Number(process.argv[2] ?? 1000);
+const lastName = process.argv[3];
 // A database file, so that writes cost what they cost in use.
 const dir = mkdtempSync(join(tmpdir(), 'quorvin-bench-'));
 const server = await startServer(
@@ -23,17 +36,17 @@ const server = await startServer(
   }),
 );
 const tokens: string[] = [];
+const userIds: string[] = [];
 server.store.write(() => {
   for (let i = 0; i < users; i++) {
     const userId = newId();
-    server.store.accounts.insert(
-      { id: userId, name: `Bench ${i}`, provider: 'dev', providerId: userId },
-      Date.now(),
-    );
+    const name = i === users - 1 && lastName ? lastName : `Bench ${i}`;
+    userIds.push(userId);
+    server.store.accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, Date.now());
     server.store.profiles.insert({
       id: newId(),
       userId,
-      name: `Bench ${i}`,
+      name,
       refId: newId(),
       invisible: false,
     });
@@ -50,9 +63,16 @@ const stop = () => {
 // The benchmark holds stdin open; when it ends, so does this server.
 createInterface({ input: process.stdin })
   .on('line', (line) => {
-    if (line.trim() !== 'cpu') return;
-    const { user, system } = process.cpuUsage();
-    process.stdout.write(`${JSON.stringify({ cpuMs: (user + system) / 1000 })}\n`);
+    const [command, ...rest] = line.trim().split(' ');
+    if (command === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.stdout.write(`${JSON.stringify({ cpuMs: (user + system) / 1000 })}\n`);
+    } else if (command === 'lists') {
+      const lists = (JSON.parse(rest.join(' ')) as NearSearch[]).map(({ user, center, miles, limit }) =>
+        freshNearSearch(server.store, userIds[user]!, [center, miles, limit]).map((row) => row.id),
+      );
+      process.stdout.write(`${JSON.stringify({ lists })}\n`);
+    }
   })
   .on('close', stop);
 process.on('SIGTERM', stop);

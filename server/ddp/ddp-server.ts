@@ -12,7 +12,7 @@ import { WorkQueue } from './work-queue';
 
 const DDP_PATH = '/websocket';
 
-interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer'> {
+interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 'afterDelivery'> {
   /** The topics of a change, as the publications name theirs. */
   changeTopics(change: C): string[];
   trustedProxyHeader?: string;
@@ -35,12 +35,20 @@ export class DdpServer<C = unknown> {
   /** The subscription behind each item of the index. */
   private readonly listeners = new Map<string, { session: Session<C>; key: string }>();
   private readonly host: SessionHost<C>;
+  private readonly work = new WorkQueue();
+  /** Changes published and not yet handed to the subscriptions, and what waits for them to be. */
+  private pending: C[] = [];
+  private waiting: (() => void)[] = [];
+  private deliveryQueued = false;
 
   constructor(private readonly options: DdpServerOptions<C>) {
-    const work = new WorkQueue();
     this.host = {
       ...options,
-      defer: (job) => work.add(job),
+      defer: (job) => this.work.add(job),
+      afterDelivery: (done) => {
+        if (this.deliveryQueued) this.waiting.push(done);
+        else done();
+      },
       listen: (session, key, topics) => {
         const item = `${session.id}\u0000${key}`;
         if (topics.length === 0) {
@@ -83,11 +91,22 @@ export class DdpServer<C = unknown> {
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         this.count(address, 1);
+        let corked = false;
         const session = new Session(
           this.host,
           {
             send: (text) => {
-              if (ws.readyState === ws.OPEN) ws.send(text);
+              if (ws.readyState !== ws.OPEN) return;
+              // The frames of one turn (a slice of work may send a connection many) leave in one write.
+              if (!corked) {
+                corked = true;
+                socket.cork();
+                process.nextTick(() => {
+                  corked = false;
+                  socket.uncork();
+                });
+              }
+              ws.send(text);
             },
             close: () => ws.close(),
           },
@@ -113,8 +132,24 @@ export class DdpServer<C = unknown> {
     else this.perAddress.delete(address);
   }
 
-  /** Delivers changes to the live subscriptions that listen on their topics. */
+  /**
+   * Delivers changes to the live subscriptions that listen on their topics, in steps of work: the
+   * changes published until the first step runs go together (a list that a crowd's reports reach works
+   * them out at once and sends the difference once), and each connection takes them in a step of its
+   * own, so that a change that reaches many lists never holds up everything else.
+   */
   publish(changes: readonly C[]): void {
+    this.pending.push(...changes);
+    if (this.deliveryQueued) return;
+    this.deliveryQueued = true;
+    this.work.add(() => this.deliver());
+  }
+
+  private deliver(): void {
+    const [changes, waiting] = [this.pending, this.waiting];
+    this.pending = [];
+    this.waiting = [];
+    this.deliveryQueued = false;
     const keys = new Map<Session<C>, string[]>();
     for (const item of this.index.find(changes.flatMap((change) => this.options.changeTopics(change)))) {
       const { session, key } = this.listeners.get(item)!;
@@ -122,7 +157,20 @@ export class DdpServer<C = unknown> {
       if (list) list.push(key);
       else keys.set(session, [key]);
     }
-    for (const [session, list] of keys) session.applyChanges(changes, list);
+    for (const [session, list] of keys) {
+      this.work.add(() => {
+        try {
+          session.applyChanges(changes, list);
+        } catch (error) {
+          this.options.report(error, 'delivering changes');
+        }
+      });
+    }
+    // The queue runs in order: this runs once every connection has taken the changes, and what it queues
+    // once the searches that those steps queued in turn are done too.
+    this.work.add(() => {
+      for (const done of waiting) this.work.add(done);
+    });
   }
 
   /** The sessions signed in with a login token, by its hash. */

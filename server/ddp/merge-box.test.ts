@@ -59,4 +59,18 @@ describe('the record view of a connection', () => {
     ]);
     expect(messages.map((m) => m.msg)).toEqual(['added', 'added']);
   });
+
+  it('patches only the records it names, and keeps one that another subscription still delivers', () => {
+    const box = new MergeBox();
+    box.replace('near', [doc('a', { name: 'Ann' }), doc('b', { name: 'Bo' })]);
+    box.replace('own', [doc('b', { name: 'Bo' })]);
+    expect(
+      box.patch('near', [doc('a', { name: 'Ann' }), doc('c', { name: 'Cy' })], [doc('b', {}), doc('x', {})]),
+    ).toEqual([{ msg: 'added', collection: 'user_data', id: 'c', fields: { name: 'Cy' } }]);
+    expect(box.remove('own')).toEqual([{ msg: 'removed', collection: 'user_data', id: 'b' }]);
+    expect(box.remove('near').map((m) => [m.msg, m.id])).toEqual([
+      ['removed', 'a'],
+      ['removed', 'c'],
+    ]);
+  });
 });

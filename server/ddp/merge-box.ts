@@ -10,6 +10,9 @@ export interface PubDoc {
   fields: Fields;
 }
 
+/** Which record: its collection and id. */
+export type RecordRef = Pick<PubDoc, 'collection' | 'id'>;
+
 export type DataMessage =
   | { msg: 'added'; collection: string; id: string; fields: Fields }
   | { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
@@ -48,31 +51,45 @@ export class MergeBox {
 
   /** Replaces everything that one subscription delivers; answers the messages that bring the client level. */
   replace(subKey: string, docs: readonly PubDoc[]): DataMessage[] {
+    const kept = new Set(docs.map((doc) => docKey(doc.collection, doc.id)));
+    const dropped = [...(this.delivered.get(subKey)?.keys() ?? [])]
+      .filter((key) => !kept.has(key))
+      .map((key) => this.docs.get(key)!);
+    return this.patch(subKey, docs, dropped);
+  }
+
+  /**
+   * Changes part of what one subscription delivers: records it delivers anew or with other fields, and
+   * records it delivers no more; answers the messages that bring the client level.
+   */
+  patch(subKey: string, put: readonly PubDoc[], drop: readonly RecordRef[]): DataMessage[] {
     if (!this.precedence.has(subKey)) this.precedence.set(subKey, this.next++);
-    const before = this.delivered.get(subKey) ?? new Map<string, Fields>();
-    const after = new Map<string, Fields>();
+    let delivered = this.delivered.get(subKey);
+    if (!delivered) {
+      delivered = new Map();
+      this.delivered.set(subKey, delivered);
+    }
     const touched: string[] = [];
-    for (const doc of docs) {
+    for (const doc of put) {
       const key = docKey(doc.collection, doc.id);
-      after.set(key, doc.fields);
+      const old = delivered.get(key);
+      delivered.set(key, doc.fields);
+      if (old !== undefined && sameValue(old, doc.fields)) continue;
       let view = this.docs.get(key);
       if (!view) {
         view = { collection: doc.collection, id: doc.id, contributions: new Map(), sent: undefined };
         this.docs.set(key, view);
       }
-      const old = before.get(key);
-      if (old === undefined || !sameValue(old, doc.fields)) {
-        view.contributions.set(subKey, doc.fields);
-        touched.push(key);
-      }
+      view.contributions.set(subKey, doc.fields);
+      touched.push(key);
     }
-    for (const key of before.keys()) {
-      if (after.has(key)) continue;
+    for (const { collection, id } of drop) {
+      const key = docKey(collection, id);
+      if (!delivered.delete(key)) continue;
       this.docs.get(key)?.contributions.delete(subKey);
       touched.push(key);
     }
-    if (after.size > 0) this.delivered.set(subKey, after);
-    else this.delivered.delete(subKey);
+    if (delivered.size === 0) this.delivered.delete(subKey);
     return touched.flatMap((key) => this.level(key));
   }
 

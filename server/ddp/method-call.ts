@@ -26,6 +26,8 @@ export interface MethodHost {
   methods: Readonly<Record<string, MethodHandler>>;
   /** Wraps every call, for one transaction per call. */
   runMethod<T>(work: () => T): T;
+  /** Runs `done` once the changes published so far have reached the subscriptions. */
+  afterDelivery(done: () => void): void;
   report(error: unknown, where: string): void;
 }
 
@@ -66,7 +68,8 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
       }
       session.send(message);
     }
-    session.send({ msg: 'updated', methods: [id] });
+    // The call's writes reach the subscriptions in a later step of work; the client learns of them first.
+    host.afterDelivery(() => session.send({ msg: 'updated', methods: [id] }));
   };
   const handler = Object.hasOwn(host.methods, method) ? host.methods[method] : undefined;
   if (!handler) {

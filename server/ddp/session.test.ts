@@ -15,6 +15,7 @@ function harness(parts: Partial<SessionHost> = {}) {
     universal: [],
     methods: {},
     runMethod: (work) => work(),
+    afterDelivery: (done) => done(),
     defer: (work) => setImmediate(work),
     heartbeatInterval: 1000,
     heartbeatTimeout: 500,

@@ -68,6 +68,7 @@ export class Session<C = unknown> implements Connection {
     this.subscriptions = new Subscriptions(host, this, {
       send: (message) => this.send(message),
       listen: (key, topics) => host.listen(this, key, topics),
+      defer: (work) => host.defer(work),
     });
     // The heartbeat starts only with the handshake: a socket that never sends one must not stay forever.
     this.handshakeTimer = setTimeout(() => {

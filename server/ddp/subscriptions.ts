@@ -5,7 +5,7 @@ import type { Connection } from './connection';
 import { toJsonValue } from './ejson';
 import { ClientError, toWireError } from './errors';
 import { decodeParams, type Message } from './frames';
-import { type DataMessage, MergeBox, type PubDoc } from './merge-box';
+import { type DataMessage, MergeBox, type PubDoc, type RecordRef } from './merge-box';
 
 /** Live subscriptions of one connection; the app holds a handful at a time. */
 export const MAX_SUBSCRIPTIONS = 100;
@@ -25,10 +25,16 @@ export interface PublicationInstance<C = unknown> {
   topics(): string[];
   affects(change: C): boolean;
   /**
-   * What it delivers after these changes, worked out without running again: null when that stays as
-   * it was, undefined when it must run again.
+   * How what it delivers changes with these changes, worked out without running again (work in
+   * proportion to the change, not to all it delivers); undefined when it must run again.
    */
-  update?(changes: readonly C[]): PubDoc[] | null | undefined;
+  update?(changes: readonly C[]): RecordDelta | undefined;
+}
+
+/** Records that a publication delivers anew or with other fields, and records it delivers no more. */
+export interface RecordDelta {
+  put: PubDoc[];
+  drop: RecordRef[];
 }
 
 /** Makes a publication for the given viewer and arguments; throws a `ClientError` for bad arguments. */
@@ -48,6 +54,8 @@ interface SubscriptionPort {
   send(message: Record<string, unknown>): void;
   /** Records the topics a subscription listens on; an empty list drops it. */
   listen(key: string, topics: readonly string[]): void;
+  /** Runs a step of the connection's work after what other connections queued before it. */
+  defer(work: () => void): void;
 }
 
 interface Subscription<C> {
@@ -58,6 +66,8 @@ interface Subscription<C> {
   publication: Publication<C>;
   params: unknown[];
   instance?: PublicationInstance<C>;
+  /** The instance whose run again is queued, which will read every change made until it runs. */
+  runQueuedFor?: PublicationInstance<C>;
 }
 
 export class Subscriptions<C> {
@@ -150,13 +160,27 @@ export class Subscriptions<C> {
 
   private rerun(sub: Subscription<C>, changes: readonly C[]): void {
     const instance = sub.instance;
-    if (!instance) return;
+    if (!instance || sub.runQueuedFor === instance) return;
     try {
-      const docs = instance.update?.(changes);
-      if (docs === null) return;
-      if (docs) {
-        this.sendData(this.box.replace(sub.key, docs));
+      const delta = instance.update?.(changes);
+      if (delta) {
+        if (delta.put.length === 0 && delta.drop.length === 0) return;
+        this.sendData(this.box.patch(sub.key, delta.put, delta.drop));
         this.port.listen(sub.key, instance.topics());
+      } else if (instance.update) {
+        // A publication that keeps up from the changes runs again only when it must search, and does so
+        // in a step of its own: one change that makes many of them search never holds up the rest.
+        sub.runQueuedFor = instance;
+        this.port.defer(() => {
+          if (sub.runQueuedFor !== instance) return;
+          sub.runQueuedFor = undefined;
+          if (this.live.get(sub.key) !== sub || sub.instance !== instance) return;
+          try {
+            this.deliver(sub, instance);
+          } catch (error) {
+            this.fail(sub, error);
+          }
+        });
       } else {
         this.deliver(sub, instance);
       }

@@ -6,8 +6,11 @@ export class TopicIndex {
   private readonly byItem = new Map<string, string[]>();
 
   set(item: string, topics: readonly string[]): void {
-    this.remove(item);
     const unique = [...new Set(topics)];
+    // A subscription names its topics again after every change it takes, mostly the same ones.
+    const current = this.byItem.get(item);
+    if (current?.length === unique.length && current.every((topic, i) => topic === unique[i])) return;
+    this.remove(item);
     this.byItem.set(item, unique);
     for (const topic of unique) {
       let items = this.byTopic.get(topic);

@@ -20,7 +20,7 @@ import { CellCounts } from './cell-counts';
 import type { Db } from './database';
 import type { PublicProfileRow } from './profiles';
 
-interface NearQuery {
+export interface NearQuery {
   center: Coordinates;
   miles: number;
   limit: number;
