@@ -1,8 +1,8 @@
 import {
   effectScope,
   onScopeDispose,
-  reactive,
   type ShallowRef,
+  shallowReactive,
   shallowRef,
   toRaw,
   watch,
@@ -109,7 +109,8 @@ export function startRouteRunner<T extends RouteTableShape>(
     const thisNavigation = navigation;
     if (route.viewPath !== null) environment.trackView(route.viewPath);
 
-    const state: Record<string, unknown> = reactive({});
+    // Shallow: an action hands whole new values, and screens only read them, so no record needs a proxy.
+    const state = shallowReactive<Record<string, unknown>>({});
     const params: RouteParams = paramsOf(location);
     const earlierRecordsGone = shallowRef(false);
     const context: RouteContext = {
