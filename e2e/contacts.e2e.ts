@@ -170,7 +170,7 @@ describe.skipIf(!findChromium())('editing and sending contacts in a browser', ()
     await expect.poll(() => screenTitle(page).textContent()).toBe('1 requesters');
     await page.getByText('Abe Ask').waitFor();
     await step('requested');
-    await page.getByRole('button', { name: 'Allow' }).click();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await expect.poll(() => screenTitle(page).textContent()).toBe('No requesters');
     await page.getByText("There're no request yet.").waitFor();
     expect(await requestersTab.locator('ion-badge').count()).toBe(0);

@@ -57,7 +57,7 @@ describe.skipIf(!findChromium())('safety and control in a browser', () => {
     const owen = await neighbour(url, 'Owen Keeps');
     await owen.call('requestContacts', dora);
     await page.goto(`${url}requesters`);
-    await page.getByRole('button', { name: 'Allow' }).click();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await owen.subscribe('favoriteUsers');
     await until(() => names(owen).includes('Dora Delete'), 'Dora among Owen’s favorites');
 
@@ -140,7 +140,7 @@ describe.skipIf(!findChromium())('safety and control in a browser', () => {
     await answerDialog(asker.page, 'Request of contacts data was sent.');
 
     await owner.page.goto(`${url}requesters`);
-    await owner.page.getByRole('button', { name: 'Allow' }).click();
+    await owner.page.getByRole('button', { name: 'Allow', exact: true }).click();
     await main(asker.page).getByRole('button', { name: 'Remove contacts data' }).waitFor();
     await openSideMenuEntry(owner.page, 'Who has my data');
     await expect.poll(() => screenTitle(owner.page).textContent()).toBe('Who has my data');

@@ -1,6 +1,6 @@
 // Argument checks for publications and methods: each refusal names what was expected.
 
-import type { Coordinates } from '#shared/contract';
+import { CONTACT_KINDS, type ContactKind, type Coordinates } from '#shared/contract';
 import { isCoordinates } from '#shared/spherical-cap';
 import { badRequest } from './ddp/errors';
 
@@ -36,4 +36,22 @@ export function stringArg(value: unknown, what: string, maxLength: number): stri
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+/**
+ * The kinds of contact entry to share: a list of distinct kinds, at least one, in the order of the
+ * kinds; null (every entry) when none is given or every kind is listed.
+ */
+export function kindsArg(value: unknown): ContactKind[] | null {
+  if (value === undefined || value === null) return null;
+  const isKind = (item: unknown): item is ContactKind => CONTACT_KINDS.includes(item as ContactKind);
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    !value.every(isKind) ||
+    new Set(value).size !== value.length
+  ) {
+    throw badRequest('Expected a list of the kinds of contact entry to share');
+  }
+  return value.length === CONTACT_KINDS.length ? null : CONTACT_KINDS.filter((kind) => value.includes(kind));
 }

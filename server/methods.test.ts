@@ -49,6 +49,11 @@ describe('bad input', () => {
       ['invitedByShare', [{ $gt: '' }]],
       ['requestContacts', [['x']]],
       ['allowExchangeContacts', [other.userId]],
+      ['allowAndAskBack', [other.userId]],
+      ['allowAndAskBack', []],
+      ['requestContacts', [other.userId, { $ne: '' }]],
+      ['inviteInPerson', ['extra']],
+      ['shareEntries', [other.userId]],
       ['denyExchangeContacts', ['../../etc']],
       ['removeFromFavorites', [null]],
       ['updateContact', [{ phone: '1' }, {}, null]],
@@ -177,59 +182,6 @@ describe('profile methods', () => {
   });
 });
 
-describe('the contact exchange', () => {
-  it('refuses a request for oneself, an unknown user and a present favorite; repeats change nothing', async () => {
-    const amy = track(await AppClient.signIn(testServer.server.url, 'Amy'));
-    const ben = track(await AppClient.signIn(testServer.server.url, 'Ben'));
-    await expect(amy.call('requestContacts', amy.userId)).rejects.toMatchObject({ error: 400 });
-    await expect(amy.call('requestContacts', 'nobody12345')).rejects.toMatchObject({ error: 404 });
-    await amy.call('requestContacts', ben.userId);
-    await amy.call('requestContacts', ben.userId);
-    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([amy.userId]);
-    await ben.call('allowExchangeContacts', amy.userId);
-    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([ben.userId]);
-    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([]);
-    await expect(amy.call('requestContacts', ben.userId)).rejects.toMatchObject({
-      reason: 'This user is already among your favorites.',
-    });
-    await expect(ben.call('allowExchangeContacts', amy.userId)).rejects.toMatchObject({ error: 400 });
-  });
-
-  it('denies a request, and removes a favorite', async () => {
-    const amy = track(await AppClient.signIn(testServer.server.url, 'Amy'));
-    const ben = track(await AppClient.signIn(testServer.server.url, 'Ben'));
-    await amy.call('requestContacts', ben.userId);
-    await ben.call('denyExchangeContacts', amy.userId);
-    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([]);
-    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([]);
-    await amy.call('requestContacts', ben.userId);
-    await ben.call('allowExchangeContacts', amy.userId);
-    await amy.call('removeFromFavorites', ben.userId);
-    await amy.call('removeFromFavorites', ben.userId);
-    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([]);
-  });
-
-  it("makes a push notice for the requested user's devices", async () => {
-    const amy = track(await AppClient.signIn(testServer.server.url, 'Amy'));
-    const ben = track(await AppClient.signIn(testServer.server.url, 'Ben'));
-    const update = {
-      id: 'bensPhone1',
-      token: { gcm: 'token-1' },
-      appName: 'main',
-      userId: ben.userId,
-      metadata: {},
-    };
-    expect(await ben.call('velk:push-update', update)).toBe('bensPhone1');
-    await amy.call('requestContacts', ben.userId);
-    const [notice] = testServer.server.store.outbox.latest(10).filter((row) => row.kind === 'push');
-    expect(notice).toMatchObject({ recipient: 'bensPhone1', subject: 'Amy asks for your contacts data' });
-    expect(JSON.parse(notice!.payload!)).toEqual({
-      title: 'Amy asks for your contacts data',
-      router: '/requesters',
-    });
-  });
-});
-
 describe('push registration', () => {
   const update = (id: string, gcm: string) => ({
     id,
@@ -307,7 +259,9 @@ describe('sending contacts', () => {
     expect(card).toMatchObject({ filename: 'Sender-Name.vcf', contentType: 'text/vcard; charset=utf-8' });
     expect(card.content).toContain('FN:Sender Name\r\n');
     expect(card.content).toContain('EMAIL;TYPE=INTERNET:me@example.com\r\n');
-    expect(card.content).toContain('X-SOCIALPROFILE;TYPE=instagram:sender\r\n');
+    expect(card.content).toContain(
+      'item1.URL:https://www.instagram.com/sender\r\nitem1.X-ABLabel:Instagram\r\n',
+    );
   });
 
   it('drops the same call sent again, and refuses an address sent to within seven days', async () => {

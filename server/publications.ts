@@ -25,9 +25,9 @@ import { SharedNearSearches } from './near-searches';
 import { profileDoc } from './profile-doc';
 import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
-import { grantRecord } from './store/grants';
+import { grantRecord, sharedKinds } from './store/grants';
 import type { NearbyPerson } from './store/nearby';
-import { profileRecord, publicFields } from './store/profiles';
+import { type ProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, blockTopic, contactTopic, grantTopic, profileTopic, regionTopics } from './topics';
 
 /** The most records one nearby subscription delivers; a larger limit is cut to it. Each "Load more" adds 20, so ordinary use stays far below it. */
@@ -90,8 +90,24 @@ export function nearSearchArea(
 
 export function createPublications(context: ServerContext): Record<SubscriptionName, Publication<Change>> {
   const { store } = context;
-  const { profiles, accounts, contacts, nearby, grants, blocks } = store;
+  const { profiles, accounts, contacts, nearby, grants, blocks, inPersonInvites } = store;
   const searches = new SharedNearSearches(nearby, store.bus);
+
+  // The owner's own record: the requests they see, the people they blocked, and which requests came
+  // through a code the owner showed.
+  const ownProfile = (row: ProfileRow) => {
+    const requesters = store.requestersOf(row.user_id);
+    const record = { ...without_id(profileRecord(row)), requesters, blocked: blocks.blockedBy(row.user_id) };
+    const met = inPersonInvites.metBy(row.user_id).filter((id) => requesters.includes(id));
+    return met.length > 0 ? { ...record, metInPerson: met } : record;
+  };
+
+  // The owner opens every entry; a person the owner allowed, the ones the owner shares with them.
+  const openableKinds = (owner: string, viewer: string | null): ReadonlySet<ContactKind> => {
+    if (viewer === owner) return new Set(CONTACT_KINDS);
+    const grant = viewer === null ? undefined : grants.get(owner, viewer);
+    return new Set(grant ? (sharedKinds(grant) ?? CONTACT_KINDS) : []);
+  };
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
   // subscription gets its own filtered list of the changes, but the change objects are shared).
@@ -130,12 +146,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       return {
         run: () => {
           const row = profiles.get(userId);
-          const own = row && {
-            ...without_id(profileRecord(row)),
-            requesters: store.requestersOf(userId),
-            blocked: blocks.blockedBy(userId),
-          };
-          return [...(row && own ? [profileDoc(row, own)] : []), ...accountDocs(accounts, userId)];
+          return [...(row ? [profileDoc(row, ownProfile(row))] : []), ...accountDocs(accounts, userId)];
         },
         topics: () => [profileTopic(userId), accountTopic(userId)],
         affects: (change) => change.userId === userId && change.kind !== 'contact',
@@ -169,13 +180,12 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           const row = contacts.get(owner);
           if (!row) return [];
           const record = contactRecord(row);
-          const mayOpen =
-            viewer === owner || (viewer !== null && profiles.lists(viewer).favorites.includes(owner));
+          const mayOpen = openableKinds(owner, viewer);
           const fields: Record<string, unknown> = { userId: owner };
           const placeholders: ContactKind[] = [];
           for (const kind of CONTACT_KINDS) {
             const value = record[kind];
-            if (mayOpen) {
+            if (mayOpen.has(kind)) {
               fields[kind] = value ?? null;
             } else if (value) {
               fields[kind] = HIDDEN_CONTACT;

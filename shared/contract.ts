@@ -33,6 +33,8 @@ export interface ProfileRecord {
   visibleUntil?: Date;
   /** The people the user blocked, newest first; only the owner receives it. */
   blocked?: string[];
+  /** The requesters who asked through a code that the user showed them; only the owner receives it. */
+  metInPerson?: string[];
 }
 
 /** The fields of a profile record that anyone may see. */
@@ -77,6 +79,8 @@ export interface GrantRecord {
   ownerId: string;
   granteeId: string;
   grantedAt: Date;
+  /** The kinds of entry the grantee may open; absent for every entry, also ones the owner adds later. */
+  kinds?: ContactKind[];
 }
 
 /** The reasons a report may give; their words are in `report-reasons`. */
@@ -151,6 +155,12 @@ interface EmailValues {
   email: string;
 }
 
+/** A code to show someone one meets: it leads to the owner's profile and marks one request, for a while. */
+export interface InPersonInvite {
+  inviteId: string;
+  expiresAt: Date;
+}
+
 export type PushToken = { gcm: string } | { apn: string };
 interface PushUpdate {
   id: string;
@@ -180,8 +190,15 @@ interface Methods {
   invitedBySendContacts: Method<[inviteId: string], void>;
   removeFirstLogin: Method<[], void>;
   userHasRated: Method<[], void>;
-  requestContacts: Method<[userId: string], void>;
-  allowExchangeContacts: Method<[requesterId: string], void>;
+  /** The invitation is that of the code through which the caller came, if any. */
+  requestContacts: Method<[userId: string, inviteId?: string], void>;
+  /** Without kinds the requester may open every entry, as a plain allow always did. */
+  allowExchangeContacts: Method<[requesterId: string, kinds?: ContactKind[]], void>;
+  /** Allows the request and asks the requester for their contacts data, in one step. */
+  allowAndAskBack: Method<[requesterId: string, kinds?: ContactKind[]], void>;
+  /** Changes which entries a person the owner allowed may open; null for every entry. */
+  shareEntries: Method<[granteeId: string, kinds: ContactKind[] | null], void>;
+  inviteInPerson: Method<[], InPersonInvite>;
   denyExchangeContacts: Method<[requesterId: string], void>;
   removeFromFavorites: Method<[userId: string], void>;
   updateContact: Method<FormArgs<ContactValues>, void>;

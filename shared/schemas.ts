@@ -1,6 +1,8 @@
 // The form schemas, shared by the app's forms and the server's form methods, so that both sides check
 // one set of rules. Plain data and pure functions: no UI kit here.
 
+import type { ContactKind } from './contract';
+
 type FieldType = 'text' | 'number' | 'boolean';
 type InputKind = 'text' | 'email' | 'tel' | 'toggle' | 'select';
 
@@ -76,6 +78,13 @@ export function ContactsSchema(): FormSchema {
       { key: 'userId', type: 'text', optional: true },
     ],
   };
+}
+
+const KIND_LABELS = new Map(ContactsSchema().fields.map((field) => [field.key, field.label]));
+
+/** The kind's name as the contact form labels it ("Google+", "LinkedIn"). */
+export function contactKindLabel(kind: ContactKind): string {
+  return KIND_LABELS.get(kind) ?? kind;
 }
 
 /** A new schema of the profile form: name and biography. */

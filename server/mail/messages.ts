@@ -2,19 +2,10 @@
 
 import { CONTACT_KINDS, type ContactKind, type ReportReason } from '#shared/contract';
 import { REPORT_REASONS } from '#shared/report-reasons';
+import { contactKindLabel } from '#shared/schemas';
+import { VCARD_MEDIA_TYPE, vCard, vCardFileName } from '#shared/vcard';
 import type { Mail } from '../store/outbox';
 import type { ProfileRow } from '../store/profiles';
-import { vCard } from './vcard';
-
-const KIND_LABELS: Record<ContactKind, string> = {
-  email: 'Email',
-  twitter: 'Twitter',
-  facebook: 'Facebook',
-  google: 'Google+',
-  linkedin: 'LinkedIn',
-  phone: 'Phone',
-  instagram: 'Instagram',
-};
 
 /** A name as it may stand in a mail header: one line, no control characters. */
 function oneLine(text: string): string {
@@ -22,23 +13,15 @@ function oneLine(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f\s]+/g, ' ').trim();
 }
 
-function fileName(name: string): string {
-  const base = name
-    .normalize('NFD')
-    .replace(/[^A-Za-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '');
-  return `${base || 'contact'}.vcf`;
-}
-
 export function contactsMail(
   to: string,
-  senderName: string,
+  sender: { name: string; avatar: string | null },
   entries: { [K in ContactKind]?: string | null },
   inviteLink: string,
 ): Mail {
-  const name = oneLine(senderName) || 'A Quorvin user';
+  const name = oneLine(sender.name) || 'A Quorvin user';
   const lines = CONTACT_KINDS.filter((kind) => entries[kind]).map(
-    (kind) => `${KIND_LABELS[kind]}: ${oneLine(entries[kind]!)}`,
+    (kind) => `${contactKindLabel(kind)}: ${oneLine(entries[kind]!)}`,
   );
   return {
     to,
@@ -57,7 +40,11 @@ export function contactsMail(
       '',
     ].join('\n'),
     attachments: [
-      { filename: fileName(name), contentType: 'text/vcard; charset=utf-8', content: vCard(name, entries) },
+      {
+        filename: vCardFileName(name),
+        contentType: `${VCARD_MEDIA_TYPE}; charset=utf-8`,
+        content: vCard({ name, photo: sender.avatar, entries }),
+      },
     ],
   };
 }

@@ -171,7 +171,13 @@ export function accountMethods(context: ServerContext) {
       const userId = signedIn(invocation);
       const inviteId = idArg(args[0], 'an invitation id');
       const invite = store.invites.get(inviteId);
-      if (!invite) throw new ClientError(404, 'Unknown invitation.');
+      if (!invite) {
+        // The address of a code shown in person carries its invitation the same way.
+        const owner = store.inPersonInvites.ownerOf(inviteId);
+        if (!owner) throw new ClientError(404, 'Unknown invitation.');
+        if (owner !== userId) store.accounts.setInvitedBy(userId, owner, 'inPerson', null);
+        return;
+      }
       if (invite.userId === userId) return;
       if (store.accounts.setInvitedBy(userId, invite.userId, 'sendContacts', inviteId)) {
         store.invites.markSignedIn(inviteId, new Date(context.now()));

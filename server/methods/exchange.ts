@@ -1,7 +1,8 @@
-// The contact exchange: asking someone for their contacts data, answering a request, dropping a favorite,
-// and taking back what one gave.
+// The contact exchange: asking someone for their contacts data, answering a request (also by asking
+// back), dropping a favorite, taking back what one gave, and the codes that people show each other
+// when they meet.
 
-import { argCount, idArg } from '../check';
+import { argCount, idArg, kindsArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
@@ -12,10 +13,10 @@ export const REQUEST_NOTICE_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
 
 export function exchangeMethods(context: ServerContext) {
   const { store } = context;
-  const { profiles, grants, blocks } = store;
+  const { profiles, grants, blocks, inPersonInvites } = store;
 
-  const requesterOf = (invocation: MethodInvocation, args: unknown[], name: string) => {
-    argCount(args, 1, 1, name);
+  const requesterOf = (invocation: MethodInvocation, args: unknown[], name: string, maxArgs = 1) => {
+    argCount(args, 1, maxArgs, name);
     const userId = signedIn(invocation);
     const requesterId = idArg(args[0], "the requester's user id");
     if (!store.requestersOf(userId).includes(requesterId)) {
@@ -44,11 +45,28 @@ export function exchangeMethods(context: ServerContext) {
     }
   };
 
+  /** Puts the caller among the target's requesters and tells the target, once per request. */
+  const ask = (userId: string, targetId: string) => {
+    if (!profiles.addRequester(targetId, userId)) return;
+    // Someone the owner blocked waits as anyone would; the owner never sees nor hears of it.
+    if (blocks.has(targetId, userId)) return;
+    notify(targetId, userId);
+  };
+
+  /** Answers the request with a grant of the chosen kinds of entry, every entry when none are given. */
+  const allow = (userId: string, requesterId: string, kinds: unknown) => {
+    const shared = kindsArg(kinds);
+    profiles.removeRequester(userId, requesterId);
+    inPersonInvites.answered(userId, requesterId);
+    if (profiles.get(requesterId)) grants.give(userId, requesterId, context.now(), shared);
+  };
+
   return {
     requestContacts(invocation: MethodInvocation, ...args: unknown[]): void {
-      argCount(args, 1, 1, 'requestContacts');
+      argCount(args, 1, 2, 'requestContacts');
       const userId = signedIn(invocation);
       const targetId = idArg(args[0], 'a user id');
+      const inviteId = args[1] === undefined ? undefined : idArg(args[1], 'an invitation id');
       if (targetId === userId) throw badRequest('You cannot ask for your own contacts data.');
       const target = profiles.get(targetId);
       if (!target) throw new ClientError(404, 'This user was not found.');
@@ -56,21 +74,29 @@ export function exchangeMethods(context: ServerContext) {
         throw badRequest('This user is already among your favorites.');
       }
       if (blocks.has(userId, targetId)) throw badRequest('You blocked this user.');
-      if (!profiles.addRequester(targetId, userId)) return;
-      // Someone the owner blocked waits as anyone would; the owner never sees nor hears of it.
-      if (blocks.has(targetId, userId)) return;
-      notify(targetId, userId);
+      // A code that has expired or was used leaves an ordinary request, which is no fault of the caller's.
+      if (inviteId) inPersonInvites.use(inviteId, targetId, userId, context.now());
+      ask(userId, targetId);
     },
 
     allowExchangeContacts(invocation: MethodInvocation, ...args: unknown[]): void {
-      const { userId, requesterId } = requesterOf(invocation, args, 'allowExchangeContacts');
-      profiles.removeRequester(userId, requesterId);
-      if (profiles.get(requesterId)) grants.give(userId, requesterId, context.now());
+      const { userId, requesterId } = requesterOf(invocation, args, 'allowExchangeContacts', 2);
+      allow(userId, requesterId, args[1]);
+    },
+
+    allowAndAskBack(invocation: MethodInvocation, ...args: unknown[]): void {
+      const { userId, requesterId } = requesterOf(invocation, args, 'allowAndAskBack', 2);
+      allow(userId, requesterId, args[1]);
+      // Already able to open theirs, the caller has nothing to ask for.
+      if (profiles.get(requesterId) && !profiles.lists(userId).favorites.includes(requesterId)) {
+        ask(userId, requesterId);
+      }
     },
 
     denyExchangeContacts(invocation: MethodInvocation, ...args: unknown[]): void {
       const { userId, requesterId } = requesterOf(invocation, args, 'denyExchangeContacts');
       profiles.removeRequester(userId, requesterId);
+      inPersonInvites.answered(userId, requesterId);
     },
 
     removeFromFavorites(invocation: MethodInvocation, ...args: unknown[]): void {
@@ -79,12 +105,27 @@ export function exchangeMethods(context: ServerContext) {
       grants.end(idArg(args[0], 'a user id'), userId);
     },
 
+    shareEntries(invocation: MethodInvocation, ...args: unknown[]): void {
+      argCount(args, 2, 2, 'shareEntries');
+      const userId = signedIn(invocation);
+      const granteeId = idArg(args[0], 'a user id');
+      const kinds = kindsArg(args[1]);
+      if (!grants.get(userId, granteeId)) throw badRequest('This user cannot open your contacts data.');
+      grants.share(userId, granteeId, kinds);
+    },
+
     takeBackContacts(invocation: MethodInvocation, ...args: unknown[]): void {
       argCount(args, 1, 1, 'takeBackContacts');
       const userId = signedIn(invocation);
       if (!grants.end(userId, idArg(args[0], 'a user id'))) {
         throw badRequest('This user cannot open your contacts data.');
       }
+    },
+
+    inviteInPerson(invocation: MethodInvocation, ...args: unknown[]): { inviteId: string; expiresAt: Date } {
+      argCount(args, 0, 0, 'inviteInPerson');
+      const { id, expiresAt } = inPersonInvites.issue(signedIn(invocation), context.now());
+      return { inviteId: id, expiresAt: new Date(expiresAt) };
     },
   };
 }

@@ -29,9 +29,10 @@ export function mailMethods(context: ServerContext) {
       if (!contact) throw badRequest('Please fill in your contacts data before sending it.');
       store.calls.count('mail', userId, MAIL_LIMIT.max, MAIL_LIMIT.windowMs, now.getTime());
       const invite = store.invites.insert({ _id: newId(), userId, email: address }, now);
-      const name = store.profiles.get(userId)?.name ?? '';
+      const profile = store.profiles.get(userId);
+      const sender = { name: profile?.name ?? '', avatar: profile?.avatar ?? null };
       const link = `${context.settings.publicUrl}?inviteId=${encodeURIComponent(invite._id)}`;
-      store.outbox.addMail(contactsMail(address, name, contactRecord(contact), link), now.getTime(), [
+      store.outbox.addMail(contactsMail(address, sender, contactRecord(contact), link), now.getTime(), [
         userId,
       ]);
       store.calls.markDone(dedupeKey, now.getTime());

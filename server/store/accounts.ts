@@ -86,7 +86,12 @@ export class AccountStore {
   }
 
   /** Records once who brought the user; a later report changes nothing. */
-  setInvitedBy(id: string, by: string, via: 'share' | 'sendContacts', inviteId: string | null): boolean {
+  setInvitedBy(
+    id: string,
+    by: string,
+    via: 'share' | 'sendContacts' | 'inPerson',
+    inviteId: string | null,
+  ): boolean {
     const result = this.db
       .prepare(
         'UPDATE accounts SET invited_by = ?, invited_via = ?, invite_id = ? WHERE id = ? AND invited_by IS NULL',

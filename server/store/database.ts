@@ -235,6 +235,22 @@ const MIGRATIONS: string[] = [
   ALTER TABLE profiles ADD COLUMN visible_until INTEGER;
   CREATE INDEX profiles_by_visible_until ON profiles (visible_until) WHERE visible_until IS NOT NULL;
   `,
+  `
+  -- The codes that people show to someone they meet: each opens the owner's profile and marks the one
+  -- request made through it, while it is fresh.
+  CREATE TABLE in_person_invites (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    used_by TEXT REFERENCES accounts (id) ON DELETE CASCADE
+  ) STRICT;
+  CREATE INDEX in_person_invites_by_owner ON in_person_invites (owner_id, used_by);
+  `,
+  `
+  -- The entries an owner shares with one person, as a JSON list of kinds; none for every entry, which
+  -- is what every grant meant before.
+  ALTER TABLE grants ADD COLUMN kinds TEXT;
+  `,
 ];
 
 /** Opens (creating when needed) the database at `path` and runs every migration it has not had yet. */

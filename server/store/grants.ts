@@ -1,7 +1,7 @@
 // Grants: an owner allowed a person's request, so that person may open the owner's contact entries. A
 // grant is a record of its own so that the owner can list and take back what they gave.
 
-import type { GrantRecord } from '#shared/contract';
+import { CONTACT_KINDS, type ContactKind, type GrantRecord } from '#shared/contract';
 import type { ChangeBus } from '../bus';
 import { newId } from '../ids';
 import type { Db } from './database';
@@ -11,15 +11,27 @@ export interface GrantRow {
   owner_id: string;
   grantee_id: string;
   granted_at: number;
+  /** The shared kinds as a JSON list; null for every entry. */
+  kinds: string | null;
+}
+
+/** The kinds of entry a grant opens, in the order of the kinds; null for every entry. */
+export function sharedKinds(row: Pick<GrantRow, 'kinds'>): ContactKind[] | null {
+  if (row.kinds === null) return null;
+  const listed: unknown = JSON.parse(row.kinds);
+  return CONTACT_KINDS.filter((kind) => Array.isArray(listed) && listed.includes(kind));
 }
 
 export function grantRecord(row: GrantRow): GrantRecord {
-  return {
+  const record: GrantRecord = {
     _id: row.id,
     ownerId: row.owner_id,
     granteeId: row.grantee_id,
     grantedAt: new Date(row.granted_at),
   };
+  const kinds = sharedKinds(row);
+  if (kinds) record.kinds = kinds;
+  return record;
 }
 
 /** The favorites of the profile in the surrounding query, as a JSON list, oldest grant first. */
@@ -32,6 +44,7 @@ export class GrantStore {
   private readonly byOwner;
   private readonly insertStatement;
   private readonly deleteStatement;
+  private readonly kindsStatement;
 
   constructor(
     db: Db,
@@ -44,9 +57,12 @@ export class GrantStore {
       'SELECT * FROM grants WHERE owner_id = ? ORDER BY granted_at DESC, rowid DESC',
     );
     this.insertStatement = db.prepare(
-      'INSERT INTO grants (id, owner_id, grantee_id, granted_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      'INSERT INTO grants (id, owner_id, grantee_id, granted_at, kinds) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     this.deleteStatement = db.prepare('DELETE FROM grants WHERE owner_id = ? AND grantee_id = ?');
+    this.kindsStatement = db.prepare(
+      'UPDATE grants SET kinds = ? WHERE owner_id = ? AND grantee_id = ? AND kinds IS NOT ?',
+    );
   }
 
   get(ownerId: string, granteeId: string): GrantRow | undefined {
@@ -58,9 +74,21 @@ export class GrantStore {
     return this.byOwner.all(ownerId);
   }
 
-  /** Lets the grantee open the owner's entries; a grant already there changes nothing. */
-  give(ownerId: string, granteeId: string, now: number): boolean {
-    if (this.insertStatement.run(newId(), ownerId, granteeId, now).changes === 0) return false;
+  /**
+   * Lets the grantee open the owner's entries of these kinds (null: every entry, also ones added
+   * later); a grant already there changes nothing.
+   */
+  give(ownerId: string, granteeId: string, now: number, kinds: ContactKind[] | null = null): boolean {
+    const listed = kinds && JSON.stringify(kinds);
+    if (this.insertStatement.run(newId(), ownerId, granteeId, now, listed).changes === 0) return false;
+    this.changed(ownerId, granteeId);
+    return true;
+  }
+
+  /** Changes which entries a grant opens; false when there is no such grant or nothing changed. */
+  share(ownerId: string, granteeId: string, kinds: ContactKind[] | null): boolean {
+    const listed = kinds && JSON.stringify(kinds);
+    if (this.kindsStatement.run(listed, ownerId, granteeId, listed).changes === 0) return false;
     this.changed(ownerId, granteeId);
     return true;
   }

@@ -10,6 +10,7 @@ import { ContactStore } from './contacts';
 import type { Db } from './database';
 import { DeviceStore } from './devices';
 import { GrantStore } from './grants';
+import { InPersonInvites } from './in-person-invites';
 import { InviteStore } from './invites';
 import { NearbySearch } from './nearby';
 import { Outbox } from './outbox';
@@ -29,6 +30,7 @@ export class Store {
   readonly requestNotices: RequestNotices;
   readonly tokens: TokenStore;
   readonly invites: InviteStore;
+  readonly inPersonInvites: InPersonInvites;
   readonly devices: DeviceStore;
   readonly outbox: Outbox;
   readonly calls: CallLog;
@@ -46,6 +48,7 @@ export class Store {
     this.requestNotices = new RequestNotices(db);
     this.tokens = new TokenStore(db);
     this.invites = new InviteStore(db);
+    this.inPersonInvites = new InPersonInvites(db, this.bus);
     this.devices = new DeviceStore(db);
     this.outbox = new Outbox(db);
     this.calls = new CallLog(db);

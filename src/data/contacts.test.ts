@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SOCIAL_HOSTS } from '#shared/contact-links';
 import { CONTACT_KINDS } from '#shared/contract';
 import { defaultStore } from '@/platform/collections';
-import { CONTACTS, Contacts, SOCIAL_HOSTS } from './contacts';
+import { CONTACTS, Contacts } from './contacts';
 
 const added: string[] = [];
 function contactRecord(id: string, fields: Record<string, unknown>): void {

@@ -1,14 +1,6 @@
+import { CONTACT_URLS } from '#shared/contact-links';
 import { COLLECTIONS, CONTACT_KINDS, type ContactKind, type ContactRecord } from '#shared/contract';
 import { LocalCollection } from '@/platform/collections';
-
-/** The social services' web hosts, named once for every link that leads there. */
-export const SOCIAL_HOSTS = Object.freeze({
-  twitter: 'twitter.com',
-  facebook: 'www.facebook.com',
-  google: 'plus.google.com',
-  linkedin: 'www.linkedin.com',
-  instagram: 'www.instagram.com',
-});
 
 interface ContactKindEntry {
   /** A glyph of the icon font. */
@@ -29,37 +21,15 @@ export interface ContactLink {
 
 type ContactsData = { [K in ContactKind]?: string | null };
 
-const isDigit = (c: string) => c >= '0' && c <= '9';
-// `replace` with a text pattern drops the first "@" only, wherever it stands.
-const withoutFirstAt = (value: string) => value.replace('@', '');
-
 /** The kinds of contact entry in the order of the links, each with its icon and link rule. */
 export const CONTACTS: Readonly<Record<ContactKind, ContactKindEntry>> = Object.freeze({
-  email: Object.freeze({ icon: 'android-mail', customUrl: (v: string) => `mailto:${v}` }),
-  twitter: Object.freeze({
-    icon: 'social-twitter',
-    customUrl: (v: string) => `https://${SOCIAL_HOSTS.twitter}/${withoutFirstAt(v)}`,
-  }),
-  facebook: Object.freeze({
-    icon: 'social-facebook',
-    customUrl: (v: string) => `https://${SOCIAL_HOSTS.facebook}/${v}`,
-  }),
-  google: Object.freeze({
-    icon: 'social-googleplus',
-    customUrl: (v: string) => `https://${SOCIAL_HOSTS.google}/${v}`,
-  }),
-  linkedin: Object.freeze({
-    icon: 'social-linkedin',
-    customUrl: (v: string) =>
-      [...v].every(isDigit)
-        ? `https://${SOCIAL_HOSTS.linkedin}/profile/view?id=${v}`
-        : `https://${SOCIAL_HOSTS.linkedin}/in/${v}`,
-  }),
-  phone: Object.freeze({ icon: 'android-call', customUrl: (v: string) => `tel://${v}` }),
-  instagram: Object.freeze({
-    icon: 'social-instagram',
-    customUrl: (v: string) => `https://${SOCIAL_HOSTS.instagram}/${withoutFirstAt(v)}`,
-  }),
+  email: Object.freeze({ icon: 'android-mail', customUrl: CONTACT_URLS.email }),
+  twitter: Object.freeze({ icon: 'social-twitter', customUrl: CONTACT_URLS.twitter }),
+  facebook: Object.freeze({ icon: 'social-facebook', customUrl: CONTACT_URLS.facebook }),
+  google: Object.freeze({ icon: 'social-googleplus', customUrl: CONTACT_URLS.google }),
+  linkedin: Object.freeze({ icon: 'social-linkedin', customUrl: CONTACT_URLS.linkedin }),
+  phone: Object.freeze({ icon: 'android-call', customUrl: CONTACT_URLS.phone }),
+  instagram: Object.freeze({ icon: 'social-instagram', customUrl: CONTACT_URLS.instagram }),
 });
 
 const isFilled = (value: unknown): value is string => typeof value === 'string' && value !== '';

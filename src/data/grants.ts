@@ -1,4 +1,4 @@
-import { COLLECTIONS, type GrantRecord } from '#shared/contract';
+import { COLLECTIONS, type ContactKind, type GrantRecord } from '#shared/contract';
 import { LocalCollection } from '@/platform/collections';
 import { currentUserId } from './server';
 import { type PublicProfile, UserData } from './user-data';
@@ -19,5 +19,16 @@ export const Grants = Object.assign(collection, {
     const grants = collection.find({ ownerId }).fetch();
     grants.sort((a, b) => time(b.grantedAt) - time(a.grantedAt));
     return UserData.findInOrder(grants.map((grant) => grant.granteeId));
+  },
+
+  /** The kinds of entry that each grantee may open, by their user id; undefined for every entry. */
+  currentSharedKinds(): Record<string, ContactKind[] | undefined> {
+    const ownerId = currentUserId();
+    if (!ownerId) return {};
+    const shared: Record<string, ContactKind[] | undefined> = {};
+    for (const grant of collection.find({ ownerId }).fetch()) {
+      shared[grant.granteeId] = Array.isArray(grant.kinds) ? grant.kinds : undefined;
+    }
+    return shared;
   },
 });

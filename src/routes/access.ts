@@ -53,7 +53,7 @@ export function decideAccess({
 }
 
 /** A query parameter's text, or false when it is absent or empty (a repeated one counts by its first). */
-function queryText(query: LocationQuery, key: string): string | false {
+export function queryText(query: LocationQuery, key: string): string | false {
   const raw = query[key];
   const value = Array.isArray(raw) ? raw[0] : raw;
   return typeof value === 'string' && value !== '' ? value : false;

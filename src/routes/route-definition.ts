@@ -1,3 +1,4 @@
+import type { LocationQuery } from 'vue-router';
 import type { SubscriptionRequest } from '@/data/server';
 
 export type { SubscriptionRequest };
@@ -10,6 +11,7 @@ export type NoState = undefined;
 
 export interface RouteContext {
   readonly params: RouteParams;
+  readonly query: LocationQuery;
   /** The signed-in user's id, or null for a visitor; a reactive read. */
   readonly userId: string | null;
   /**

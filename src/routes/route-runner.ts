@@ -113,8 +113,10 @@ export function startRouteRunner<T extends RouteTableShape>(
     const state = shallowReactive<Record<string, unknown>>({});
     const params: RouteParams = paramsOf(location);
     const earlierRecordsGone = shallowRef(false);
+    const query = location.query;
     const context: RouteContext = {
       params,
+      query,
       get userId() {
         return environment.currentUserId();
       },
@@ -122,7 +124,6 @@ export function startRouteRunner<T extends RouteTableShape>(
         return earlierRecordsGone.value;
       },
     };
-    const query = location.query;
     const show = (screen: Screen, withState: unknown) => {
       const current = rendered.value;
       if (current?.navigation !== thisNavigation || current.screen !== screen) {

@@ -1,4 +1,4 @@
-import type { ContactRecord, ProfileRecord } from '#shared/contract';
+import type { ContactKind, ContactRecord, ProfileRecord } from '#shared/contract';
 import { equalValues } from '#shared/values';
 import { type ContactLink, Contacts } from '@/data/contacts';
 import { Grants } from '@/data/grants';
@@ -6,7 +6,7 @@ import { accounts } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
 import { Popups } from '@/services/popups';
 import { AppState, DEFAULT_LIST_SIZE, DEFAULT_MAX_DISTANCE } from '@/state/app-state';
-import type { GuardScreenName } from './access';
+import { type GuardScreenName, queryText } from './access';
 import {
   defineRoute,
   type NoState,
@@ -19,6 +19,15 @@ import {
 /** The sign-in requirement and the guard already let only signed-in users through to these actions. */
 function ownId(context: RouteContext): string {
   return context.userId ?? '';
+}
+
+/** A list's own subscription, with the signed-in user's record and entries, which the list shares out. */
+function ownEntriesAnd(list: SubscriptionRequest): (context: RouteContext) => SubscriptionRequest[] {
+  return (context) => {
+    const wanted: SubscriptionRequest[] = [list, ['currentUser']];
+    if (context.userId) wanted.push(['contacts', context.userId]);
+    return wanted;
+  };
 }
 
 function radarSubscriptions(): SubscriptionRequest[] {
@@ -84,6 +93,8 @@ export const ROUTE_TABLE = {
     user: ProfileRecord | undefined;
     contact: ContactRecord | undefined;
     contactData: ContactLink[];
+    /** The invitation of the shown code through which the visitor came, which their request carries. */
+    inviteId: string | undefined;
   }>()({
     path: '/contacts/:userId/show',
     viewPath: '/contacts/show',
@@ -94,7 +105,7 @@ export const ROUTE_TABLE = {
       ['user', params.userId ?? ''],
     ],
     requiresSignIn: false,
-    action({ params }) {
+    action({ params, query }) {
       const userId = params.userId ?? '';
       return {
         state: {
@@ -102,6 +113,7 @@ export const ROUTE_TABLE = {
           user: UserData.findUser(userId),
           contact: Contacts.findContact(userId),
           contactData: Contacts.listContactsData(userId),
+          inviteId: queryText(query, 'inviteId') || undefined,
         },
       };
     },
@@ -118,13 +130,24 @@ export const ROUTE_TABLE = {
       return { state: { favorites, totalOfFavorites: favorites.length } };
     },
   }),
-  grants: defineRoute<{ grantees: PublicProfile[] }>()({
+  grants: defineRoute<{
+    grantees: PublicProfile[];
+    /** The kinds each grantee may open, by user id; absent for every entry. */
+    sharedKinds: Record<string, ContactKind[] | undefined>;
+    ownEntries: ContactLink[];
+  }>()({
     path: '/grants',
     viewPath: '/grants',
     screen: 'grants',
-    subscriptions: () => [['grantedUsers'], ['currentUser']],
+    subscriptions: ownEntriesAnd(['grantedUsers']),
     requiresSignIn: true,
-    action: () => ({ state: { grantees: Grants.currentGrantees() } }),
+    action: (context) => ({
+      state: {
+        grantees: Grants.currentGrantees(),
+        sharedKinds: Grants.currentSharedKinds(),
+        ownEntries: Contacts.listContactsData(ownId(context)),
+      },
+    }),
   }),
   report: defineRoute<{ userId: string; user: ProfileRecord | undefined }>()({
     path: '/contacts/:userId/report',
@@ -137,16 +160,27 @@ export const ROUTE_TABLE = {
       return { state: { userId, user: UserData.findUser(userId) } };
     },
   }),
-  requesters: defineRoute<{ requesters: PublicProfile[]; totalOfRequesters: number }>()({
+  requesters: defineRoute<{
+    requesters: PublicProfile[];
+    totalOfRequesters: number;
+    /** The signed-in user's filled entries, of which an allow may share some. */
+    ownEntries: ContactLink[];
+  }>()({
     path: '/requesters',
     viewPath: '/requesters',
     screen: 'requesters',
-    subscriptions: () => [['requestedUsers'], ['currentUser']],
+    subscriptions: ownEntriesAnd(['requestedUsers']),
     requiresSignIn: true,
-    action() {
+    action(context) {
       const requesters = UserData.currentRequesters().fetch();
       AppState.set('lastRoute', 'requesters');
-      return { state: { requesters, totalOfRequesters: requesters.length } };
+      return {
+        state: {
+          requesters,
+          totalOfRequesters: requesters.length,
+          ownEntries: Contacts.listContactsData(ownId(context)),
+        },
+      };
     },
   }),
   share: defineRoute()({

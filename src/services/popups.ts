@@ -1,4 +1,5 @@
 import { modalController } from '@ionic/vue';
+import { requestContacts } from '@/data/requests';
 import { call } from '@/data/server';
 import { appShell } from '@/platform/shell';
 import { AppState } from '@/state/app-state';
@@ -137,7 +138,8 @@ export const Popups = {
     return message('Warning!', text, 'assertive');
   },
 
-  favoriteRequest(userId: string): Promise<string | undefined> {
+  /** The request carries the invitation of the shown code through which the visitor came, if any. */
+  favoriteRequest(userId: string, inviteId?: string): Promise<string | undefined> {
     return showDialog({
       title: 'Info',
       body: { text: 'Do you wish to request these contact data?' },
@@ -146,7 +148,7 @@ export const Popups = {
           text: 'Yeah!',
           role: 'positive',
           onTap(close) {
-            send(() => call('requestContacts', userId));
+            send(() => requestContacts(userId, inviteId));
             close();
           },
         },

@@ -1,3 +1,4 @@
+import type { ContactCard } from '#shared/vcard';
 import { appShell } from '@/platform/shell';
 import { openableAddress } from './openable-address';
 
@@ -22,4 +23,15 @@ export function reloadApp(): void {
 export function showLongToast(text: string): void {
   const shell = appShell();
   if (shell.inShell) shell.toast(text, 'long');
+}
+
+/** Hands a person's contact card to the phone's contacts (through its sharing) or downloads it in a browser. */
+export async function saveContactCard(card: ContactCard): Promise<void> {
+  // The writer comes with its first use, not with the app's first download.
+  const { VCARD_MEDIA_TYPE, vCard, vCardFileName } = await import('#shared/vcard');
+  await appShell().saveFile({
+    name: vCardFileName(card.name),
+    mediaType: VCARD_MEDIA_TYPE,
+    text: vCard(card),
+  });
 }

@@ -1,5 +1,6 @@
 import type {
   AnalyticsTracker,
+  HandedFile,
   ImageCachePort,
   KeyValueStorage,
   NativeNotification,
@@ -24,6 +25,8 @@ export interface FakeShell extends Shell {
   readonly toasts: { text: string; duration: ToastDuration }[];
   /** Source addresses downloaded into the image cache, one entry per download. */
   readonly downloads: string[];
+  /** The files handed to the person, in order. */
+  readonly savedFiles: HandedFile[];
   /** Raises a device event as the native shell would. */
   fire(event: ShellEvent): void;
   /** What `pageVisible()` and `networkAvailable()` answer; firing `pageVisible` or `online` does not change it. */
@@ -52,6 +55,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const calls: ShellCall[] = [];
   const toasts: FakeShell['toasts'] = [];
   const downloads: string[] = [];
+  const savedFiles: HandedFile[] = [];
   const failing = { storageWrites: false, imageDownloads: false, cachedFileUse: false };
   const listeners = new Map<ShellEvent, Set<() => void>>();
   let deviceReady = false;
@@ -160,6 +164,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     calls,
     toasts,
     downloads,
+    savedFiles,
     failing,
     callsOf: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
     fire(event) {
@@ -184,6 +189,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     historyBack: () => record('historyBack'),
     exitApp: () => record('exitApp'),
     openExternal: (url) => record('openExternal', url),
+    async saveFile(file) {
+      record('saveFile', file);
+      savedFiles.push(file);
+    },
     toast(text, duration) {
       record('toast', text, duration);
       toasts.push({ text, duration });

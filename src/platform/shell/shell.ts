@@ -80,6 +80,13 @@ export interface PushClientPort {
   setBadge(count: number): void;
 }
 
+/** A file that the app hands to the person, such as a contact card. */
+export interface HandedFile {
+  name: string;
+  mediaType: string;
+  text: string;
+}
+
 export interface Shell {
   /** True inside the native shell, false in a plain browser. */
   readonly inShell: boolean;
@@ -108,6 +115,11 @@ export interface Shell {
   exitApp(): void;
   /** Opens an address in the system browser (inside the shell). */
   openExternal(url: string): void;
+  /**
+   * Hands a file to the person: a download in a browser, the system's sharing in the shell (where the
+   * phone's own apps, its contacts among them, take it). Resolves also when they turn the sharing down.
+   */
+  saveFile(file: HandedFile): Promise<void>;
   toast(text: string, duration: ToastDuration): void;
   vibrate(milliseconds: number): void;
   /** The tracker of the platform: native inside the shell, the web tracker in a browser. */

@@ -1,5 +1,6 @@
 import type {
   AnalyticsTracker,
+  HandedFile,
   ImageCachePort,
   KeyValueStorage,
   PageLocation,
@@ -90,6 +91,20 @@ export const pageAndNetwork = {
   },
 };
 
+/** Downloads a file that the page made, under its own name. */
+export async function downloadFile({ name, mediaType, text }: HandedFile): Promise<void> {
+  const address = URL.createObjectURL(new Blob([text], { type: mediaType }));
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the data by the next turn; the address is then of no further use.
+  setTimeout(() => URL.revokeObjectURL(address), 0);
+}
+
 /** The shell of a plain browser: shell-only facilities do nothing. */
 export function createWebShell(tracker: AnalyticsTracker): Shell {
   return {
@@ -112,6 +127,7 @@ export function createWebShell(tracker: AnalyticsTracker): Shell {
     openExternal: (url) => {
       window.open(url, '_blank', 'noopener');
     },
+    saveFile: downloadFile,
     toast: () => {},
     vibrate: () => {},
     tracker,

@@ -1,7 +1,9 @@
-import type { ProfileRecord } from '#shared/contract';
+import type { ContactKind, InPersonInvite, ProfileRecord } from '#shared/contract';
 import type { FormDocument } from '@/data/forms';
+import { requestContacts as sendRequest } from '@/data/requests';
 import {
   accounts,
+  apply,
   type ConnectionStatus,
   call,
   currentUserId,
@@ -92,14 +94,37 @@ export function verifyEmail(token: string, done: (error?: unknown) => void): voi
   accounts().verifyEmail(token, done);
 }
 
-/** Asks the profile's owner for their contact data. */
-export function requestContacts(userId: string): void {
-  call('requestContacts', userId);
+/** Asks the profile's owner for their contact data, through the code that the visitor came by, if any. */
+export function requestContacts(userId: string, inviteId?: string): void {
+  sendRequest(userId, inviteId);
 }
 
-export type RequesterAnswer = 'allow' | 'deny';
+export type RequesterAnswer = 'allow' | 'allowAndAskBack' | 'deny';
 
-/** Answers a requester: allow shares the contact data, deny drops the request. */
-export function answerRequester(userId: string, answer: RequesterAnswer): void {
-  call(answer === 'allow' ? 'allowExchangeContacts' : 'denyExchangeContacts', userId);
+const ANSWER_METHODS = {
+  allow: 'allowExchangeContacts',
+  allowAndAskBack: 'allowAndAskBack',
+  deny: 'denyExchangeContacts',
+} as const;
+
+/**
+ * Answers a requester: allow shares the contact data, of the given kinds only when there are some
+ * (asking back also asks for theirs); deny drops the request.
+ */
+export function answerRequester(userId: string, answer: RequesterAnswer, kinds?: ContactKind[]): void {
+  if (answer !== 'deny' && kinds) call(ANSWER_METHODS[answer], userId, kinds);
+  else call(ANSWER_METHODS[answer], userId);
+}
+
+/** Whether the requester asked through a code that the signed-in user showed them. */
+export function metInPerson(userId: string): boolean {
+  const met = UserData.currentUser({ metInPerson: 1 })?.metInPerson;
+  return Array.isArray(met) && met.includes(userId);
+}
+
+/** A new code of the signed-in user's to show someone they meet; rejects when the server refuses. */
+export function inviteInPerson(): Promise<InPersonInvite> {
+  return new Promise((resolve, reject) => {
+    apply('inviteInPerson', [], (error, result) => (error || !result ? reject(error) : resolve(result)));
+  });
 }

@@ -1,4 +1,4 @@
-import type { ReportReason, VisibleForMinutes } from '#shared/contract';
+import type { ContactKind, ReportReason, VisibleForMinutes } from '#shared/contract';
 import { apply, call, type DdpError } from '@/data/server';
 import { UserData } from '@/data/user-data';
 
@@ -20,6 +20,11 @@ export function visibleUntil(): Date | undefined {
 /** Ends what the user may open of the signed-in user's contact data. */
 export function takeBackContacts(userId: string): void {
   call('takeBackContacts', userId);
+}
+
+/** Changes which of the signed-in user's entries the user may open; null for every entry. */
+export function shareEntries(userId: string, kinds: ContactKind[] | null): void {
+  call('shareEntries', userId, kinds);
 }
 
 export function unblockUser(userId: string): void {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ContactKind } from '#shared/contract';
+import type { ContactLink } from '@/data/contacts';
 import type { PublicProfile } from '@/data/user-data';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
@@ -39,11 +41,14 @@ const screens = {
     }),
   requesters: (people: PublicProfile[], total: number) =>
     mount(Requesters, {
-      props: { state: { requesters: people, totalOfRequesters: total } },
+      props: { state: { requesters: people, totalOfRequesters: total, ownEntries: [] } },
       global: bed.global,
     }),
   grants: (people: PublicProfile[]) =>
-    mount(Grants, { props: { state: { grantees: people } }, global: bed.global }),
+    mount(Grants, {
+      props: { state: { grantees: people, sharedKinds: {}, ownEntries: [] } },
+      global: bed.global,
+    }),
   blocked: (people: PublicProfile[]) =>
     mount(Blocked, { props: { state: { blocked: people } }, global: bed.global }),
 };
@@ -90,7 +95,10 @@ describe('the titles and bodies of the lists', () => {
 describe('the pictures of the lists', () => {
   it.each([
     ['favorites', (people: PublicProfile[]) => ({ favorites: people, totalOfFavorites: 2 })],
-    ['requesters', (people: PublicProfile[]) => ({ requesters: people, totalOfRequesters: 2 })],
+    [
+      'requesters',
+      (people: PublicProfile[]) => ({ requesters: people, totalOfRequesters: 2, ownEntries: [] }),
+    ],
   ] as const)('go to the image cache of the shell as the %s arrive', async (screen, state) => {
     const shell = createFakeShell({ platform: 'ios' });
     useShellForTests(shell);
@@ -104,6 +112,7 @@ describe('the pictures of the lists', () => {
 describe("a requester's buttons", () => {
   const buttons = () => ({
     allow: wrapper.findAll('ion-button[aria-label="Allow"]'),
+    askBack: wrapper.findAll('ion-button[aria-label="Allow and ask back"]'),
     deny: wrapper.findAll('ion-button[aria-label="Deny"]'),
   });
   const disabled = (button: { element: Element }) =>
@@ -121,9 +130,33 @@ describe("a requester's buttons", () => {
     expect(bed.server.calls()).toEqual([['denyExchangeContacts', 'a']]);
     expect(disabled(deny[0]!)).toBe(true);
 
-    await wrapper.setProps({ state: { requesters: [person('b')], totalOfRequesters: 1 } });
-    await wrapper.setProps({ state: { requesters: [person('a'), person('b')], totalOfRequesters: 2 } });
+    await wrapper.setProps({ state: { requesters: [person('b')], totalOfRequesters: 1, ownEntries: [] } });
+    await wrapper.setProps({
+      state: { requesters: [person('a'), person('b')], totalOfRequesters: 2, ownEntries: [] },
+    });
     expect(buttons().allow.map(disabled)).toEqual([false, false]);
+  });
+
+  it('allow and ask back in one call, which disables both ways of allowing but not deny', async () => {
+    await draw('requesters', [person('a')], 1);
+    const { allow, askBack, deny } = buttons();
+    await askBack[0]!.trigger('click');
+    await allow[0]!.trigger('click');
+    expect(bed.server.calls()).toEqual([['allowAndAskBack', 'a']]);
+    expect([disabled(allow[0]!), disabled(askBack[0]!), disabled(deny[0]!)]).toEqual([true, true, false]);
+  });
+
+  it('mark the requests made through a code the user showed as "met in person"', async () => {
+    bed.server.signIn('me');
+    bed.server.added('user_data', 'p-me', {
+      userId: 'me',
+      name: 'Me',
+      requesters: ['a', 'b'],
+      metInPerson: ['b'],
+    });
+    await draw('requesters', [person('a'), person('b')], 2);
+    expect(wrapper.findAll('ion-item').map((item) => item.find('.met').exists())).toEqual([false, true]);
+    expect(wrapper.find('.met').text()).toBe('met in person');
   });
 });
 
@@ -154,4 +187,54 @@ describe('who has my data and the blocked people', () => {
       expect((button.element as unknown as { disabled: boolean }).disabled).toBe(true);
     },
   );
+});
+
+describe('the entries shared with one person', () => {
+  const entry = (kind: ContactKind, icon: string): ContactLink => ({
+    kind,
+    icon,
+    url: '',
+    contactId: kind,
+    hidden: false,
+  });
+  const ownEntries = [entry('email', 'android-mail'), entry('phone', 'android-call')];
+  const pressed = () =>
+    wrapper.findAll('fieldset.choice ion-button').map((chip) => chip.attributes('aria-pressed'));
+  const chip = (label: string) => wrapper.find(`fieldset.choice ion-button[aria-label="${label}"]`);
+
+  it('go with an allow once unticked, all by default, and an allow needs one', async () => {
+    wrapper = mount(Requesters, {
+      props: { state: { requesters: [person('a')], totalOfRequesters: 1, ownEntries } },
+      global: bed.global,
+    });
+    await flushPromises();
+    expect(pressed()).toEqual(['true', 'true']);
+    await chip('Phone').trigger('click');
+    await chip('Email').trigger('click');
+    expect(pressed()).toEqual(['false', 'false']);
+    await wrapper.find('ion-button[aria-label="Allow"]').trigger('click');
+    expect(bed.server.calls()).toEqual([]);
+    await chip('Email').trigger('click');
+    await wrapper.find('ion-button[aria-label="Allow and ask back"]').trigger('click');
+    expect(bed.server.calls()).toEqual([['allowAndAskBack', 'a', ['email']]]);
+  });
+
+  it('show in who has my data what each person has, and change it there', async () => {
+    wrapper = mount(Grants, {
+      props: { state: { grantees: [person('a'), person('b')], sharedKinds: { b: ['phone'] }, ownEntries } },
+      global: bed.global,
+    });
+    await flushPromises();
+    expect(pressed()).toEqual(['true', 'true', 'false', 'true']);
+    const rowChip = (row: number, label: string) =>
+      wrapper.findAll('fieldset.choice')[row]!.find(`ion-button[aria-label="${label}"]`);
+    await rowChip(0, 'Phone').trigger('click');
+    // The last entry a person has is not switched off here; taking back is.
+    await rowChip(1, 'Phone').trigger('click');
+    await rowChip(1, 'Email').trigger('click');
+    expect(bed.server.calls()).toEqual([
+      ['shareEntries', 'a', ['email']],
+      ['shareEntries', 'b', null],
+    ]);
+  });
 });

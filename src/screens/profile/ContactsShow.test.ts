@@ -15,11 +15,21 @@ let wrapper: VueWrapper;
 const ann: ProfileRecord = { _id: 'p-ann', userId: 'ann', name: 'Ann', bio: '', avatar: 'https://a/ann.png' };
 const annContacts: ContactRecord = { _id: 'c-ann', userId: 'ann', email: 'ann@example.org', phone: '+1 555' };
 
-async function show(user: ProfileRecord | undefined, contact: ContactRecord | undefined): Promise<void> {
+async function show(
+  user: ProfileRecord | undefined,
+  contact: ContactRecord | undefined,
+  inviteId?: string,
+): Promise<void> {
   if (contact) bed.server.added('contacts', contact._id, contact);
   wrapper = mount(ContactsShow, {
     props: {
-      state: { userId: 'ann', user, contact, contactData: contact ? Contacts.listContactsData('ann') : [] },
+      state: {
+        userId: 'ann',
+        user,
+        contact,
+        contactData: contact ? Contacts.listContactsData('ann') : [],
+        inviteId,
+      },
     },
     global: bed.global,
     attachTo: document.body,
@@ -37,6 +47,7 @@ const entryButtons = () => wrapper.findAll('.entries ion-button');
 const inner = (button: { element: Element }) => button.element.shadowRoot?.querySelector('a, button');
 const labels = () => entryButtons().map((button) => inner(button)?.getAttribute('aria-label'));
 const bottomText = () => wrapper.find('.bottom').text();
+const bottomButtons = () => wrapper.findAll('.bottom ion-button');
 const contactClicks = () => bed.shell.callsOf('tracker.trackEvent');
 
 beforeEach(async () => {
@@ -108,7 +119,11 @@ describe('the profile of a user', () => {
     await entryButtons()[1]!.trigger('click');
     expect(bed.shell.callsOf('openExternal')).toEqual([['tel:+1555']]);
     expect(contactClicks()).toEqual([['Contact clicks', 'Logged user', 'phone', undefined]]);
-    await wrapper.find('.bottom ion-button').trigger('click');
+    expect(bottomButtons().map((button) => button.text())).toEqual([
+      'Save to contacts',
+      'Remove contacts data',
+    ]);
+    await bottomButtons()[1]!.trigger('click');
     expect(Popups.favoritesRemove).toHaveBeenCalledWith('ann');
     expect(AppState.get('currentTab')).toBe('favorites');
   });
@@ -125,26 +140,38 @@ describe('the profile of a user', () => {
     expect(bed.shell.callsOf('openExternal')).toEqual([]);
   });
 
-  it('lets anyone else ask: with confirmation from a button, at once from "Add contacts data"', async () => {
-    signInAs('me');
-    await show(ann, annContacts);
-    bed.server.calls();
-    await entryButtons()[0]!.trigger('click');
-    expect(Popups.favoriteRequest).toHaveBeenCalledWith('ann');
-    expect(bed.server.calls()).toEqual([]);
-    await wrapper.find('.bottom ion-button').trigger('click');
-    expect(bed.server.calls()).toEqual([['requestContacts', 'ann']]);
-    expect(Popups.done).toHaveBeenCalledWith('Request of contacts data was sent.');
-    expect(AppState.get('currentTab')).toBe('favorites');
-  });
+  it.each([
+    ['', undefined],
+    [', carrying the code they came through', 'code1'],
+  ])(
+    'lets anyone else ask: with confirmation from a button, at once from "Add contacts data"%s',
+    async (_, code) => {
+      signInAs('me');
+      await show(ann, annContacts, code);
+      bed.server.calls();
+      await entryButtons()[0]!.trigger('click');
+      expect(Popups.favoriteRequest).toHaveBeenCalledWith('ann', code);
+      expect(bed.server.calls()).toEqual([]);
+      await wrapper.find('.bottom ion-button').trigger('click');
+      expect(bed.server.calls()).toEqual([
+        code ? ['requestContacts', 'ann', code] : ['requestContacts', 'ann'],
+      ]);
+      expect(Popups.done).toHaveBeenCalledWith('Request of contacts data was sent.');
+      expect(AppState.get('currentTab')).toBe('favorites');
+    },
+  );
 
-  it('opens no address from the placeholder that a new favorite still holds', async () => {
+  it('shows a favorite only the entries shared with them, and saves just those to contacts', async () => {
     signInAs('me', { favorites: ['ann'] });
-    await show(ann, { _id: 'c-ann', userId: 'ann', email: 'hidden', placeholders: ['email'] });
-    await entryButtons()[0]!.trigger('click');
-    expect(inner(entryButtons()[0]!)?.tagName).toBe('BUTTON');
-    expect(bed.shell.callsOf('openExternal')).toEqual([]);
-    expect(Popups.info).toHaveBeenCalledOnce();
+    await show(ann, { ...annContacts, phone: 'hidden', placeholders: ['phone'] });
+    expect(labels()).toEqual(['Email']);
+    await bottomButtons()[0]!.trigger('click');
+    await vi.waitFor(() => expect(bed.shell.savedFiles).toHaveLength(1));
+    const [file] = bed.shell.savedFiles;
+    expect(file).toMatchObject({ name: 'Ann.vcf', mediaType: 'text/vcard' });
+    expect(file!.text).toContain('EMAIL;TYPE=INTERNET:ann@example.org\r\n');
+    expect(file!.text).toContain('PHOTO;VALUE=URI:https://a/ann.png\r\n');
+    expect(file!.text).not.toContain('TEL');
   });
 
   it.each([

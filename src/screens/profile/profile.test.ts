@@ -64,18 +64,20 @@ describe('a contact button', () => {
 
 describe('the bottom area', () => {
   it.each([
-    ['a visitor', viewer(false, true, true, true), 'none'],
-    ['the owner, tested before a pending request', viewer(true, true, true, true), 'own'],
-    ['a pending request, tested before a favorite', viewer(true, true, false, true), 'waiting'],
-    ['a favorite', viewer(true, false, false, true), 'remove'],
-    ['anyone else signed in', viewer(true, false, false, false), 'add'],
+    ['a visitor', viewer(false, true, true, true), false, 'none'],
+    ['a visitor who came through a shown code', viewer(false, false, false, false), true, 'sign-in'],
+    ['the owner, tested before a pending request', viewer(true, true, true, true), false, 'own'],
+    ['a pending request, tested before a favorite', viewer(true, true, false, true), false, 'waiting'],
+    ['a favorite', viewer(true, false, false, true), true, 'remove'],
+    ['anyone else signed in, with or without a code', viewer(true, false, false, false), true, 'add'],
     [
       'someone the viewer blocked, before all but the owner',
       viewer(true, true, false, true, true),
+      false,
       'blocked',
     ],
-  ] as const)('for %s', (_who, who, area) => {
-    expect(bottomArea(who)).toBe(area);
+  ] as const)('for %s', (_who, who, invited, area) => {
+    expect(bottomArea(who, invited)).toBe(area);
   });
 });
 

@@ -1,5 +1,5 @@
-import type { ContactKind } from '#shared/contract';
-import { ContactsSchema } from '#shared/schemas';
+import type { ProfileRecord } from '#shared/contract';
+import type { ContactCard } from '#shared/vcard';
 import type { ContactLink } from '@/data/contacts';
 
 /** What the screen knows of the visitor's rights on the viewed profile. */
@@ -39,11 +39,14 @@ export function entryButton(viewer: Viewer, link: ContactLink): EntryButton {
   return { action: 'request-contact' };
 }
 
-export type BottomArea = 'none' | 'own' | 'blocked' | 'waiting' | 'remove' | 'add';
+export type BottomArea = 'none' | 'sign-in' | 'own' | 'blocked' | 'waiting' | 'remove' | 'add';
 
-/** The area under the contacts; unlike the buttons, the own profile is tested before a pending request. */
-export function bottomArea(viewer: Viewer): BottomArea {
-  if (!viewer.signedIn) return 'none';
+/**
+ * The area under the contacts; unlike the buttons, the own profile is tested before a pending request.
+ * A visitor who came through a shown code signs in right here, so that the sign-in comes back to it.
+ */
+export function bottomArea(viewer: Viewer, invited = false): BottomArea {
+  if (!viewer.signedIn) return invited ? 'sign-in' : 'none';
   if (viewer.isCurrentUser) return 'own';
   if (viewer.isBlocked) return 'blocked';
   if (viewer.isWaitingApproval) return 'waiting';
@@ -65,9 +68,20 @@ export function profileTab(isCurrentUser: boolean, lastRoute: string | undefined
   return lastRoute ?? 'users';
 }
 
-const KIND_NAMES = new Map(ContactsSchema().fields.map((field) => [field.key, field.label]));
+/**
+ * The contact buttons the viewer gets: one who may open entries sees only those they may open (an owner
+ * may share only some with a person); anyone else sees every filled kind, to ask for.
+ */
+export function shownLinks(viewer: Viewer, links: ContactLink[]): ContactLink[] {
+  if (viewer.signedIn && !viewer.isWaitingApproval && (viewer.isCurrentUser || viewer.isFavorite)) {
+    return links.filter((link) => !link.hidden);
+  }
+  return links;
+}
 
-/** The kind's name as the contact form shows it: the accessible name of its icon-only button. */
-export function contactKindName(kind: ContactKind): string {
-  return KIND_NAMES.get(kind) ?? kind;
+/** The card of the shown person with the entries the viewer may open: never a placeholder. */
+export function contactCard(user: ProfileRecord | undefined, links: ContactLink[]): ContactCard {
+  const entries: ContactCard['entries'] = {};
+  for (const link of links) if (!link.hidden) entries[link.kind] = link.contactId;
+  return { name: user?.name ?? '', photo: user?.avatar ?? null, entries };
 }

@@ -1,4 +1,4 @@
-import { SOCIAL_HOSTS } from '@/data/contacts';
+import { SOCIAL_HOSTS } from '#shared/contact-links';
 import { appDescription, referralId } from '@/screens/common/bindings';
 import { publicSetting } from '@/state/runtime-config';
 

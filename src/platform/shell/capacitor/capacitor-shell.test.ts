@@ -99,6 +99,17 @@ describe('the Capacitor shell', () => {
     expect(plugins.badges).toEqual([4]);
   });
 
+  it('hands a file to the system sharing from the cache, and takes a closed sharing as an answer', async () => {
+    const plugins = createFakePlugins();
+    const shell = createCapacitorShell(plugins, quietTracker());
+    const card = { name: 'Ann.vcf', mediaType: 'text/vcard', text: 'BEGIN:VCARD\r\n' };
+    await shell.saveFile(card);
+    expect([...plugins.written]).toEqual([['handed/Ann.vcf', 'BEGIN:VCARD\r\n']]);
+    expect(plugins.shared).toEqual([{ title: 'Ann.vcf', files: ['file:///cache/handed/Ann.vcf'] }]);
+    plugins.shareAnswer = 'cancel';
+    await expect(shell.saveFile(card)).resolves.toBeUndefined();
+  });
+
   it('stays on iOS when exit is refused, and registers for push once permission is granted', async () => {
     const plugins = createFakePlugins('ios');
     plugins.app.exitApp = () => Promise.reject(new Error('not implemented on iOS'));

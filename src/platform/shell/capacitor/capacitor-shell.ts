@@ -1,4 +1,5 @@
-import type { AnalyticsTracker, KeyValueStorage, Shell, Unsubscribe } from '../shell';
+import type { Directory, Encoding } from '@capacitor/filesystem';
+import type { AnalyticsTracker, HandedFile, KeyValueStorage, Shell, Unsubscribe } from '../shell';
 import { browserLocation, nextFrame, pageAndNetwork } from '../web';
 import { createImageCache } from './image-cache';
 import { untilRemoved } from './listeners';
@@ -19,6 +20,26 @@ function secureStorage({ secureStorage }: CapacitorPlugins): KeyValueStorage {
     setItem: (key, value) => secureStorage.setItem(key, value),
     removeItem: (key) => secureStorage.removeItem(key),
   };
+}
+
+/** Where handed files wait for the app that takes them; the system may clear it at any time after. */
+const HANDED_FOLDER = 'handed';
+
+/** Writes the file where the phone's apps may read it and opens the system's sharing with it. */
+async function shareFile({ filesystem, share }: CapacitorPlugins, file: HandedFile): Promise<void> {
+  const { uri } = await filesystem.writeFile({
+    path: `${HANDED_FOLDER}/${file.name}`,
+    data: file.text,
+    directory: 'CACHE' as Directory,
+    encoding: 'utf8' as Encoding,
+    recursive: true,
+  });
+  try {
+    await share.share({ title: file.name, files: [uri] });
+  } catch (error) {
+    // Closing the sharing without choosing an app is the person's answer, not a failure.
+    if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;
+  }
 }
 
 /**
@@ -69,6 +90,7 @@ export function createCapacitorShell(plugins: CapacitorPlugins, tracker: Analyti
       // The system picks the program for each scheme: the browser, the mail app, the dialler, a store.
       plugins.appLauncher.openUrl({ url }).catch(() => {});
     },
+    saveFile: (file) => shareFile(plugins, file),
     toast(text, duration) {
       plugins.toast.show({ text, duration, position: 'center' }).catch(() => {});
     },

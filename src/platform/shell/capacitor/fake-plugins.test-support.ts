@@ -24,6 +24,11 @@ interface FakePlugins extends CapacitorPlugins {
   /** Sizes that the next downloads get, by address; 1000 bytes otherwise. */
   readonly downloadSizes: Map<string, number>;
   launchUrl: string | undefined;
+  /** Texts written by path, and what was handed to the system's sharing. */
+  readonly written: Map<string, string>;
+  readonly shared: { title?: string; files?: string[] }[];
+  /** How the person answers the next sharing. */
+  shareAnswer: 'share' | 'cancel';
 }
 
 export function createFakePlugins(platform: 'android' | 'ios' = 'android'): FakePlugins {
@@ -42,6 +47,8 @@ export function createFakePlugins(platform: 'android' | 'ios' = 'android'): Fake
   const secureItems = new Map<string, string>();
   const files = new Map<string, { size: number; mtime: number }>();
   const downloadSizes = new Map<string, number>();
+  const written = new Map<string, string>();
+  const shared: FakePlugins['shared'] = [];
   let clock = 0;
   const missing = (path: string) => Promise.reject(new Error(`File does not exist: ${path}`));
   const info = (path: string): FileInfo => ({
@@ -64,6 +71,9 @@ export function createFakePlugins(platform: 'android' | 'ios' = 'android'): Fake
     files,
     downloadSizes,
     launchUrl: undefined,
+    written,
+    shared,
+    shareAnswer: 'share',
     emit(plugin, event, data) {
       for (const listener of [...(listeners.get(`${plugin}:${event}`) ?? [])]) listener(data as never);
     },
@@ -116,6 +126,17 @@ export function createFakePlugins(platform: 'android' | 'ios' = 'android'): Fake
       }),
       async deleteFile({ path }) {
         files.delete(path);
+      },
+      async writeFile({ path, data }) {
+        written.set(path, String(data));
+        return { uri: `file:///cache/${path}` };
+      },
+    },
+    share: {
+      async share(options) {
+        shared.push(options);
+        if (plugins.shareAnswer === 'cancel') throw new Error('Share canceled');
+        return {};
       },
     },
     pushNotifications: {

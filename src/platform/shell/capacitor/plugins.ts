@@ -5,6 +5,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { HapticsPlugin } from '@capacitor/haptics';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { SharePlugin } from '@capacitor/share';
 import type { ToastPlugin } from '@capacitor/toast';
 import type { BadgePlugin } from '@capawesome/capacitor-badge';
 
@@ -19,14 +20,18 @@ export interface CapacitorPlugins {
   haptics: Pick<HapticsPlugin, 'vibrate'>;
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
   secureStorage: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
-  filesystem: Pick<FilesystemPlugin, 'mkdir' | 'stat' | 'downloadFile' | 'getUri' | 'readdir' | 'deleteFile'>;
+  filesystem: Pick<
+    FilesystemPlugin,
+    'mkdir' | 'stat' | 'downloadFile' | 'getUri' | 'readdir' | 'deleteFile' | 'writeFile'
+  >;
+  share: Pick<SharePlugin, 'share'>;
   pushNotifications: Pick<PushNotificationsPlugin, 'addListener' | 'requestPermissions' | 'register'>;
   badge: Pick<BadgePlugin, 'set'>;
 }
 
 /** The real plugins, loaded with the shell only when the app runs inside Capacitor. */
 export async function loadPlugins(): Promise<CapacitorPlugins> {
-  const [core, app, appLauncher, toast, haptics, preferences, secureStorage, filesystem, push, badge] =
+  const [core, app, appLauncher, toast, haptics, preferences, secureStorage, filesystem, push, badge, share] =
     await Promise.all([
       import('@capacitor/core'),
       import('@capacitor/app'),
@@ -38,6 +43,7 @@ export async function loadPlugins(): Promise<CapacitorPlugins> {
       import('@capacitor/filesystem'),
       import('@capacitor/push-notifications'),
       import('@capawesome/capacitor-badge'),
+      import('@capacitor/share'),
     ]);
   return {
     platform: core.Capacitor.getPlatform() === 'android' ? 'android' : 'ios',
@@ -51,5 +57,6 @@ export async function loadPlugins(): Promise<CapacitorPlugins> {
     filesystem: filesystem.Filesystem,
     pushNotifications: push.PushNotifications,
     badge: badge.Badge,
+    share: share.Share,
   };
 }
