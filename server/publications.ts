@@ -197,10 +197,11 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           if (placeholders.length > 0) fields.placeholders = placeholders;
           return [{ collection: COLLECTIONS.contacts, id: row.id, fields }];
         },
-        topics: () => [contactTopic(owner), ...(viewer ? [profileTopic(viewer)] : [])],
+        // What the viewer may open changes only with the owner's grants: given, shared anew, taken back,
+        // ended by a block or by either account's deletion.
+        topics: () => [contactTopic(owner), grantTopic(owner)],
         affects: (change) =>
-          (change.kind === 'contact' && change.userId === owner) ||
-          (viewer !== null && change.kind === 'profile' && change.userId === viewer),
+          (change.kind === 'contact' || change.kind === 'grant') && change.userId === owner,
       };
     },
 

@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/vue';
+import type { MethodArgs, MethodName } from '#shared/contract';
 import { requestContacts } from '@/data/requests';
-import { call } from '@/data/server';
+import { apply, call } from '@/data/server';
 import { appShell } from '@/platform/shell';
 import { AppState } from '@/state/app-state';
 import { BackHistory } from '@/state/back-history';
@@ -19,6 +20,23 @@ export function send(start: () => unknown): void {
   } catch {
     // Not reported, as for every call sent without waiting.
   }
+}
+
+/**
+ * Calls a remote method whose refusal the person must hear of: the warning dialog gives the server's
+ * reason, or the fallback, and `refused` runs after it has been asked for.
+ */
+export function applyOrWarn<M extends MethodName>(
+  name: M,
+  args: MethodArgs<M>,
+  fallback: string,
+  refused?: () => void,
+): void {
+  apply(name, args, (error) => {
+    if (!error) return;
+    void Popups.warning(error.reason ?? fallback);
+    refused?.();
+  });
 }
 
 function message(title: string, text: unknown, role: StyleRole = 'positive'): Promise<string | undefined> {
