@@ -210,8 +210,11 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       const caller = callerKey(viewer, session);
       const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
       // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
-      context.limits.nearUsers.take(caller);
-      context.limits.travel.move(caller, center);
+      if (!context.limits.renewals.onlyMore(caller, center, radius, limit)) {
+        context.limits.nearUsers.take(caller);
+        context.limits.travel.move(caller, center);
+        context.limits.renewals.counted(caller, center, radius, limit);
+      }
       context.demo.seedAround(reported);
       // People kept apart from the viewer by a block are never found; the list searches again when that
       // set changes.

@@ -66,7 +66,10 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     now,
     log,
     positions: new PositionReports(
-      (userId, coords) => store.write(() => store.profiles.update(userId, { coords })),
+      {
+        apply: (userId, coords) => store.profiles.update(userId, { coords }),
+        together: (work) => store.write(work),
+      },
       now,
       (error) => console.error('[quorvin] a gathered position report failed:', error),
     ),

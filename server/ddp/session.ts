@@ -53,6 +53,8 @@ export class Session<C = unknown> implements Connection {
   /** This connection's own work that comes before its next message: re-runs, and the answer after them. */
   private readonly pending = new Fifo<() => void>();
   private draining = false;
+  /** Calls whose answers wait for a later commit; the connection's next message waits for them. */
+  private holds = 0;
   private readonly handshakeTimer: NodeJS.Timeout;
   private readonly subscriptions: Subscriptions<C>;
   private idleTimer: NodeJS.Timeout | undefined;
@@ -168,7 +170,7 @@ export class Session<C = unknown> implements Connection {
 
   /** Handles the queued messages one per turn, so that a busy client lets every other one in between. */
   private drain(): void {
-    if (this.draining) return;
+    if (this.draining || this.holds > 0) return;
     this.draining = true;
     this.host.defer(() => this.step());
   }
@@ -191,8 +193,21 @@ export class Session<C = unknown> implements Connection {
         this.host.report(error, own ? 'the work after a sign-in' : `message ${message?.msg}`);
       }
     }
-    if (this.pending.length + this.queue.length > 0 && !this.closed) this.host.defer(() => this.step());
+    if (this.pending.length + this.queue.length > 0 && !this.closed && this.holds === 0)
+      this.host.defer(() => this.step());
     else this.draining = false;
+  }
+
+  /** Takes no further message until the returned function is called. */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.pending.length + this.queue.length > 0) this.drain();
+    };
   }
 
   /** Runs the action once this connection's own work waiting now is done: at once when there is none. */

@@ -28,7 +28,7 @@ export function profileMethods(context: ServerContext) {
       const coords = coordsArg(args[0]);
       ownProfile(profiles, userId);
       context.limits.coords.take(callerKey(userId, invocation.session));
-      context.positions.report(userId, coords);
+      context.positions.report(userId, coords, invocation.holdAnswer());
       invocation.afterCommit(() => context.demo.seedAround(coords));
     },
 

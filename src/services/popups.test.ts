@@ -110,6 +110,15 @@ describe('each dialog', () => {
       },
     ],
     [
+      'waitForMore',
+      () => Popups.waitForMore(),
+      {
+        title: 'Please wait',
+        body: 'You asked for more people too often. Wait a moment, then tap "Load more" again.',
+        buttons: ['Ok (positive)'],
+      },
+    ],
+    [
       'blockUser',
       () => Popups.blockUser('u2'),
       {

@@ -194,6 +194,14 @@ export const Popups = {
     });
   },
 
+  /** The radar asked for more people too often; the list stays as it was. */
+  waitForMore(): Promise<string | undefined> {
+    return message(
+      'Please wait',
+      'You asked for more people too often. Wait a moment, then tap "Load more" again.',
+    );
+  },
+
   /** Asks before blocking the user. */
   blockUser(userId: string): Promise<string | undefined> {
     return safetyDialogs().then((dialogs) => dialogs.blockUser(userId));
