@@ -99,7 +99,7 @@ describe.skipIf(!findChromium())('safety and control in a browser', () => {
     const [mail] = journeys.server.store.outbox
       .latest(20)
       .filter((row) => row.recipient === 'moderation@localhost');
-    expect(mail!.body).toContain('Their words: Keeps sending me messages');
+    expect(mail!.body).toContain('Their words:\n> Keeps sending me messages\n');
 
     await page.getByRole('button', { name: 'More' }).click();
     await step('profile-menu');

@@ -5,6 +5,7 @@ import type { Connection } from './ddp/connection';
 import type { DdpServer } from './ddp/ddp-server';
 import type { DemoPeople } from './demo';
 import type { PositionReports } from './location/reports';
+import { SearchRenewals } from './location/search-renewals';
 import { TravelCheck } from './location/travel';
 import { RateLimiter } from './rate-limit';
 import type { Settings } from './settings';
@@ -24,8 +25,10 @@ interface Limits {
   login: RateLimiter;
   /** Position reports per user. */
   coords: RateLimiter;
-  /** New nearby subscriptions per caller. */
+  /** New nearby subscriptions per caller, but for pages more of the last one. */
   nearUsers: RateLimiter;
+  /** The last counted nearby search per caller, whose pages more come free. */
+  renewals: SearchRenewals;
   /** The last query centre per caller. */
   travel: TravelCheck;
   /** Calls per caller of each writing method that `WRITES_PER_MINUTE` names. */
@@ -81,6 +84,7 @@ export function createLimits(now: () => number = Date.now): Limits {
     // The app reports at most every five seconds.
     coords: new RateLimiter(60, 60_000, now),
     nearUsers: new RateLimiter(30, 60_000, now),
+    renewals: new SearchRenewals(now),
     travel: new TravelCheck(now),
     writes: new Map(
       Object.entries(WRITES_PER_MINUTE).map(([method, max]) => [

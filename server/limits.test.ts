@@ -27,6 +27,9 @@ async function signedIn(token = addAccount(testServer.server.store, 'Someone').t
   return client;
 }
 
+/** A radius for each search in turn that differs from the last one's: a page more of a search is free. */
+const radiusOf = (n: number) => (n % 2 === 0 ? 1 : 9);
+
 const errorOf = async (client: RawClient, method: string, ...params: unknown[]) =>
   ((await client.call(method, ...params)).error as { error: unknown } | undefined)?.error;
 
@@ -115,7 +118,7 @@ describe('searches held through a sign-in', () => {
     const { token } = addAccount(testServer.server.store, 'Busy');
     const busy = await signedIn(token);
     for (let i = 0; i < 30; i++)
-      expect((await busy.sub('nearUsers', here, 1, 50 + i)).answer.msg).toBe('ready');
+      expect((await busy.sub('nearUsers', here, radiusOf(i), 50)).answer.msg).toBe('ready');
     const visitor = await connect();
     const { id } = await visitor.sub('nearUsers', here, 1, 50);
     const from = visitor.messages.length;
@@ -141,12 +144,12 @@ describe('searches held through a sign-in', () => {
 
   it('count against the account that now holds them', async () => {
     const visitor = await connect();
-    for (let i = 0; i < 25; i++) await visitor.sub('nearUsers', here, 1, 50 + i);
+    for (let i = 0; i < 25; i++) await visitor.sub('nearUsers', here, radiusOf(i), 50);
     const from = visitor.messages.length;
     await visitor.call('login', { resume: addAccount(testServer.server.store, 'Newcomer').token });
     expect(nosubs(visitor, from)).toEqual([]);
     const more = [];
-    for (let i = 0; i < 6; i++) more.push((await visitor.sub('nearUsers', here, 1, 100 + i)).answer.msg);
+    for (let i = 0; i < 6; i++) more.push((await visitor.sub('nearUsers', here, radiusOf(i), 50)).answer.msg);
     expect(more).toEqual(['ready', 'ready', 'ready', 'ready', 'ready', 'nosub']);
   });
 });

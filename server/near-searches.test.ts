@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeBus } from './bus';
-import { SharedNearSearches } from './near-searches';
+import { MAX_SHARED_SEARCHES, SharedNearSearches } from './near-searches';
 import type { NearbySearch, NearRow } from './store/nearby';
 
 const row = (userId: string): NearRow => ({
@@ -31,5 +31,18 @@ describe('nearby searches shared by lists at one place', () => {
     bus.emit({ kind: 'profile', userId: 'bo', positions: [] });
     at('ann');
     expect(find).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps no more than a bounded number of searches, dropping the oldest', () => {
+    const find = vi.fn(() => [row('ann')]);
+    const searches = new SharedNearSearches({ find } as unknown as NearbySearch, new ChangeBus());
+    const at = (lon: number) => searches.find({ center: [lon, 0], miles: 1, limit: 1, excludeUserId: null });
+    for (let lon = 0; lon <= MAX_SHARED_SEARCHES; lon++) at(lon);
+    expect(find).toHaveBeenCalledTimes(MAX_SHARED_SEARCHES + 1);
+    at(MAX_SHARED_SEARCHES);
+    at(1);
+    expect(find).toHaveBeenCalledTimes(MAX_SHARED_SEARCHES + 1);
+    at(0);
+    expect(find).toHaveBeenCalledTimes(MAX_SHARED_SEARCHES + 2);
   });
 });

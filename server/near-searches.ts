@@ -5,6 +5,9 @@
 import type { ChangeBus } from './bus';
 import type { NearbySearch, NearQuery, NearRow } from './store/nearby';
 
+/** The most searches kept between two changes; past it the oldest goes, so that a stream of places keeps no more. */
+export const MAX_SHARED_SEARCHES = 64;
+
 export class SharedNearSearches {
   private readonly found = new Map<string, NearRow[]>();
   private version = -1;
@@ -26,6 +29,7 @@ export class SharedNearSearches {
     if (!rows) {
       // One more, in case the viewer is among them.
       rows = this.nearby.find({ center, miles, limit: limit + 1, excludeUserId: null });
+      if (this.found.size >= MAX_SHARED_SEARCHES) this.found.delete(this.found.keys().next().value!);
       this.found.set(key, rows);
     }
     return rows.filter((row) => row.user_id !== excludeUserId).slice(0, limit);

@@ -286,16 +286,31 @@ describe('nearUsers', () => {
     expect((await raw.sub('nearUsers', here, 1, 1e9)).answer.msg).toBe('ready');
   });
 
+  // Each search its own radius: a page more of the same search would come free.
+  const radiusOf = (n: number) => (n % 2 === 0 ? 1 : 9);
+
   it('limits new subscriptions per caller, not per connection', async () => {
     const answers: unknown[] = [];
     let last: RawClient | undefined;
     while (answers.length < 31) {
       last = track(await RawClient.connect(testServer.server.url));
       for (let j = 0; j < 4 && answers.length < 31; j++)
-        answers.push((await last.sub('nearUsers', here, 1, 50 + answers.length)).answer.msg);
+        answers.push((await last.sub('nearUsers', here, radiusOf(answers.length), 50)).answer.msg);
     }
     expect(answers.slice(0, 30).every((msg) => msg === 'ready')).toBe(true);
     expect(last!.messages.at(-1)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
+  });
+
+  it('counts no page more of the last search at the same centre and radius against that limit', async () => {
+    const raw = track(await RawClient.connect(testServer.server.url));
+    const answer = async (miles: number, limit: number) =>
+      (await raw.sub('nearUsers', here, miles, limit)).answer;
+    expect((await answer(1, 50)).msg).toBe('ready');
+    for (let limit = 70; limit <= 850; limit += 20) expect((await answer(1, limit)).msg).toBe('ready');
+    for (let n = 1; n < 30; n++) expect((await answer(radiusOf(n), 50)).msg, `search ${n}`).toBe('ready');
+    // Neither the same page again nor a page more of an older search is a page more of the last one.
+    expect(await answer(9, 50)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
+    expect(await answer(1, 70)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-requests' } });
   });
 
   it('has the caller’s own list searched again before a call that changed it is done', async () => {

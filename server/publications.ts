@@ -197,10 +197,11 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
           if (placeholders.length > 0) fields.placeholders = placeholders;
           return [{ collection: COLLECTIONS.contacts, id: row.id, fields }];
         },
-        topics: () => [contactTopic(owner), ...(viewer ? [profileTopic(viewer)] : [])],
+        // What the viewer may open changes only with the owner's grants: given, shared anew, taken back,
+        // ended by a block or by either account's deletion.
+        topics: () => [contactTopic(owner), grantTopic(owner)],
         affects: (change) =>
-          (change.kind === 'contact' && change.userId === owner) ||
-          (viewer !== null && change.kind === 'profile' && change.userId === viewer),
+          (change.kind === 'contact' || change.kind === 'grant') && change.userId === owner,
       };
     },
 
@@ -209,8 +210,11 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       const caller = callerKey(viewer, session);
       const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
       // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
-      context.limits.nearUsers.take(caller);
-      context.limits.travel.move(caller, center);
+      if (!context.limits.renewals.onlyMore(caller, center, radius, limit)) {
+        context.limits.nearUsers.take(caller);
+        context.limits.travel.move(caller, center);
+        context.limits.renewals.counted(caller, center, radius, limit);
+      }
       context.demo.seedAround(reported);
       // People kept apart from the viewer by a block are never found; the list searches again when that
       // set changes.

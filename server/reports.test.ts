@@ -21,7 +21,7 @@ describe('a report', () => {
     const [mail] = mailsTo('mods@quorvin.example');
     expect(mail).toMatchObject({ kind: 'mail', subject: 'Report of Troll <b>: Harassment or threats' });
     expect(mail!.body).toContain('Reason: Harassment or threats');
-    expect(mail!.body).toContain('Their words: Sent me threats\nat night');
+    expect(mail!.body).toContain('Their words:\n> Sent me threats\n> at night\n');
     expect(mail!.body).toContain(`Reported: Troll <b> (user ${troll.userId})`);
     expect(mail!.body).toContain(`${testServer.server.url}contacts/${troll.userId}/show`);
     expect(mail!.body).toContain(`Reported by: Rita (user ${rita.userId})`);
@@ -38,8 +38,11 @@ describe('a report', () => {
       reason: 'You already reported this user today.',
     });
     store.db.prepare('UPDATE reports SET created_at = created_at - 86400000').run();
-    await rita.call('reportUser', troll.userId, 'other', null);
-    expect(store.db.prepare('SELECT count(*) FROM reports').pluck().get()).toBe(2);
+    await rita.call('reportUser', troll.userId, 'other', ' \n ');
+    expect(store.db.prepare('SELECT text FROM reports ORDER BY created_at').pluck().all()).toEqual([
+      'Sent me threats\nat night',
+      null,
+    ]);
   });
 
   it('is limited per reporter in a day, across the people reported', async () => {

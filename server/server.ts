@@ -25,6 +25,8 @@ export interface RunningServer {
   publicUrl: string;
   /** Storage, for tests and tools that look behind the contract. */
   store: Store;
+  /** The message text waiting on all connections now, and the most that waited at once. */
+  waiting(): { now: number; peak: number };
   close(): Promise<void>;
 }
 
@@ -64,7 +66,10 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     now,
     log,
     positions: new PositionReports(
-      (userId, coords) => store.write(() => store.profiles.update(userId, { coords })),
+      {
+        apply: (userId, coords) => store.profiles.update(userId, { coords }),
+        together: (work) => store.write(work),
+      },
       now,
       (error) => console.error('[quorvin] a gathered position report failed:', error),
     ),
@@ -88,6 +93,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     maxConnections: settings.maxConnections,
     allowedOrigins: [...origins, ...NATIVE_SHELL_ORIGINS],
+    maxWaitingBytes: settings.maxWaitingBytes,
   });
   context.ddp = ddp;
   const stopListening = store.bus.listen((changes) => ddp.publish(changes));
@@ -112,6 +118,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     url,
     publicUrl,
     store,
+    waiting: () => ddp.waitingText,
     close: () => {
       closing ??= (async () => {
         clearInterval(sweep);

@@ -69,6 +69,7 @@ describe('loadSettings', () => {
     [{ QUORVIN_APP_ORIGINS: 'not an origin' }],
     [{ QUORVIN_MODERATION_EMAIL: 'Mods <mods@example.com>' }],
     [{ QUORVIN_MAX_CONNECTIONS: '0' }],
+    [{ QUORVIN_MAX_WAITING_MB: '0.5' }],
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
@@ -78,6 +79,13 @@ describe('the connections of one process', () => {
   it('stay below the open-file limit by default, and follow the setting', () => {
     expect([undefined, 1024, 20_000].map(defaultMaxConnections)).toEqual([5_000, 819, 5_000]);
     expect(loadSettings({ QUORVIN_MAX_CONNECTIONS: '300' }).maxConnections).toBe(300);
+  });
+
+  it('may hold 16 MB of waiting message text by default, or what the setting says', () => {
+    expect([{}, { QUORVIN_MAX_WAITING_MB: '64' }].map((env) => loadSettings(env).maxWaitingBytes)).toEqual([
+      16 * 1024 * 1024,
+      64 * 1024 * 1024,
+    ]);
   });
 
   it.each([

@@ -54,6 +54,9 @@ export type ContactKind = (typeof CONTACT_KINDS)[number];
 /** What a viewer without the right to a contact entry receives in place of a filled one. */
 export const HIDDEN_CONTACT = 'hidden';
 
+/** The refusal to ask someone the caller blocked, and the note on that person's profile. */
+export const BLOCKED_NOTE = 'You blocked this user.';
+
 export type ContactRecord = {
   _id: string;
   userId: string;

@@ -40,6 +40,8 @@ export interface BenchServer {
   tokens: string[];
   /** The server process's CPU time so far, in milliseconds. */
   cpuMs(): Promise<number>;
+  /** The server process's resident size now and at its peak so far, and the most text that waited at once. */
+  memory(): Promise<{ rss: number; peak: number; waiting: number }>;
   /** The profile ids that a fresh search finds for each of these subscriptions. */
   freshLists(searches: readonly NearSearch[]): Promise<string[][]>;
   stop(): void;
@@ -77,6 +79,7 @@ export async function startBenchServer(users: number, lastName?: string): Promis
     url,
     tokens,
     cpuMs: async () => (await ask<{ cpuMs: number }>('cpu')).cpuMs,
+    memory: () => ask('memory'),
     freshLists: async (searches) =>
       (await ask<{ lists: string[][] }>(`lists ${JSON.stringify(searches)}`)).lists,
     stop: () => child.kill('SIGTERM'),

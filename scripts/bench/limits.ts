@@ -1,7 +1,8 @@
-// `npm run bench:limits [-- rerun sockets queue writes devices]`: what one determined client can make the
-// server do on 127.0.0.1, each case bounded in time. "rerun": a connection holding as many wide searches
-// as it can signs in and out by turns while others ping; "sockets": connections that never shake hands;
-// "queue": one connection floods calls; "writes" and "devices": one account writes back to back.
+// `npm run bench:limits [-- rerun sockets queue flood writes devices]`: what one determined client can make
+// the server do on loopback, each case bounded in time. "rerun": a connection holding as many wide
+// searches as it can signs in and out by turns while others ping; "sockets": connections that never shake
+// hands; "queue": one connection floods calls; "flood": thousands of connections from 200 addresses send
+// at once; "writes" and "devices": one account writes back to back.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import { testSettings } from '../../server/settings';
 import type { Store } from '../../server/store/store';
 import { RawClient } from '../../test-support/raw-client';
 import { addAccount } from '../../test-support/test-server';
-import { type Client, call, openSignedIn, startBenchServer, subscribe } from './bench-clients';
+import { type Client, call, open, openSignedIn, startBenchServer, subscribe } from './bench-clients';
 
 const CITY: Coordinates = [2.35, 48.86];
 const SECONDS = 10;
@@ -174,6 +175,62 @@ async function queue(): Promise<void> {
   }
 }
 
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+async function flood(): Promise<void> {
+  const addresses = 200;
+  // 4,800 connections: below the process's cap, with room for the bystander.
+  const perAddress = 24;
+  const calls = 16;
+  // Each call some 16 kB, 256 kB a connection: below its own cap, 1.2 GB in all.
+  const pad = 'f'.repeat(16 * 1024);
+  const server = await startBenchServer(1);
+  try {
+    const [other] = (await openSignedIn(server, 1)) as [Client];
+    await wait(500);
+    const resting = (await server.memory()).rss;
+    const flooders: Client[] = [];
+    for (let a = 0; a < addresses; a++) {
+      const address = `127.0.0.${a + 1}`;
+      flooders.push(
+        ...(await Promise.all(Array.from({ length: perAddress }, () => open(server.url, address)))),
+      );
+    }
+    await wait(500);
+    const idle = (await server.memory()).rss;
+    const watch = bystanders(server.url, other);
+    const started = performance.now();
+    let sent = 0;
+    for (let i = 0; i < calls; i++) {
+      const text = JSON.stringify({ msg: 'method', id: `f${i}`, method: 'flood', params: [pad] });
+      for (const flooder of flooders) {
+        if (flooder.socket.readyState !== WebSocket.OPEN) continue;
+        flooder.socket.send(text);
+        // In batches, letting the bystanders in between: their times are the server's, not this loop's.
+        if (++sent % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    // Every call is answered with an error (no such method), or its connection closed.
+    const settled = () =>
+      flooders.every((client) => client.errors === calls || client.socket.readyState !== WebSocket.OPEN);
+    const deadline = performance.now() + 120_000;
+    while (!settled() && performance.now() < deadline) await wait(100);
+    const elapsed = (performance.now() - started) / 1000;
+    const answered = flooders.reduce((sum, client) => sum + client.errors, 0);
+    const closed = flooders.filter((client) => client.socket.readyState !== WebSocket.OPEN).length;
+    const { peak, waiting } = await server.memory();
+    console.log(
+      `flood    ${flooders.length} connections from ${addresses} addresses send ${calls} calls of 16 kB ` +
+        `each at once: ${answered} answered, ${closed} connections closed in ${elapsed.toFixed(1)} s; ` +
+        `resident ${mb(resting)} at rest, ${mb(idle)} with the connections idle, peak ${mb(peak)} ` +
+        `(${(peak / resting).toFixed(2)} x at rest), ${mb(waiting)} of text waiting at most; ${await watch.stop()}`,
+    );
+    for (const client of [...flooders, other]) client.socket.terminate();
+  } finally {
+    server.stop();
+  }
+}
+
 /** One signed-in account on an in-process server with a database file. */
 async function oneAccount(run: (client: RawClient, store: Store) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvin-bench-'));
@@ -241,7 +298,7 @@ async function devices(): Promise<void> {
   });
 }
 
-const cases: Record<string, () => Promise<void>> = { rerun, sockets, queue, writes, devices };
+const cases: Record<string, () => Promise<void>> = { rerun, sockets, queue, flood, writes, devices };
 
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2).filter((arg) => arg !== '--');

@@ -1,7 +1,8 @@
 // The server side of the round-trip and crowd benchmarks, in its own process so that the clients do not
 // share its event loop: a server with signed-in users, whose address and login tokens go to stdout; the
 // database is a file in a temporary folder. Lines on stdin ask it, and it answers with a line of JSON:
-// "cpu" the process's CPU time so far in milliseconds, "lists [searches]" what a fresh nearby search
+// "cpu" the process's CPU time so far in milliseconds, "memory" its resident size now and at its peak and
+// the most message text that waited at once, in bytes, "lists [searches]" what a fresh nearby search
 // finds for each subscription (as the benchmark clients asked for it).
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,7 +33,7 @@ const server = await startServer(
     dev: false,
     distDir: '/nonexistent',
     database: join(dir, 'bench.sqlite'),
-    maxConnectionsPerAddress: users + 10,
+    maxConnectionsPerAddress: Math.max(users + 10, testSettings().maxConnectionsPerAddress),
   }),
 );
 const tokens: string[] = [];
@@ -67,6 +68,10 @@ createInterface({ input: process.stdin })
     if (command === 'cpu') {
       const { user, system } = process.cpuUsage();
       process.stdout.write(`${JSON.stringify({ cpuMs: (user + system) / 1000 })}\n`);
+    } else if (command === 'memory') {
+      const peak = process.resourceUsage().maxRSS * 1024;
+      const waiting = server.waiting().peak;
+      process.stdout.write(`${JSON.stringify({ rss: process.memoryUsage.rss(), peak, waiting })}\n`);
     } else if (command === 'lists') {
       const lists = (JSON.parse(rest.join(' ')) as NearSearch[]).map(({ user, center, miles, limit }) =>
         freshNearSearch(server.store, userIds[user]!, [center, miles, limit]).map((row) => row.id),

@@ -1,6 +1,7 @@
 // `npm run bench:roundtrip [-- CLIENTS SECONDS]`: method round trips (call sent → result and updated
-// received) with many connected clients on 127.0.0.1. The server runs in a child process. Three phases,
-// each bounded in time: a read, a write nobody watches, and a write that live nearby subscriptions watch.
+// received) with many connected clients on 127.0.0.1. The server runs in a child process. The phases,
+// each bounded in time: a read, a write nobody watches, a write that the few nearby subscriptions whose
+// caps hold it watch, and a crowd whose every move every one of its radars watches.
 
 import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
@@ -14,22 +15,29 @@ const [clientCount = 1000, seconds = 4] = process.argv
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 
-/** Every client calls in a loop, waiting `pause` ms between its calls, until time is up. */
+/**
+ * Every client calls in a loop until time is up, waiting about `pause` ms between its calls (half to one
+ * and a half times it), or with `steady` starting one call every `pause` ms.
+ */
 async function phase(
   label: string,
   clients: Client[],
   pause: number,
   next: (i: number) => [string, unknown[]],
+  steady = false,
 ) {
   const times: number[] = [];
   const deadline = performance.now() + seconds * 1000;
   await Promise.all(
     clients.map(async (client, i) => {
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.max(pause, 50)));
+      let due = performance.now();
       while (performance.now() < deadline) {
         const [method, params] = next(i);
         times.push(await call(client, method, params));
-        if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+        due += pause;
+        const wait = steady ? due - performance.now() : pause * (0.5 + Math.random());
+        if (pause > 0 && wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       }
     }),
   );
@@ -59,10 +67,30 @@ async function main(): Promise<void> {
     await phase('write (userHasRated), 1 call/s per client', clients, 1000, () => ['userHasRated', []]);
     await Promise.all(clients.map((client, i) => call(client, 'updateUserCoords', [homes[i]])));
     await Promise.all(clients.map((client, i) => subscribe(client, 'nearUsers', [homes[i], 1, 50])));
-    await phase(`write seen by ${clientCount} nearby subs, 1 call/s`, clients, 1000, (i) => [
+    await phase('write seen by the nearby subs around it, 1 call/s', clients, 1000, (i) => [
       'updateUserCoords',
       [destination(homes[i]!, 0.1 * Math.random(), Math.random() * 2 * Math.PI)],
     ]);
+    // Everyone within 0.8 miles of everyone else, each with a radar of a mile: every move is in every cap.
+    const crowd = clients.map(() =>
+      destination(city, 0.3 * Math.sqrt(Math.random()), Math.random() * 2 * Math.PI),
+    );
+    await Promise.all(clients.map((client, i) => call(client, 'updateUserCoords', [crowd[i]])));
+    await Promise.all(clients.map((client, i) => subscribe(client, 'nearUsers', [crowd[i], 1, 50])));
+    // A report a second from each, and each to a new grid cell.
+    const cpuBefore = await server.cpuMs();
+    await phase(
+      `a crowd's move seen by ${clientCount} nearby subs, 1 call/s`,
+      clients,
+      1000,
+      (i) => [
+        'updateUserCoords',
+        [destination(crowd[i]!, 0.1 + 0.1 * Math.random(), Math.random() * 2 * Math.PI)],
+      ],
+      true,
+    );
+    const cpu = (await server.cpuMs()) - cpuBefore;
+    console.log(`${''.padEnd(46)} server CPU ${(cpu / (seconds * 1000)).toFixed(2)} s per second`);
     for (const client of clients) client.socket.close();
   } finally {
     server.stop();

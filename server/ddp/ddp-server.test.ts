@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RawClient } from '../../test-support/raw-client';
-import { startTestServer } from '../../test-support/test-server';
+import { addAccount, startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
-import { MAX_WAITING_MESSAGES } from './session';
+import { MAX_WAITING_BYTES, MAX_WAITING_MESSAGES } from './session';
 
 let server: RunningServer | undefined;
 const sockets: WebSocket[] = [];
@@ -97,19 +97,53 @@ describe('the bounds of one process', () => {
     polite.close();
   });
 
-  it('closes a connection that sends more than it may have waiting at once', async () => {
+  it('reads no further from a connection that sends faster than it is answered, and answers it all', async () => {
     server = await startTestServer();
     const flooder = await RawClient.connect(server.url);
     const bystander = await RawClient.connect(server.url);
     const call = JSON.stringify({ msg: 'method', id: 'x', method: 'hasUnverifiedEmail' });
+    // Three times what may wait on one connection: the rest waits in the socket, not in the server.
     for (let i = 0; i < 3 * MAX_WAITING_MESSAGES; i++) flooder.send(call);
-    await flooder.next((m) => m.msg === 'error', 0, 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(flooder.messages.filter((m) => m.msg === 'error')).toEqual([
-      { msg: 'error', reason: 'Too many messages waiting' },
-    ]);
-    expect(flooder.closed).toBe(true);
     expect(await bystander.call('hasUnverifiedEmail')).toMatchObject({ msg: 'result' });
+    await vi.waitFor(
+      () => expect(flooder.messages.filter((m) => m.msg === 'result')).toHaveLength(3 * MAX_WAITING_MESSAGES),
+      { timeout: 20_000, interval: 50 },
+    );
+    expect(server.waiting().peak).toBeLessThan(MAX_WAITING_BYTES / 4);
+    expect([flooder.closed, flooder.messages.filter((m) => m.msg === 'error')]).toEqual([false, []]);
+    flooder.close();
     bystander.close();
+  }, 30_000);
+
+  describe('under a flood from many connections at once', () => {
+    const budget = 1024 * 1024;
+    const pad = 'p'.repeat(16 * 1024);
+    const results = (client: RawClient) => client.messages.filter((m) => m.msg === 'result').length;
+
+    it('keeps the text waiting in the whole process near its budget, and answers every call', async () => {
+      server = await startTestServer({ maxWaitingBytes: budget });
+      // 20 connections, 640 kB each: below a connection's own cap, 12 times the budget in all.
+      const flooders = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(server!.url)));
+      const calls = 40;
+      for (let i = 0; i < calls; i++) {
+        for (const flooder of flooders)
+          flooder.send({ msg: 'method', id: `f${i}`, method: 'flood', params: [pad] });
+      }
+      // An app back online sends its unanswered calls at once: every one is answered.
+      const app = await RawClient.connect(server.url);
+      await app.call('login', { resume: addAccount(server.store, 'Back online').token });
+      for (let i = 0; i < 300; i++) app.send({ msg: 'method', id: `a${i}`, method: 'hasUnverifiedEmail' });
+      await vi.waitFor(
+        () => expect([results(app), ...flooders.map(results)]).toEqual([301, ...flooders.map(() => calls)]),
+        { timeout: 20_000, interval: 50 },
+      );
+      const answers = app.messages.filter((m) => m.msg === 'result' && m.id !== 'm1');
+      expect(answers.map((m) => [m.id, m.result])).toEqual(answers.map((_, i) => [`a${i}`, true]));
+      // Over the budget by at most what a socket had read before it stopped.
+      expect(server.waiting().peak).toBeLessThan(budget + 128 * 1024);
+      expect(server.waiting().now).toBe(0);
+      expect([app, ...flooders].filter((client) => client.closed)).toEqual([]);
+      for (const client of [app, ...flooders]) client.close();
+    }, 30_000);
   });
 });

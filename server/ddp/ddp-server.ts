@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from './client-address';
 import { MAX_FRAME } from './frames';
+import { ReadBudget } from './read-budget';
 import { Session, type SessionHost } from './session';
 import { TopicIndex } from './topic-index';
 import { WorkQueue } from './work-queue';
@@ -21,6 +22,8 @@ interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 
   maxConnections: number;
   /** The page origins that may open a connection; a client that sends no Origin is no browser page. */
   allowedOrigins: readonly string[];
+  /** The message text that may wait on all connections together before they stop reading. */
+  maxWaitingBytes: number;
 }
 
 export class DdpServer<C = unknown> {
@@ -36,12 +39,14 @@ export class DdpServer<C = unknown> {
   private readonly listeners = new Map<string, { session: Session<C>; key: string }>();
   private readonly host: SessionHost<C>;
   private readonly work = new WorkQueue();
+  private readonly reading: ReadBudget;
   /** Changes published and not yet handed to the subscriptions, and what waits for them to be. */
   private pending: C[] = [];
   private waiting: (() => void)[] = [];
   private deliveryQueued = false;
 
   constructor(private readonly options: DdpServerOptions<C>) {
+    this.reading = new ReadBudget(options.maxWaitingBytes);
     this.host = {
       ...options,
       defer: (job) => this.work.add(job),
@@ -91,6 +96,7 @@ export class DdpServer<C = unknown> {
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         this.count(address, 1);
+        const reader = this.reading.open(ws);
         let corked = false;
         const session = new Session(
           this.host,
@@ -109,11 +115,13 @@ export class DdpServer<C = unknown> {
               ws.send(text);
             },
             close: () => ws.close(),
+            waiting: (bytes) => reader.change(bytes),
           },
           address,
         );
         this.sessions.set(session.id, session);
         session.onClose(() => {
+          reader.close();
           this.sessions.delete(session.id);
           this.count(address, -1);
         });
@@ -171,6 +179,11 @@ export class DdpServer<C = unknown> {
     this.work.add(() => {
       for (const done of waiting) this.work.add(done);
     });
+  }
+
+  /** The message text waiting on all connections now, and the most that waited at once. */
+  get waitingText(): { now: number; peak: number } {
+    return this.reading.waiting;
   }
 
   /** The sessions signed in with a login token, by its hash. */

@@ -13,6 +13,11 @@ export interface MethodInvocation {
   setUser(userId: string | null, tokenHash: string | null): void;
   /** Runs after the call's writes are committed, before the answer is sent. */
   afterCommit(action: () => void): void;
+  /**
+   * Holds back the answer, and the connection's next message, until the returned function is called:
+   * for a write that commits later, together with others. Called with an error, it answers that.
+   */
+  holdAnswer(): (error?: unknown) => void;
 }
 
 export type MethodHandler = (invocation: MethodInvocation, ...args: unknown[]) => unknown;
@@ -32,6 +37,8 @@ interface CallingSession extends Connection {
   send(message: Record<string, unknown>): void;
   /** Runs the action after the work that the call left for the connection: the re-runs of a sign-in. */
   afterOwnWork(action: () => void): void;
+  /** Takes no further message of the connection until the returned function is called. */
+  hold(): () => void;
 }
 
 const isOptionalString = (value: unknown) => value === undefined || typeof value === 'string';
@@ -77,11 +84,21 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
     return;
   }
   const after: (() => void)[] = [];
+  const held: Promise<unknown>[] = [];
   const invocation: MethodInvocation = {
     userId: session.userId,
     session,
     setUser: (userId, tokenHash) => after.push(() => session.setUser(userId, tokenHash)),
     afterCommit: (action) => after.push(action),
+    holdAnswer() {
+      let release!: (error?: unknown) => void;
+      held.push(
+        new Promise<void>((resolve, reject) => {
+          release = (error) => (error === undefined ? resolve() : reject(error));
+        }),
+      );
+      return release;
+    },
   };
   let result: unknown;
   try {
@@ -91,13 +108,31 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
     answer({ error });
     return;
   }
-  for (const action of after) {
-    try {
-      action();
-    } catch (error) {
-      host.report(error, `method ${method} (after its writes)`);
+  const finish = () => {
+    for (const action of after) {
+      try {
+        action();
+      } catch (error) {
+        host.report(error, `method ${method} (after its writes)`);
+      }
     }
+    // The answer's `updated` promises the caller every record its call changed, those of a sign-in too.
+    session.afterOwnWork(() => answer({ result }));
+  };
+  if (held.length === 0) {
+    finish();
+    return;
   }
-  // The answer's `updated` promises the caller every record its call changed, those of a sign-in too.
-  session.afterOwnWork(() => answer({ result }));
+  const resume = session.hold();
+  Promise.all(held).then(
+    () => {
+      finish();
+      resume();
+    },
+    (error: unknown) => {
+      if (!(error instanceof ClientError)) host.report(error, `method ${method}`);
+      answer({ error });
+      resume();
+    },
+  );
 }

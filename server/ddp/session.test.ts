@@ -226,6 +226,37 @@ describe('methods', () => {
     ]);
   });
 
+  it('holds back the answer of a call that waits for a later commit, and the messages after it', async () => {
+    const releases: ((error?: unknown) => void)[] = [];
+    const { send, sent, connect } = harness({
+      methods: {
+        ...methods,
+        later: (invocation, value) => {
+          releases.push(invocation.holdAnswer());
+          return value;
+        },
+      },
+    });
+    connect();
+    send({ msg: 'method', id: 'a', method: 'later', params: ['stored'] });
+    send({ msg: 'method', id: 'b', method: 'echo', params: [2] });
+    send({ msg: 'method', id: 'c', method: 'later', params: ['lost'] });
+    await settle();
+    expect(sent.slice(1)).toEqual([]);
+    releases[0]!();
+    await settle();
+    releases[1]!(new ClientError('gone', 'Not stored.'));
+    await settle();
+    expect(sent.slice(1).map((message) => message.result ?? message.error ?? message.msg)).toEqual([
+      'stored',
+      'updated',
+      [2],
+      'updated',
+      expect.objectContaining({ error: 'gone', reason: 'Not stored.' }),
+      'updated',
+    ]);
+  });
+
   it('decodes a "__proto__" key as a plain field and refuses regular expressions', async () => {
     const { send, sent, connect } = harness({ methods });
     connect();

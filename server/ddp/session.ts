@@ -12,7 +12,8 @@ const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
 
 /**
  * Messages waiting on one connection, by count and by their text's length: far more than an app sends
- * again after hours offline, and a bound on what one client can make the server hold.
+ * again after hours offline. The server stops reading a connection long before (its read budget); these
+ * hold for a transport that cannot stop.
  */
 export const MAX_WAITING_MESSAGES = 10_000;
 export const MAX_WAITING_BYTES = 2 * 1024 * 1024;
@@ -31,6 +32,8 @@ export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHos
 export interface Transport {
   send(text: string): void;
   close(): void;
+  /** The text of the messages waiting grew or shrank by `bytes`; a closed session waits for nothing. */
+  waiting?(bytes: number): void;
 }
 
 let sessionCount = 0;
@@ -50,6 +53,8 @@ export class Session<C = unknown> implements Connection {
   /** This connection's own work that comes before its next message: re-runs, and the answer after them. */
   private readonly pending = new Fifo<() => void>();
   private draining = false;
+  /** Calls whose answers wait for a later commit; the connection's next message waits for them. */
+  private holds = 0;
   private readonly handshakeTimer: NodeJS.Timeout;
   private readonly subscriptions: Subscriptions<C>;
   private idleTimer: NodeJS.Timeout | undefined;
@@ -133,6 +138,7 @@ export class Session<C = unknown> implements Connection {
         }
         this.queue.push({ message, bytes });
         this.waitingBytes += bytes;
+        this.transport.waiting?.(bytes);
         this.drain();
         return;
     }
@@ -164,7 +170,7 @@ export class Session<C = unknown> implements Connection {
 
   /** Handles the queued messages one per turn, so that a busy client lets every other one in between. */
   private drain(): void {
-    if (this.draining) return;
+    if (this.draining || this.holds > 0) return;
     this.draining = true;
     this.host.defer(() => this.step());
   }
@@ -172,7 +178,10 @@ export class Session<C = unknown> implements Connection {
   private step(): void {
     const own = this.pending.shift();
     const next = own ? undefined : this.queue.shift();
-    if (next) this.waitingBytes -= next.bytes;
+    if (next) {
+      this.waitingBytes -= next.bytes;
+      this.transport.waiting?.(-next.bytes);
+    }
     const message = next?.message;
     if (!this.closed) {
       try {
@@ -184,8 +193,21 @@ export class Session<C = unknown> implements Connection {
         this.host.report(error, own ? 'the work after a sign-in' : `message ${message?.msg}`);
       }
     }
-    if (this.pending.length + this.queue.length > 0 && !this.closed) this.host.defer(() => this.step());
+    if (this.pending.length + this.queue.length > 0 && !this.closed && this.holds === 0)
+      this.host.defer(() => this.step());
     else this.draining = false;
+  }
+
+  /** Takes no further message until the returned function is called. */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.pending.length + this.queue.length > 0) this.drain();
+    };
   }
 
   /** Runs the action once this connection's own work waiting now is done: at once when there is none. */

@@ -12,9 +12,9 @@ export interface Box {
 }
 
 /** Side of the cells of the cell index, in degrees. */
-const CELL_DEGREES = 0.1;
+export const CELL_DEGREES = 0.1;
 /** Columns per row of cells: 3600, and one for positions right on the 180th meridian. */
-const CELL_COLUMNS = 3601;
+export const CELL_COLUMNS = 3601;
 
 const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEGREES);
 const cellColumn = (lon: number) => Math.floor((lon + 180) / CELL_DEGREES);

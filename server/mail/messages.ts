@@ -65,7 +65,7 @@ export function verificationMail(to: string, link: string): Mail {
   };
 }
 
-export interface ReportFacts {
+interface ReportFacts {
   reportId: string;
   at: Date;
   reason: ReportReason;
@@ -75,9 +75,22 @@ export interface ReportFacts {
   profileUrl: string;
 }
 
+/**
+ * A text of someone else's, quoted: every line starts with "> ", so that nothing in it can pass for a
+ * line of the mail's own. Any character that a reader may take for a line break starts a line.
+ */
+function quoted(text: string): string[] {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this handles
+  const lines = text.split(/\r\n|[\n\r\u000b\u000c\u0085\u2028\u2029]/);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
+  return lines.map((line) => `> ${line.replace(/[\u0000-\u0008\u000e-\u001f\u007f]/g, '')}`);
+}
+
 export function reportMail(to: string, report: ReportFacts): Mail {
   const { reported, reporter } = report;
   const reason = REPORT_REASONS[report.reason];
+  // The reporter's words come last, quoted, after every line that the mail vouches for.
+  const words = report.text === null ? ['Their words: (none)'] : ['Their words:', ...quoted(report.text)];
   return {
     to,
     subject: `Report of ${oneLine(reported.name)}: ${reason}`,
@@ -85,7 +98,6 @@ export function reportMail(to: string, report: ReportFacts): Mail {
       'A Quorvin user reported another.',
       '',
       `Reason: ${reason}`,
-      `Their words: ${report.text ?? '(none)'}`,
       '',
       `Reported: ${oneLine(reported.name)} (user ${reported.user_id})`,
       `Profile: ${report.profileUrl}`,
@@ -94,6 +106,8 @@ export function reportMail(to: string, report: ReportFacts): Mail {
       '',
       `Reported by: ${oneLine(reporter.name)} (user ${reporter.userId})`,
       `Report ${report.reportId}, ${report.at.toISOString()}`,
+      '',
+      ...words,
       '',
     ].join('\n'),
   };

@@ -12,6 +12,7 @@ import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import { verificationMail } from '../mail/messages';
 import type { Provider } from '../store/accounts';
+import type { ProfileRow, ProfileStore } from '../store/profiles';
 import { formCall } from './forms';
 
 const LOGGED_OUT = "You've been logged out by the server. Please log in again.";
@@ -19,6 +20,33 @@ const LOGGED_OUT = "You've been logged out by the server. Please log in again.";
 export function signedIn(invocation: MethodInvocation): string {
   if (!invocation.userId) throw notSignedIn();
   return invocation.userId;
+}
+
+/** The signed-in caller and the person whom the first of the method's arguments names. */
+export function callerAndUser(
+  invocation: MethodInvocation,
+  args: unknown[],
+  name: string,
+  [min, max]: [number, number] = [1, 1],
+  what = 'a user id',
+): { userId: string; otherId: string } {
+  argCount(args, min, max, name);
+  const userId = signedIn(invocation);
+  return { userId, otherId: idArg(args[0], what) };
+}
+
+/** The profile of the person that a caller names; refused when there is no such person. */
+export function existingProfile(profiles: ProfileStore, userId: string): ProfileRow {
+  const row = profiles.get(userId);
+  if (!row) throw new ClientError(404, 'This user was not found.');
+  return row;
+}
+
+/** The caller's own profile; refused when it is gone (an account deleted meanwhile). */
+export function ownProfile(profiles: ProfileStore, userId: string): ProfileRow {
+  const row = profiles.get(userId);
+  if (!row) throw new ClientError(404, 'Your profile was not found.');
+  return row;
 }
 
 /** Finds the account of a provider's person, or makes it with its profile record on the first sign-in. */

@@ -1,27 +1,24 @@
 // Blocking: two people who no longer meet anywhere in the app, and what they had given each other ends.
 
-import { argCount, idArg } from '../check';
 import type { ServerContext } from '../context';
-import { badRequest, ClientError } from '../ddp/errors';
+import { badRequest } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
-import { signedIn } from './accounts';
+import { callerAndUser, existingProfile } from './accounts';
 
 export function blockMethods(context: ServerContext) {
   const { store } = context;
   const { blocks, grants, profiles } = store;
 
   const other = (invocation: MethodInvocation, args: unknown[], name: string) => {
-    argCount(args, 1, 1, name);
-    const userId = signedIn(invocation);
-    const otherId = idArg(args[0], 'a user id');
-    if (otherId === userId) throw badRequest('You cannot block yourself.');
-    return { userId, otherId };
+    const caller = callerAndUser(invocation, args, name);
+    if (caller.otherId === caller.userId) throw badRequest('You cannot block yourself.');
+    return caller;
   };
 
   return {
     blockUser(invocation: MethodInvocation, ...args: unknown[]): void {
       const { userId, otherId } = other(invocation, args, 'blockUser');
-      if (!profiles.get(otherId)) throw new ClientError(404, 'This user was not found.');
+      existingProfile(profiles, otherId);
       if (!blocks.add(userId, otherId, context.now())) return;
       grants.end(userId, otherId);
       grants.end(otherId, userId);

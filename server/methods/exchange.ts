@@ -2,11 +2,12 @@
 // back), dropping a favorite, taking back what one gave, and the codes that people show each other
 // when they meet.
 
+import { BLOCKED_NOTE } from '#shared/contract';
 import { argCount, idArg, kindsArg } from '../check';
 import type { ServerContext } from '../context';
-import { badRequest, ClientError } from '../ddp/errors';
+import { badRequest } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
-import { signedIn } from './accounts';
+import { callerAndUser, existingProfile, signedIn } from './accounts';
 
 /** An owner hears of requests by the same person at most once in this time. */
 export const REQUEST_NOTICE_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -16,9 +17,13 @@ export function exchangeMethods(context: ServerContext) {
   const { profiles, grants, blocks, inPersonInvites } = store;
 
   const requesterOf = (invocation: MethodInvocation, args: unknown[], name: string, maxArgs = 1) => {
-    argCount(args, 1, maxArgs, name);
-    const userId = signedIn(invocation);
-    const requesterId = idArg(args[0], "the requester's user id");
+    const { userId, otherId: requesterId } = callerAndUser(
+      invocation,
+      args,
+      name,
+      [1, maxArgs],
+      "the requester's user id",
+    );
     if (!store.requestersOf(userId).includes(requesterId)) {
       throw badRequest('This user has not asked for your contacts data.');
     }
@@ -63,17 +68,14 @@ export function exchangeMethods(context: ServerContext) {
 
   return {
     requestContacts(invocation: MethodInvocation, ...args: unknown[]): void {
-      argCount(args, 1, 2, 'requestContacts');
-      const userId = signedIn(invocation);
-      const targetId = idArg(args[0], 'a user id');
+      const { userId, otherId: targetId } = callerAndUser(invocation, args, 'requestContacts', [1, 2]);
       const inviteId = args[1] === undefined ? undefined : idArg(args[1], 'an invitation id');
       if (targetId === userId) throw badRequest('You cannot ask for your own contacts data.');
-      const target = profiles.get(targetId);
-      if (!target) throw new ClientError(404, 'This user was not found.');
+      existingProfile(profiles, targetId);
       if (profiles.lists(userId).favorites.includes(targetId)) {
         throw badRequest('This user is already among your favorites.');
       }
-      if (blocks.has(userId, targetId)) throw badRequest('You blocked this user.');
+      if (blocks.has(userId, targetId)) throw badRequest(BLOCKED_NOTE);
       // A code that has expired or was used leaves an ordinary request, which is no fault of the caller's.
       if (inviteId) inPersonInvites.use(inviteId, targetId, userId, context.now());
       ask(userId, targetId);
@@ -100,24 +102,20 @@ export function exchangeMethods(context: ServerContext) {
     },
 
     removeFromFavorites(invocation: MethodInvocation, ...args: unknown[]): void {
-      argCount(args, 1, 1, 'removeFromFavorites');
-      const userId = signedIn(invocation);
-      grants.end(idArg(args[0], 'a user id'), userId);
+      const { userId, otherId } = callerAndUser(invocation, args, 'removeFromFavorites');
+      grants.end(otherId, userId);
     },
 
     shareEntries(invocation: MethodInvocation, ...args: unknown[]): void {
-      argCount(args, 2, 2, 'shareEntries');
-      const userId = signedIn(invocation);
-      const granteeId = idArg(args[0], 'a user id');
+      const { userId, otherId: granteeId } = callerAndUser(invocation, args, 'shareEntries', [2, 2]);
       const kinds = kindsArg(args[1]);
       if (!grants.get(userId, granteeId)) throw badRequest('This user cannot open your contacts data.');
       grants.share(userId, granteeId, kinds);
     },
 
     takeBackContacts(invocation: MethodInvocation, ...args: unknown[]): void {
-      argCount(args, 1, 1, 'takeBackContacts');
-      const userId = signedIn(invocation);
-      if (!grants.end(userId, idArg(args[0], 'a user id'))) {
+      const { userId, otherId } = callerAndUser(invocation, args, 'takeBackContacts');
+      if (!grants.end(userId, otherId)) {
         throw badRequest('This user cannot open your contacts data.');
       }
     },

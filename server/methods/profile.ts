@@ -9,18 +9,12 @@ import { ClientError } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import type { ContactEntries } from '../store/contacts';
-import { signedIn } from './accounts';
+import { ownProfile, signedIn } from './accounts';
 import { formCall } from './forms';
 
 export function profileMethods(context: ServerContext) {
   const { store } = context;
   const { profiles, contacts, accounts } = store;
-
-  const ownProfile = (userId: string) => {
-    const row = profiles.get(userId);
-    if (!row) throw new ClientError(404, 'Your profile was not found.');
-    return row;
-  };
 
   const checkRecordId = (recordId: string | null, ownId: string | undefined) => {
     if (recordId !== null && recordId !== ownId)
@@ -32,23 +26,23 @@ export function profileMethods(context: ServerContext) {
       argCount(args, 1, 1, 'updateUserCoords');
       const userId = signedIn(invocation);
       const coords = coordsArg(args[0]);
-      ownProfile(userId);
+      ownProfile(profiles, userId);
       context.limits.coords.take(callerKey(userId, invocation.session));
-      context.positions.report(userId, coords);
+      context.positions.report(userId, coords, invocation.holdAnswer());
       invocation.afterCommit(() => context.demo.seedAround(coords));
     },
 
     removeFirstLogin(invocation: MethodInvocation, ...args: unknown[]): void {
       argCount(args, 0, 0, 'removeFirstLogin');
       const userId = signedIn(invocation);
-      ownProfile(userId);
+      ownProfile(profiles, userId);
       profiles.update(userId, { firstLogin: false });
     },
 
     userHasRated(invocation: MethodInvocation, ...args: unknown[]): void {
       argCount(args, 0, 0, 'userHasRated');
       const userId = signedIn(invocation);
-      ownProfile(userId);
+      ownProfile(profiles, userId);
       profiles.update(userId, { rated: true });
     },
 
@@ -70,7 +64,7 @@ export function profileMethods(context: ServerContext) {
     updateUserData(invocation: MethodInvocation, ...args: unknown[]): void {
       const userId = signedIn(invocation);
       const { values, recordId } = formCall(args, UserDataSchema(), 'updateUserData');
-      checkRecordId(recordId, ownProfile(userId).id);
+      checkRecordId(recordId, ownProfile(profiles, userId).id);
       const name = String(values.name);
       profiles.update(userId, { name, bio: values.bio === undefined ? null : String(values.bio) });
       accounts.setName(userId, name);
@@ -79,7 +73,7 @@ export function profileMethods(context: ServerContext) {
     updateSettings(invocation: MethodInvocation, ...args: unknown[]): SettingsValues {
       const userId = signedIn(invocation);
       const { values, recordId } = formCall(args, SettingsSchema(), 'updateSettings');
-      checkRecordId(recordId, ownProfile(userId).id);
+      checkRecordId(recordId, ownProfile(profiles, userId).id);
       const saved: SettingsValues = {
         invisible: values.invisible === true,
         maxDistance: Number(values.maxDistance),

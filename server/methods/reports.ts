@@ -3,12 +3,11 @@
 import type { ReportReason } from '#shared/contract';
 import { REPORT_REASONS, REPORT_TEXT_MAX_LENGTH } from '#shared/report-reasons';
 import { characterCount } from '#shared/schemas';
-import { argCount, idArg } from '../check';
 import type { ServerContext } from '../context';
-import { badRequest, ClientError } from '../ddp/errors';
+import { badRequest } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
 import { reportMail } from '../mail/messages';
-import { signedIn } from './accounts';
+import { callerAndUser, existingProfile } from './accounts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Reports one person makes in a day, of anyone: each is a mail to a person who reads it. */
@@ -35,14 +34,11 @@ export function reportMethods(context: ServerContext) {
 
   return {
     reportUser(invocation: MethodInvocation, ...args: unknown[]): void {
-      argCount(args, 2, 3, 'reportUser');
-      const userId = signedIn(invocation);
-      const reportedId = idArg(args[0], 'a user id');
+      const { userId, otherId: reportedId } = callerAndUser(invocation, args, 'reportUser', [2, 3]);
       const reason = reasonArg(args[1]);
       const text = textArg(args[2]);
       if (reportedId === userId) throw badRequest('You cannot report yourself.');
-      const reported = store.profiles.get(reportedId);
-      if (!reported) throw new ClientError(404, 'This user was not found.');
+      const reported = existingProfile(store.profiles, reportedId);
       const now = context.now();
       const last = store.reports.lastReport(userId, reportedId);
       if (last !== undefined && now - last < DAY_MS) {

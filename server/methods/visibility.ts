@@ -4,9 +4,9 @@ import type { VisibleForMinutes } from '#shared/contract';
 import { VISIBLE_FOR_MINUTES } from '#shared/visible-for';
 import { argCount } from '../check';
 import type { ServerContext } from '../context';
-import { badRequest, ClientError } from '../ddp/errors';
+import { badRequest } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
-import { signedIn } from './accounts';
+import { ownProfile, signedIn } from './accounts';
 
 function minutesArg(value: unknown): VisibleForMinutes | null {
   if (value === null) return null;
@@ -24,7 +24,7 @@ export function visibilityMethods(context: ServerContext) {
       argCount(args, 1, 1, 'setVisibleFor');
       const userId = signedIn(invocation);
       const minutes = minutesArg(args[0]);
-      if (!profiles.get(userId)) throw new ClientError(404, 'Your profile was not found.');
+      ownProfile(profiles, userId);
       const visibleUntil = minutes === null ? null : context.now() + minutes * 60_000;
       profiles.update(userId, { invisible: false, visibleUntil });
       if (visibleUntil !== null) invocation.afterCommit(() => context.visibility.expect(visibleUntil));

@@ -4,10 +4,10 @@
 import type { Coordinates } from '#shared/contract';
 import type { Store } from './store';
 
-/** Erases the account and everything of it; answers false when there was no such account. */
-export function eraseAccount(store: Store, userId: string): boolean {
+/** Erases the account and everything of it; no such account leaves nothing to do. */
+export function eraseAccount(store: Store, userId: string): void {
   const { db, bus } = store;
-  if (!store.accounts.get(userId)) return false;
+  if (!store.accounts.get(userId)) return;
   const profile = store.profiles.get(userId);
   const positions: Coordinates[] =
     profile && profile.lon !== null && profile.lat !== null ? [[profile.lon, profile.lat]] : [];
@@ -35,5 +35,4 @@ export function eraseAccount(store: Store, userId: string): boolean {
   for (const grantee of grantees) bus.emit({ kind: 'profile', userId: grantee, positions: [] });
   for (const owner of granters) bus.emit({ kind: 'grant', userId: owner });
   for (const other of keptApart) bus.emit({ kind: 'block', userId: other });
-  return true;
 }

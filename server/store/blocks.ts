@@ -9,7 +9,7 @@ const NOBODY: ReadonlySet<string> = new Set();
 export class BlockStore {
   private readonly byBlocker;
   private readonly apart;
-  private readonly between;
+  private readonly pair;
   private readonly insertStatement;
   private readonly deleteStatement;
 
@@ -27,10 +27,8 @@ export class BlockStore {
         'SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
       )
       .pluck();
-    this.between = db
-      .prepare<[string, string, string, string], number>(
-        `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
-      )
+    this.pair = db
+      .prepare<[string, string], number>('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
       .pluck();
     this.insertStatement = db.prepare(
       'INSERT INTO blocks (id, blocker_id, blocked_id, blocked_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -45,12 +43,7 @@ export class BlockStore {
 
   /** Whether the person blocked the other. */
   has(blockerId: string, blockedId: string): boolean {
-    return this.between.get(blockerId, blockedId, blockerId, blockedId) !== undefined;
-  }
-
-  /** Whether either of the two blocked the other. */
-  divides(a: string, b: string): boolean {
-    return this.between.get(a, b, b, a) !== undefined;
+    return this.pair.get(blockerId, blockedId) !== undefined;
   }
 
   /** The people kept apart from this one: those they blocked and those who blocked them. */

@@ -162,6 +162,19 @@ describe('the nearby search', () => {
     }
   });
 
+  it('chooses its plan from the people that the store counts per cell, as they come and go', () => {
+    const plan = (center: Coordinates, miles: number) => {
+      near(center, miles);
+      return store.nearby.lastPlan;
+    };
+    const atSea: Coordinates = [-30, -10];
+    const crowd = Array.from({ length: 300 }, (_, i) => person(`c${i}`, north(here, (i % 10) / 20)));
+    person('alone at sea', atSea);
+    expect([plan(here, 1), plan(atSea, 1), plan(atSea, 999)]).toEqual(['cells', 'rtree', 'cover']);
+    for (const id of crowd) store.profiles.update(id, { coords: north(atSea, 500) });
+    expect([plan(here, 1), plan(atSea, 999)]).toEqual(['rtree', 'name']);
+  });
+
   it('follows a move, and leaves out someone who turns invisible', () => {
     const id = person('mover', north(here, 5));
     expect(near(here, 1)).toEqual([]);

@@ -3,7 +3,7 @@
 // depends on the cap. A cap of a few cells: the R*Tree when its box holds few people, else the cells'
 // people merged by name. A wider cap: the rows of cells that hug it, sorted, when they hold few people
 // (its box's corners may hold a city outside it), else a walk of the name index that stops at the first
-// N that pass. Bounded counts pick the plan.
+// N that pass. The counts of people per cell that the store keeps pick the plan.
 
 import type { Statement } from 'better-sqlite3';
 import type { Coordinates } from '#shared/contract';
@@ -16,6 +16,7 @@ import {
   cellsOf,
   type MergedCell,
 } from '../location/cap-cells';
+import { CellCounts } from './cell-counts';
 import type { Db } from './database';
 import type { PublicProfileRow } from './profiles';
 
@@ -85,35 +86,22 @@ function boxParams(boxes: readonly Box[]): Params {
 const rangesParam = (ranges: readonly CellRange[]) =>
   `{${ranges.map(([first, last]) => `"${first}":${last}`).join(',')}}`;
 
-const TOTAL_TTL = 30_000;
-
 export class NearbySearch {
   /** The plan that the last `find` used, for benchmarks and tests. */
   lastPlan: Exclude<NearPlan, 'auto'> = 'rtree';
-  private total: { count: number; at: number } | undefined;
   /** The statements whose shape depends on the query, by shape. */
   private readonly statements = new Map<string, unknown>();
+  private readonly counts;
   private readonly boxCount;
-  private readonly coverCount;
-  private readonly totalCount;
   private readonly personByUser;
   private readonly scanRows;
   private readonly rowsByRowid;
 
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor(private readonly db: Db) {
+    this.counts = CellCounts.of(db);
     this.boxCount = db.prepare<Params, { n: number }>(
       `SELECT count(*) AS n FROM (SELECT 1 FROM profile_positions r WHERE ${IN_BOX(0)} LIMIT @bound)`,
     );
-    this.coverCount = db.prepare<Params, { n: number }>(
-      `SELECT count(*) AS n FROM (
-         SELECT 1 FROM json_each(@ranges) j JOIN profiles p INDEXED BY profiles_nearby_by_cell
-           ON p.cell >= j.key AND p.cell <= j.value
-         WHERE ${VISIBLE} LIMIT @bound)`,
-    );
-    this.totalCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM profile_positions');
     this.personByUser = db.prepare<[string], NearbyPerson>(
       'SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat, p.invisible FROM profiles p WHERE p.user_id = ?',
     );
@@ -137,16 +125,18 @@ export class NearbySearch {
     if (query.limit < 1) return [];
     const boxes = capBoxes(query.center, query.miles);
     const cells = cellsOf(boxes, MAX_MERGED_CELLS);
-    let ranges: string | undefined;
-    const cover = () => (ranges ??= rangesParam(capCover(query.center, query.miles)));
+    let ranges: CellRange[] | undefined;
+    const cover = () => (ranges ??= capCover(query.center, query.miles));
     const chosen = plan === 'auto' ? this.choose(query, boxes, cells, cover) : plan;
     this.lastPlan = chosen;
     const viewer = query.excludeUserId;
     if (chosen === 'scan') return this.topByName(query, this.scanRows.all());
     // A box is 4/π the area of its cap; the cover of a wide cap exceeds it by a few edge cells.
     if (chosen === 'rtree') return this.pickSorted(query, (take) => this.fromBoxes(boxes, viewer, take), 0.3);
-    if (chosen === 'cover')
-      return this.pickSorted(query, (take) => this.sortedCover(cover(), viewer, take), 0.1);
+    if (chosen === 'cover') {
+      const param = rangesParam(cover());
+      return this.pickSorted(query, (take) => this.sortedCover(param, viewer, take), 0.1);
+    }
     if (chosen === 'cells' && cells) return this.pickWalked(query, this.mergeCells(cells, viewer));
     return this.pickWalked(query, this.walkNames(boxes, viewer));
   }
@@ -155,11 +145,17 @@ export class NearbySearch {
     query: NearQuery,
     boxes: readonly Box[],
     cells: readonly MergedCell[] | undefined,
-    cover: () => string,
+    cover: () => CellRange[],
   ) {
     if (cells) {
       // A cap of a few cells: its box is tight, and the R*Tree finds few candidates fast; many are found
-      // sooner by merging the cells' people by name.
+      // sooner by merging the cells' people by name. Most such cells hold few people, and their counts
+      // decide; a crowded cell may still hold its crowd outside a small box, so there the box counts.
+      const inCells = this.counts.inRanges(
+        cells.map(({ cell }) => [cell, cell]),
+        CELLS_FROM,
+      );
+      if (inCells < CELLS_FROM) return 'rtree';
       return this.countBoxes(boxes, CELLS_FROM) < CELLS_FROM ? 'rtree' : 'cells';
     }
     // A wider cap: sorting its cover costs some tenths of a microsecond per person in it; the name walk a
@@ -167,9 +163,9 @@ export class NearbySearch {
     // even near half of √(limit × total) people. The count is of the cover too, not of the box, whose
     // corners may hold a crowd outside the cap.
     const bound = Math.ceil(
-      Math.min(50_000, Math.max(CELLS_FROM, 0.5 * Math.sqrt(query.limit * this.totalPositions()))),
+      Math.min(50_000, Math.max(CELLS_FROM, 0.5 * Math.sqrt(query.limit * this.counts.total))),
     );
-    return this.coverCount.get({ ranges: cover(), bound })!.n < bound ? 'cover' : 'name';
+    return this.counts.inRanges(cover(), bound) < bound ? 'cover' : 'name';
   }
 
   /** The first `limit` candidates that pass the exact test, of those an index walk hands out in name order. */
@@ -300,14 +296,6 @@ export class NearbySearch {
       if (count >= bound) return bound;
     }
     return count;
-  }
-
-  private totalPositions(): number {
-    const now = this.now();
-    if (!this.total || now - this.total.at > TOTAL_TTL) {
-      this.total = { count: this.totalCount.get()!.n, at: now };
-    }
-    return this.total.count;
   }
 
   /** The exact search: every candidate tested, sorted by name here. */

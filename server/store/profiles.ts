@@ -30,6 +30,8 @@ export interface ProfileRow {
 /** The columns that anyone may see, with the row's ids. */
 export type PublicProfileRow = Pick<ProfileRow, 'rowid' | 'id' | 'user_id' | 'name' | 'bio' | 'avatar'>;
 
+const PUBLIC_COLUMNS = 'rowid, id, user_id, name, bio, avatar';
+
 /** The fields of a profile that a write may set; a null position clears it. Favorites are grants. */
 type ProfilePatch = Partial<
   Omit<ProfileRecord, '_id' | 'userId' | 'refId' | 'coords' | 'avatar' | 'favorites' | 'visibleUntil'> & {
@@ -123,14 +125,14 @@ export class ProfileStore {
     this.byUser = db.prepare<[string], ProfileRow>(
       `SELECT rowid, *, ${FAVORITES_COLUMN} FROM profiles WHERE user_id = ?`,
     );
-    this.byRef = db.prepare<[string], ProfileRow>(
-      `SELECT rowid, *, ${FAVORITES_COLUMN} FROM profiles WHERE ref_id = ?`,
+    this.byRef = db.prepare<[string], PublicProfileRow>(
+      `SELECT ${PUBLIC_COLUMNS} FROM profiles WHERE ref_id = ?`,
     );
     this.position = db.prepare<[string], { lon: number | null; lat: number | null }>(
       'SELECT lon, lat FROM profiles WHERE user_id = ?',
     );
-    this.manyByUser = db.prepare<[string], ProfileRow>(
-      `SELECT rowid, *, ${FAVORITES_COLUMN} FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))`,
+    this.manyByUser = db.prepare<[string], PublicProfileRow>(
+      `SELECT ${PUBLIC_COLUMNS} FROM profiles WHERE user_id IN (SELECT value FROM json_each(?))`,
     );
   }
 
@@ -138,12 +140,13 @@ export class ProfileStore {
     return this.byUser.get(userId);
   }
 
-  getByRefId(refId: string): ProfileRow | undefined {
+  /** The public columns of the profile with this referral id. */
+  getByRefId(refId: string): PublicProfileRow | undefined {
     return this.byRef.get(refId);
   }
 
-  /** The rows of several users, in no particular order; unknown ids are skipped. */
-  getMany(userIds: readonly string[]): ProfileRow[] {
+  /** The public columns of several users' profiles, in no particular order; unknown ids are skipped. */
+  getMany(userIds: readonly string[]): PublicProfileRow[] {
     if (userIds.length === 0) return [];
     return this.manyByUser.all(JSON.stringify(userIds));
   }
@@ -224,14 +227,14 @@ export class ProfileStore {
     return true;
   }
 
-  /** Takes a person's pending requests back from everyone they asked; answers whom they had asked. */
-  dropRequestsOf(requesterId: string): string[] {
+  /** Takes a person's pending requests back from everyone they asked. */
+  dropRequestsOf(requesterId: string): void {
     // The lists are JSON: a text search narrows the rows, the exact test is the list's own.
     const owners = this.db
       .prepare<[string], { user_id: string }>('SELECT user_id FROM profiles WHERE instr(requesters, ?) > 0')
       .all(JSON.stringify(requesterId))
       .map((row) => row.user_id);
-    return owners.filter((owner) => this.removeRequester(owner, requesterId));
+    for (const owner of owners) this.removeRequester(owner, requesterId);
   }
 
   /** The people whose chosen time of visibility is over at `now`. */

@@ -4,7 +4,7 @@ import type { ReportReason } from '#shared/contract';
 import { newId } from '../ids';
 import type { Db } from './database';
 
-export interface NewReport {
+interface NewReport {
   reporterId: string;
   reportedId: string;
   reason: ReportReason;

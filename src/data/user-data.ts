@@ -22,6 +22,11 @@ function currentUser(fields?: Projection): ProfileRecord | undefined {
   return userId ? findUser(userId, fields) : undefined;
 }
 
+function currentFavoriteIds(): string[] {
+  const favorites = currentUser({ favorites: 1 })?.favorites;
+  return Array.isArray(favorites) ? favorites.filter((id) => typeof id === 'string') : [];
+}
+
 function publicProfilesOf(userIds: readonly string[] | null | undefined): Cursor<PublicProfile> {
   const ids = Array.isArray(userIds) ? userIds.filter((id) => typeof id === 'string') : [];
   return collection.find({ userId: { $in: ids } }, { fields: PUBLIC_FIELDS });
@@ -89,10 +94,12 @@ export const UserData = Object.assign(collection, {
     return record !== undefined && record.rated !== true;
   },
 
+  /** The user ids of the signed-in user's favorites; empty without a record. */
+  currentFavoriteIds,
+
   /** Whether the user is among the signed-in user's favorites. */
   isFavorite(userId: string): boolean {
-    const favorites = currentUser({ favorites: 1 })?.favorites;
-    return Array.isArray(favorites) && favorites.includes(userId);
+    return currentFavoriteIds().includes(userId);
   },
 
   /** The one profile record of the user, with the projection's fields or all of them. */

@@ -33,6 +33,11 @@ export interface RouteDefinition<State = unknown, Screen extends string | null =
   screen: Screen;
   /** The subscriptions the route keeps; reactive reads here renew them when they change. */
   subscriptions(context: RouteContext): SubscriptionRequest[];
+  /**
+   * Told when the server refused a renewed subscription, while the one it was to replace (`standIn`)
+   * still delivers.
+   */
+  refused?(refused: SubscriptionRequest, error: unknown, standIn: SubscriptionRequest): void;
   requiresSignIn: boolean;
   action(context: RouteContext): RouteOutcome<State>;
 }

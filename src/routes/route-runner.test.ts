@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextTick, shallowRef } from 'vue';
+import { nextTick, shallowRef, toRaw } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { AppState } from '@/state/app-state';
 import type { ConnectionStatusName, GuardScreenName } from './access';
@@ -193,10 +193,14 @@ describe('a navigation', () => {
     expect(runner.rendered.value!.state).not.toBe(first);
   });
 
-  it('reruns the action as the records it read change', async () => {
+  it('reruns the action as the records it read change, and keeps the held list when they come back equal', async () => {
     records.value = ['ann', 'bob'];
     await nextTick();
-    expect(radarState()?.users).toEqual(['ann', 'bob']);
+    const held = toRaw(radarState()?.users);
+    expect(held).toEqual(['ann', 'bob']);
+    records.value = ['ann', 'bob'];
+    await nextTick();
+    expect(toRaw(radarState()?.users)).toBe(held);
   });
 });
 

@@ -1,5 +1,15 @@
-import { effectScope, onScopeDispose, reactive, type ShallowRef, shallowRef, watch, watchEffect } from 'vue';
+import {
+  effectScope,
+  onScopeDispose,
+  type ShallowRef,
+  shallowReactive,
+  shallowRef,
+  toRaw,
+  watch,
+  watchEffect,
+} from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
+import { equalValues } from '#shared/values';
 import { AppState } from '@/state/app-state';
 import { type ConnectionStatusName, decideAccess, type GuardScreenName, rememberInvitation } from './access';
 import type { RouteContext, RouteDefinition, RouteParams, SubscriptionRequest } from './route-definition';
@@ -54,6 +64,18 @@ function paramsOf(location: RouteLocationNormalized): Record<string, string> {
 }
 
 /**
+ * Writes the values that differ in content from those held: a run that finds the same records again (a
+ * raised limit before the server has sent more) leaves the screen as it is.
+ */
+function assignChanged(state: Record<string, unknown>, next: unknown): void {
+  if (typeof next !== 'object' || next === null) return;
+  const held = toRaw(state);
+  for (const [key, value] of Object.entries(next)) {
+    if (!Object.hasOwn(held, key) || !equalValues(held[key], value)) state[key] = value;
+  }
+}
+
+/**
  * Runs the routes under the router: per navigation the view is recorded once, the route's
  * subscriptions are kept current, and the guard, the sign-in requirement and the action run as one
  * reactive recomputation whose screen fills the main region. Route state and subscriptions end with
@@ -87,7 +109,8 @@ export function startRouteRunner<T extends RouteTableShape>(
     const thisNavigation = navigation;
     if (route.viewPath !== null) environment.trackView(route.viewPath);
 
-    const state: Record<string, unknown> = reactive({});
+    // Shallow: an action hands whole new values, and screens only read them, so no record needs a proxy.
+    const state = shallowReactive<Record<string, unknown>>({});
     const params: RouteParams = paramsOf(location);
     const earlierRecordsGone = shallowRef(false);
     const query = location.query;
@@ -109,7 +132,7 @@ export function startRouteRunner<T extends RouteTableShape>(
     };
     scope = effectScope(true);
     scope.run(() => {
-      const subscriptions = new SteadySubscriptions(environment.subscribe);
+      const subscriptions = new SteadySubscriptions(environment.subscribe, route.refused?.bind(route));
       watch(
         () => route.subscriptions(context),
         (wanted, before) => {
@@ -161,7 +184,7 @@ export function startRouteRunner<T extends RouteTableShape>(
           return;
         }
         // The same record for every run, so a screen already drawn sees the new values.
-        if (outcome.state !== undefined) Object.assign(state, outcome.state);
+        if (outcome.state !== undefined) assignChanged(state, outcome.state);
         if (route.screen !== null)
           show(route.screen as Screen, outcome.state === undefined ? undefined : state);
       });

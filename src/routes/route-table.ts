@@ -1,8 +1,10 @@
 import type { ContactKind, ContactRecord, ProfileRecord } from '#shared/contract';
+import { equalValues } from '#shared/values';
 import { type ContactLink, Contacts } from '@/data/contacts';
 import { Grants } from '@/data/grants';
 import { accounts } from '@/data/server';
 import { type PublicProfile, UserData } from '@/data/user-data';
+import { Popups } from '@/services/popups';
 import { AppState, DEFAULT_LIST_SIZE, DEFAULT_MAX_DISTANCE } from '@/state/app-state';
 import { type GuardScreenName, queryText } from './access';
 import {
@@ -40,6 +42,19 @@ function radarSubscriptions(): SubscriptionRequest[] {
     ],
     ['currentUser'],
   ];
+}
+
+/**
+ * A "Load more" that the server refused leaves the page that it delivers: the limit goes back to that
+ * page's, so the button stays, and a person who asked too often learns to wait before asking again.
+ */
+function radarRefused(refused: SubscriptionRequest, error: unknown, standIn: SubscriptionRequest): void {
+  if (refused[0] !== 'nearUsers' || standIn[0] !== 'nearUsers') return;
+  const [, coords, miles, limit] = refused;
+  const [, keptCoords, keptMiles, keptLimit] = standIn;
+  if (limit <= keptLimit || miles !== keptMiles || !equalValues(coords, keptCoords)) return;
+  AppState.set('limit', keptLimit);
+  if ((error as { error?: unknown } | null)?.error === 'too-many-requests') void Popups.waitForMore();
 }
 
 /**
@@ -211,6 +226,7 @@ export const ROUTE_TABLE = {
     viewPath: '/',
     screen: 'users',
     subscriptions: radarSubscriptions,
+    refused: radarRefused,
     requiresSignIn: false,
     action(context) {
       // The query lists every other profile in the collection; until the routes left have taken theirs

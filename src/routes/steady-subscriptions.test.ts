@@ -6,6 +6,8 @@ import { SteadySubscriptions, type SubscriptionEvents } from './steady-subscript
 let log: string[];
 let events: Map<string, SubscriptionEvents>;
 let set: SteadySubscriptions;
+/** The refusals told, as the refused and the stand-in. */
+let refusals: string[];
 
 const near = (miles: number, limit = 50): SubscriptionRequest => ['nearUsers', [13.4, 52.5], miles, limit];
 const me: SubscriptionRequest = ['currentUser'];
@@ -16,13 +18,18 @@ const refuse = (request: SubscriptionRequest) =>
 
 beforeEach(() => {
   log = [];
+  refusals = [];
   events = new Map();
-  set = new SteadySubscriptions((request, on) => {
-    const key = label(request);
-    log.push(`+${key}`);
-    events.set(key, on);
-    return { stop: () => log.push(`-${key}`) };
-  });
+  set = new SteadySubscriptions(
+    (request, on) => {
+      const key = label(request);
+      log.push(`+${key}`);
+      events.set(key, on);
+      return { stop: () => log.push(`-${key}`) };
+    },
+    (refused, error, standIn) =>
+      refusals.push(`${label(refused)} for ${label(standIn)}: ${(error as { error: string }).error}`),
+  );
   set.renew([near(99), me]);
   ready(near(99));
   ready(me);
@@ -45,6 +52,16 @@ describe('a renewed subscription', () => {
     expect(log).toEqual(['+nearUsers 99 70', '+nearUsers 5 70']);
     ready(near(5, 70));
     expect(log).toEqual(['+nearUsers 99 70', '+nearUsers 5 70', '-nearUsers 99 50']);
+    expect(refusals).toEqual(['nearUsers 99 70 for nearUsers 99 50: too-many-requests']);
+  });
+
+  it('tells of no refusal for a successor that ends without an error, nor for one given up', () => {
+    set.renew([near(99, 70), me]);
+    events.get(label(near(99, 70)))!.onStop();
+    set.renew([near(5), me]);
+    set.renew([near(99), me]);
+    refuse(near(5));
+    expect(refusals).toEqual([]);
   });
 
   it('gives up a successor that is still on its way when another takes its place', () => {

@@ -9,8 +9,11 @@ export interface SubscriptionEvents {
 
 type Subscribe = (request: SubscriptionRequest, events: SubscriptionEvents) => { stop(): void };
 
+/** Told of a successor that the server refused, with the subscription that delivers in its place. */
+export type OnRefused = (refused: SubscriptionRequest, error: unknown, standIn: SubscriptionRequest) => void;
+
 interface Entry {
-  name: string;
+  request: SubscriptionRequest;
   stop(): void;
 }
 
@@ -33,7 +36,10 @@ export class SteadySubscriptions {
   private readonly renewed = new Set<string>();
   private stopped = false;
 
-  constructor(private readonly subscribe: Subscribe) {}
+  constructor(
+    private readonly subscribe: Subscribe,
+    private readonly onRefused?: OnRefused,
+  ) {}
 
   /** Makes the set hold `wanted`; subscriptions that leave it stop once their successors are ready. */
   renew(wanted: readonly SubscriptionRequest[]): void {
@@ -60,7 +66,7 @@ export class SteadySubscriptions {
     }
     // What has no successor on its way is simply no longer wanted.
     for (const [key, entry] of this.outgoing) {
-      if (!this.isPending(entry.name)) this.drop(this.outgoing, key, entry);
+      if (!this.isPending(entry.request[0])) this.drop(this.outgoing, key, entry);
     }
     for (const name of this.renewed) if (!this.isPending(name)) this.renewed.delete(name);
   }
@@ -77,7 +83,7 @@ export class SteadySubscriptions {
     const name = request[0];
     let mine = true;
     const entry: Entry = {
-      name,
+      request,
       stop: () => {
         mine = false;
         handle.stop();
@@ -92,20 +98,30 @@ export class SteadySubscriptions {
         this.renewed.add(name);
         this.settle(name);
       },
-      onStop: () => {
+      onStop: (error) => {
         if (!mine) return;
         mine = false;
         const wasPending = this.pending.get(key) === entry;
         for (const map of [this.pending, this.live, this.outgoing])
           if (map.get(key) === entry) map.delete(key);
-        if (wasPending) this.settle(name);
+        if (!wasPending) return;
+        this.settle(name);
+        const standIn = this.standInFor(name);
+        if (error !== undefined && standIn) this.onRefused?.(request, error, standIn.request);
       },
     });
   }
 
   private isPending(name: string): boolean {
-    for (const entry of this.pending.values()) if (entry.name === name) return true;
+    for (const entry of this.pending.values()) if (entry.request[0] === name) return true;
     return false;
+  }
+
+  /** The subscription of the name that still delivers while no successor is ready. */
+  private standInFor(name: string): Entry | undefined {
+    if (this.isPending(name)) return undefined;
+    for (const entry of this.outgoing.values()) if (entry.request[0] === name) return entry;
+    return undefined;
   }
 
   /**
@@ -116,7 +132,8 @@ export class SteadySubscriptions {
     if (this.isPending(name)) return;
     const replaced = this.renewed.delete(name);
     if (!replaced) return;
-    for (const [key, entry] of this.outgoing) if (entry.name === name) this.drop(this.outgoing, key, entry);
+    for (const [key, entry] of this.outgoing)
+      if (entry.request[0] === name) this.drop(this.outgoing, key, entry);
   }
 
   private drop(map: Map<string, Entry>, key: string, entry: Entry): void {

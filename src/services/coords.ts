@@ -8,7 +8,7 @@ import { AppState } from '@/state/app-state';
 /** The first wait before a refused report goes again; each refusal in a row doubles it. */
 export const REPORT_RETRY_MS = 5000;
 /** The longest wait between two tries of a report that keeps being refused. */
-export const REPORT_RETRY_MAX_MS = 300_000;
+const REPORT_RETRY_MAX_MS = 300_000;
 
 interface Report {
   userId: string;

@@ -110,6 +110,15 @@ describe('each dialog', () => {
       },
     ],
     [
+      'waitForMore',
+      () => Popups.waitForMore(),
+      {
+        title: 'Please wait',
+        body: 'You asked for more people too often. Wait a moment, then tap "Load more" again.',
+        buttons: ['Ok (positive)'],
+      },
+    ],
+    [
       'blockUser',
       () => Popups.blockUser('u2'),
       {
@@ -235,13 +244,15 @@ describe('the buttons', () => {
 });
 
 describe('the safety dialogs', () => {
-  it('blockUser "Block" blocks; "Cancel" does not', async () => {
+  it('blockUser "Block" blocks, and tells of a refusal; "Cancel" does not block', async () => {
     void Popups.blockUser('u2');
     await tap('Cancel');
     expect(server.calls()).toEqual([]);
     void Popups.blockUser('u2');
     await tap('Block');
     expect(server.calls()).toEqual([['blockUser', 'u2']]);
+    server.answerLatest({ error: { error: 404, reason: 'This user was not found.' } });
+    expect(await shown()).toMatchObject({ title: 'Warning!', body: 'This user was not found.' });
   });
 
   it('deleteAccount signs out onto the radar only once the server has deleted the account', async () => {

@@ -1,5 +1,6 @@
+import type { MethodArgs, MethodName } from '#shared/contract';
 import { requestContacts } from '@/data/requests';
-import { call } from '@/data/server';
+import { apply, call } from '@/data/server';
 import { appShell } from '@/platform/shell';
 import { AppState } from '@/state/app-state';
 import { BackHistory } from '@/state/back-history';
@@ -18,6 +19,23 @@ export function send(start: () => unknown): void {
   } catch {
     // Not reported, as for every call sent without waiting.
   }
+}
+
+/**
+ * Calls a remote method whose refusal the person must hear of: the warning dialog gives the server's
+ * reason, or the fallback, and `refused` runs after it has been asked for.
+ */
+export function applyOrWarn<M extends MethodName>(
+  name: M,
+  args: MethodArgs<M>,
+  fallback: string,
+  refused?: () => void,
+): void {
+  apply(name, args, (error) => {
+    if (!error) return;
+    void Popups.warning(error.reason ?? fallback);
+    refused?.();
+  });
 }
 
 function message(title: string, text: unknown, role: StyleRole = 'positive'): Promise<string | undefined> {
@@ -176,6 +194,14 @@ export const Popups = {
         { text: 'Cancel', role: 'positive' },
       ],
     });
+  },
+
+  /** The radar asked for more people too often; the list stays as it was. */
+  waitForMore(): Promise<string | undefined> {
+    return message(
+      'Please wait',
+      'You asked for more people too often. Wait a moment, then tap "Load more" again.',
+    );
   },
 
   /** Asks before blocking the user. */

@@ -1,10 +1,10 @@
 // The catalogue's dialogs about blocking and deleting the account, kept apart so that they load on
 // demand; `Popups` is still the one way to them.
 
-import { accounts, apply, call } from '@/data/server';
+import { accounts, apply } from '@/data/server';
 import { showDialog } from './dialogs';
 import { navigate } from './navigation';
-import { Popups, send } from './popups';
+import { applyOrWarn, Popups, send } from './popups';
 
 export function blockUser(userId: string): Promise<string | undefined> {
   return showDialog({
@@ -17,7 +17,9 @@ export function blockUser(userId: string): Promise<string | undefined> {
         text: 'Block',
         role: 'assertive',
         onTap(close) {
-          send(() => call('blockUser', userId));
+          send(() =>
+            applyOrWarn('blockUser', [userId], 'This person could not be blocked. Please try again.'),
+          );
           close();
         },
       },

@@ -46,6 +46,11 @@ export function isFavorite(userId: string): boolean {
   return UserData.isFavorite(userId);
 }
 
+/** The user ids of the signed-in user's favorites; empty for a visitor or without a record. */
+export function favoriteUserIds(): readonly string[] {
+  return UserData.currentFavoriteIds();
+}
+
 /** The signed-in user's id, or null for a visitor. */
 export function signedInUserId(): string | null {
   return currentUserId();

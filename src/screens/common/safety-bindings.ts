@@ -1,6 +1,7 @@
 import type { ContactKind, ReportReason, VisibleForMinutes } from '#shared/contract';
 import { apply, call, type DdpError } from '@/data/server';
 import { UserData } from '@/data/user-data';
+import { applyOrWarn } from '@/services/popups';
 
 // The bindings of the screens that keep a person in control of whom they meet and what they gave:
 // apart from the common ones, since only screens loaded on demand use them.
@@ -17,9 +18,14 @@ export function visibleUntil(): Date | undefined {
   return until instanceof Date ? until : undefined;
 }
 
-/** Ends what the user may open of the signed-in user's contact data. */
-export function takeBackContacts(userId: string): void {
-  call('takeBackContacts', userId);
+/** Ends what the user may open of the signed-in user's contact data; `refused` runs after the warning. */
+export function takeBackContacts(userId: string, refused?: () => void): void {
+  applyOrWarn(
+    'takeBackContacts',
+    [userId],
+    'Your contacts data could not be taken back. Please try again.',
+    refused,
+  );
 }
 
 /** Changes which of the signed-in user's entries the user may open; null for every entry. */
@@ -27,8 +33,9 @@ export function shareEntries(userId: string, kinds: ContactKind[] | null): void 
   call('shareEntries', userId, kinds);
 }
 
-export function unblockUser(userId: string): void {
-  call('unblockUser', userId);
+/** Ends the signed-in user's block of the user; `refused` runs after the warning. */
+export function unblockUser(userId: string, refused?: () => void): void {
+  applyOrWarn('unblockUser', [userId], 'This person could not be unblocked. Please try again.', refused);
 }
 
 /** Reports the user to the moderators; the callback gets the server's refusal, if any. */
@@ -38,7 +45,7 @@ export function reportUser(
   text: string,
   done: (error?: DdpError) => void,
 ): void {
-  apply('reportUser', [userId, reason, text || null], done);
+  apply('reportUser', [userId, reason, text], done);
 }
 
 /** Makes the signed-in user visible for the minutes given, or with no end; the callback gets a refusal. */

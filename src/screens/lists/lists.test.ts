@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContactKind } from '#shared/contract';
 import type { ContactLink } from '@/data/contacts';
 import type { PublicProfile } from '@/data/user-data';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
 import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
+import { Popups } from '@/services/popups';
 import { AppState } from '@/state/app-state';
 import Blocked from './Blocked.vue';
 import Favorites from './Favorites.vue';
@@ -185,6 +186,29 @@ describe('who has my data and the blocked people', () => {
       await button.trigger('click');
       expect(bed.server.calls()).toEqual([[method, 'a']]);
       expect((button.element as unknown as { disabled: boolean }).disabled).toBe(true);
+    },
+  );
+
+  it.each([
+    ['grants', 'Take back from Person a', 'takeBackContacts', 'This user cannot open your contacts data.'],
+    ['blocked', 'Unblock Person a', 'unblockUser', 'You have not blocked this user.'],
+  ] as const)(
+    '%s: a refusal is shown and turns the button back on',
+    async (screen, label, method, reason) => {
+      const warning = vi.spyOn(Popups, 'warning').mockResolvedValue(undefined);
+      await draw(screen, [person('a')], 1);
+      const button = wrapper.find(`ion-button[aria-label="${label}"]`);
+      await button.trigger('click');
+      bed.server.answerLatest({ error: { error: 400, reason } });
+      await flushPromises();
+      expect(warning).toHaveBeenCalledWith(reason);
+      expect((button.element as unknown as { disabled: boolean }).disabled).toBe(false);
+      await button.trigger('click');
+      expect(bed.server.calls()).toEqual([
+        [method, 'a'],
+        [method, 'a'],
+      ]);
+      warning.mockRestore();
     },
   );
 });

@@ -41,13 +41,13 @@ describe('the report screen', () => {
     expect(bed.server.calls()).toEqual([]);
   });
 
-  it('sends the reason and the trimmed text, then thanks and goes back to the profile', async () => {
+  it('sends the reason and the text as typed, then thanks and goes back to the profile', async () => {
     event('ion-radio-group', 'ionChange', 'fake');
     event('ion-textarea', 'ionInput', '  Not who they say  ');
     await flushPromises();
     await send();
     await send();
-    expect(bed.server.calls()).toEqual([['reportUser', 'ann', 'fake', 'Not who they say']]);
+    expect(bed.server.calls()).toEqual([['reportUser', 'ann', 'fake', '  Not who they say  ']]);
     bed.server.answerLatest({ result: null });
     await flushPromises();
     expect(Popups.done).toHaveBeenCalledWith('Thank you, your report was sent.');
@@ -58,7 +58,7 @@ describe('the report screen', () => {
     event('ion-radio-group', 'ionChange', 'spam');
     await flushPromises();
     await send();
-    expect(bed.server.calls()).toEqual([['reportUser', 'ann', 'spam', null]]);
+    expect(bed.server.calls()).toEqual([['reportUser', 'ann', 'spam', '']]);
     bed.server.answerLatest({ error: { error: 400, reason: 'You already reported this user today.' } });
     await flushPromises();
     expect(Popups.warning).toHaveBeenCalledWith('You already reported this user today.');

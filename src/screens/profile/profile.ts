@@ -12,9 +12,6 @@ export interface Viewer {
   isBlocked: boolean;
 }
 
-/** What the profile of someone the viewer blocked says in place of the exchange. */
-export const BLOCKED_NOTE = 'You blocked this user.';
-
 /** One contact button: where it leads and what a tap does. */
 export type EntryButton =
   | { action: 'contact-clicks'; href: '/signin' }

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ComponentPublicInstance } from 'vue';
 import type { PublicProfile } from '@/data/user-data';
 import type { WireMessage } from '@/platform/ddp/scripted-socket.test-support';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
 import { openTestBed, type TestBed } from '@/routes/screen-bed.test-support';
+import PersonRow from '@/screens/common/PersonRow.vue';
 import Layout from '@/screens/layout/Layout.vue';
+import { shown, tap } from '@/services/dialogs.test-support';
+import { AccountFlags } from '@/state/account-flags';
 import { AppState } from '@/state/app-state';
 import Users from './Users.vue';
 
@@ -92,6 +96,15 @@ describe('the radar for a given page', () => {
 });
 
 describe('the radar as its subscription renews', () => {
+  const rowDraws = { made: 0, redrawn: 0 };
+  const countRowDraws = {
+    mounted(this: ComponentPublicInstance) {
+      if (this.$.type === PersonRow) rowDraws.made++;
+    },
+    updated(this: ComponentPublicInstance) {
+      if (this.$.type === PersonRow) rowDraws.redrawn++;
+    },
+  };
   let sent: WireMessage[] = [];
   const wire = () => {
     sent = sent.concat(bed.server.socket().take());
@@ -107,7 +120,7 @@ describe('the radar as its subscription renews', () => {
   beforeEach(async () => {
     sent = [];
     wrapper = mount(Layout, {
-      global: bed.global,
+      global: { ...bed.global, mixins: [countRowDraws] },
       attachTo: document.body,
     });
     await flushPromises();
@@ -137,6 +150,40 @@ describe('the radar as its subscription renews', () => {
     expect(loadMore()).toBeUndefined();
   });
 
+  it.each([
+    ['a visitor', false],
+    ['a signed-in user with a favorite', true],
+  ])(
+    'draws only the 20 new rows of a "Load more" for %s, and resolves no old row\'s link again',
+    async (_, signIn) => {
+      if (signIn) {
+        bed.server.signIn('me');
+        AccountFlags.awaitFor('me')();
+        bed.server.added('user_data', 'p-me', { userId: 'me', name: 'Me', favorites: ['u001'] });
+        await flushPromises();
+        bed.server.ready(...nearSubs().map((message) => String(message.id)));
+        await flushPromises();
+      }
+      expect(names()).toHaveLength(50);
+      const resolve = bed.router.resolve.bind(bed.router);
+      let links = 0;
+      bed.router.resolve = ((...args: Parameters<typeof resolve>) => {
+        links++;
+        return resolve(...args);
+      }) as typeof resolve;
+      rowDraws.made = 0;
+      rowDraws.redrawn = 0;
+
+      await loadMore()!.trigger('click');
+      await flushPromises();
+      bed.server.ready(String(latestNear().id));
+      await flushPromises();
+
+      expect(names()).toHaveLength(70);
+      expect({ ...rowDraws, links }).toEqual({ made: 20, redrawn: 0, links: 20 });
+    },
+  );
+
   it('keeps the people and the old subscription while a renewal is slow, and ends it once that is ready', async () => {
     const first = latestNear().id;
     AppState.set('maxDistance', 9);
@@ -148,6 +195,34 @@ describe('the radar as its subscription renews', () => {
     bed.server.ready(String(renewed.id));
     await flushPromises();
     expect(unsubs()).toEqual([first]);
+  });
+
+  it('keeps the page, its "Load more" and its limit when the server refuses more, and says to wait', async () => {
+    const delivering = latestNear();
+    await loadMore()!.trigger('click');
+    await flushPromises();
+    const asked = nearSubs().length;
+    bed.server.socket().receive({
+      msg: 'nosub',
+      id: latestNear().id,
+      error: { error: 'too-many-requests', reason: 'Too many requests.', details: { timeToReset: 9000 } },
+    });
+    await flushPromises();
+    expect(AppState.get('limit')).toBe(50);
+    // The page of 50 delivers on; nothing is asked for again until the person does.
+    expect(nearSubs()).toHaveLength(asked);
+    expect(unsubs()).toEqual([]);
+    expect(names()).toHaveLength(50);
+    expect(loadMore()).toBeDefined();
+    expect((await shown()).title).toBe('Please wait');
+    await tap('Ok');
+
+    await loadMore()!.trigger('click');
+    await flushPromises();
+    bed.server.ready(String(latestNear().id));
+    await flushPromises();
+    expect(unsubs()).toEqual([delivering.id]);
+    expect(names()).toHaveLength(70);
   });
 
   it('keeps the people and the old subscription when the server refuses the renewal', async () => {

@@ -1,4 +1,4 @@
-import type { RouteLocationRaw } from 'vue-router';
+import type { PersonLink } from '@/screens/common/person-row';
 
 // The radar's radius is AppState's `maxDistance`, in miles, and it has three writers:
 // - app/start-up.ts sets the default (99, state/app-state.ts) before anything is known;
@@ -15,6 +15,6 @@ export function hasMore(total: number, limit: number): boolean {
 }
 
 /** Where a person on the radar leads: visitors are sent to sign-in from every person. */
-export function personRoute(signedIn: boolean, userId: string): RouteLocationRaw {
-  return signedIn ? { name: 'contactsShow', params: { userId } } : { name: 'signin' };
+export function personLink(signedIn: boolean): PersonLink {
+  return signedIn ? 'profile' : 'signIn';
 }

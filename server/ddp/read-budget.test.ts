@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { ReadBudget } from './read-budget';
+
+/** Sockets that only record whether they read. */
+function sockets(budget: ReadBudget, count: number) {
+  return Array.from({ length: count }, () => {
+    const socket = {
+      reading: true,
+      pause: () => (socket.reading = false),
+      resume: () => (socket.reading = true),
+    };
+    return { socket, reader: budget.open(socket) };
+  });
+}
+
+type Connection = ReturnType<typeof sockets>[number];
+
+describe('the read budget', () => {
+  it('stops a connection past its share and lets it read once half of that is taken', () => {
+    const budget = new ReadBudget(1000, 100);
+    const [one, other] = sockets(budget, 2) as [Connection, Connection];
+    one.reader.change(101);
+    expect([one.socket.reading, other.socket.reading]).toEqual([false, true]);
+    one.reader.change(-40);
+    expect(one.socket.reading).toBe(false);
+    one.reader.change(-11);
+    expect(one.socket.reading).toBe(true);
+  });
+
+  it('stops every connection past the budget, and starts them at half of it, those within their share', () => {
+    const budget = new ReadBudget(300, 200);
+    const all = sockets(budget, 4);
+    const [a, b, c] = all as [Connection, Connection, Connection];
+    a.reader.change(120);
+    b.reader.change(180);
+    c.reader.change(1);
+    expect(all.map(({ socket }) => socket.reading)).toEqual([false, false, false, false]);
+    // A connection opened meanwhile waits too.
+    const [late] = sockets(budget, 1);
+    expect(late!.socket.reading).toBe(false);
+    b.reader.change(-180);
+    expect(all.map(({ socket }) => socket.reading)).toEqual([false, true, true, true]);
+    expect(late!.socket.reading).toBe(true);
+    expect(budget.waiting).toEqual({ now: 121, peak: 301 });
+  });
+
+  it('takes back what a closed connection held, and no longer starts or stops it', () => {
+    const budget = new ReadBudget(100, 100);
+    const [gone, left] = sockets(budget, 2) as [Connection, Connection];
+    gone.reader.change(90);
+    left.reader.change(20);
+    gone.reader.close();
+    gone.reader.change(500);
+    expect(budget.waiting.now).toBe(20);
+    expect([gone.socket.reading, left.socket.reading]).toEqual([false, true]);
+  });
+});

@@ -1,0 +1,102 @@
+// How much message text the connections may have waiting, one by one and all together. A connection past
+// its share stops reading until its queue has drained, so that what it sends on waits in the kernel's
+// window rather than in our memory. Past the budget of the whole process every connection stops reading,
+// and all start again once the waiting text is down to half of it. Nobody is closed for it: an app that
+// comes back with hundreds of unanswered calls gets every answer, only later.
+
+/** The socket of one connection, whose reading the budget starts and stops. */
+export interface Readable {
+  pause(): void;
+  resume(): void;
+}
+
+/** A connection reads on while less than this much of its text waits. */
+export const READING_SHARE = 64 * 1024;
+
+export class ReadBudget {
+  private total = 0;
+  private highest = 0;
+  /** Over the budget: no connection starts reading before the waiting text is down to half of it. */
+  private full = false;
+  private readonly stopped = new Set<Reader>();
+  private readonly readers = new Set<Reader>();
+
+  constructor(
+    /** The text, in characters, that all connections' waiting messages may hold before reading stops. */
+    private readonly budget: number,
+    private readonly share = READING_SHARE,
+  ) {}
+
+  /** The text waiting now, and the most that waited at once. */
+  get waiting(): { now: number; peak: number } {
+    return { now: this.total, peak: this.highest };
+  }
+
+  open(socket: Readable): Reader {
+    const reader = new Reader(socket, (held, bytes) => this.change(reader, held, bytes));
+    this.readers.add(reader);
+    if (this.full) this.stop(reader);
+    return reader;
+  }
+
+  private change(reader: Reader, held: number | undefined, bytes: number): void {
+    this.total += bytes;
+    if (this.total > this.highest) this.highest = this.total;
+    if (held === undefined) {
+      this.readers.delete(reader);
+      this.stopped.delete(reader);
+    }
+    if (this.total > this.budget) {
+      if (!this.full) {
+        this.full = true;
+        for (const each of this.readers) this.stop(each);
+      }
+    } else if (this.full) {
+      if (this.total <= this.budget / 2) {
+        this.full = false;
+        for (const each of this.stopped) if (each.held <= this.share / 2) this.start(each);
+      }
+    } else if (held !== undefined) {
+      if (held > this.share) this.stop(reader);
+      else if (held <= this.share / 2 && this.stopped.has(reader)) this.start(reader);
+    }
+  }
+
+  private stop(reader: Reader): void {
+    if (this.stopped.has(reader)) return;
+    this.stopped.add(reader);
+    reader.socket.pause();
+  }
+
+  private start(reader: Reader): void {
+    this.stopped.delete(reader);
+    reader.socket.resume();
+  }
+}
+
+/** One connection's part of the budget. */
+export class Reader {
+  held = 0;
+  private closed = false;
+
+  constructor(
+    readonly socket: Readable,
+    /** `held` is undefined once the connection has closed. */
+    private readonly changed: (held: number | undefined, bytes: number) => void,
+  ) {}
+
+  /** The connection's waiting text changed by `bytes` (negative as messages are taken). */
+  change(bytes: number): void {
+    if (this.closed || bytes === 0) return;
+    this.held += bytes;
+    this.changed(this.held, bytes);
+  }
+
+  /** Gives back what the connection held; it reads no more. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.changed(undefined, -this.held);
+    this.held = 0;
+  }
+}
