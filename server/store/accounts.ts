@@ -5,7 +5,7 @@ import type { ChangeBus } from '../bus';
 import type { Db } from './database';
 
 export type Provider = 'facebook' | 'dev' | 'demo';
-type EmailList = 'emails' | 'registered_emails';
+export type EmailList = 'emails' | 'registered_emails';
 
 export interface AccountRow {
   id: string;

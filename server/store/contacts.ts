@@ -4,7 +4,7 @@ import { CONTACT_KINDS, type ContactKind, type ContactRecord } from '#shared/con
 import type { ChangeBus } from '../bus';
 import type { Db } from './database';
 
-type ContactRow = { id: string; user_id: string } & { [K in ContactKind]: string | null };
+export type ContactRow = { id: string; user_id: string } & { [K in ContactKind]: string | null };
 
 export type ContactEntries = { [K in ContactKind]?: string | null };
 

@@ -6,7 +6,7 @@ import type { ChangeBus } from '../bus';
 import { newId } from '../ids';
 import type { Db } from './database';
 
-interface GrantRow {
+export interface GrantRow {
   id: string;
   owner_id: string;
   grantee_id: string;

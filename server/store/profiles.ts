@@ -33,7 +33,7 @@ export type PublicProfileRow = Pick<ProfileRow, 'rowid' | 'id' | 'user_id' | 'na
 const PUBLIC_COLUMNS = 'rowid, id, user_id, name, bio, avatar';
 
 /** The fields of a profile that a write may set; a null position clears it. Favorites are grants. */
-type ProfilePatch = Partial<
+export type ProfilePatch = Partial<
   Omit<ProfileRecord, '_id' | 'userId' | 'refId' | 'coords' | 'avatar' | 'favorites' | 'visibleUntil'> & {
     avatar: string;
     coords: Coordinates | null;
@@ -42,7 +42,7 @@ type ProfilePatch = Partial<
   }
 >;
 
-interface NewProfile extends ProfilePatch {
+export interface NewProfile extends ProfilePatch {
   id: string;
   userId: string;
   name: string;
