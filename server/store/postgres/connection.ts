@@ -36,6 +36,7 @@ export type Reporter = (change: Change) => void;
 interface Transaction {
   client: pg.PoolClient;
   changes: Change[];
+  committed: (() => void)[];
   open: boolean;
 }
 
@@ -99,6 +100,13 @@ export class Connection {
     else deliver([change]);
   }
 
+  /** Runs `then` once the current transaction commits (never if it rolls back), or now outside one. */
+  afterCommit(then: () => void): void {
+    const tx = this.current.getStore();
+    if (tx?.open) tx.committed.push(then);
+    else queueMicrotask(then);
+  }
+
   /**
    * Runs `work` in one transaction on one pooled client; a transaction already open in this async flow is
    * joined. The changes it reported are handed to `deliver` after the commit, and dropped on rollback.
@@ -112,7 +120,7 @@ export class Connection {
     } catch (error) {
       throw clearError(error);
     }
-    const tx: Transaction = { client, changes: [], open: true };
+    const tx: Transaction = { client, changes: [], committed: [], open: true };
     let broken: unknown;
     try {
       await client.query('BEGIN');
@@ -120,6 +128,7 @@ export class Connection {
       await client.query('COMMIT');
       tx.open = false;
       if (tx.changes.length > 0) deliver(tx.changes);
+      for (const then of tx.committed) queueMicrotask(then);
       return result;
     } catch (error) {
       if (tx.open) {

@@ -39,7 +39,8 @@ export class PgOutbox implements OutboxPort {
         [id, [...new Set(people)]],
       );
     }
-    for (const listener of this.listeners) queueMicrotask(listener);
+    // The sender looks for due mails as soon as it hears: only once they are committed can it find them.
+    for (const listener of this.listeners) this.db.afterCommit(listener);
     return id;
   }
 
