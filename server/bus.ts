@@ -19,6 +19,8 @@ export class ChangeBus {
   private depth = 0;
   private pending: Change[] = [];
   private readonly listeners = new Set<ChangeListener>();
+  /** Hears the changes made here, not those that came from elsewhere: it passes them on to other instances. */
+  private outlet: ChangeListener | undefined;
   /** Counts the changes reported so far: a read kept from before the count moved may be stale. */
   version = 0;
 
@@ -40,6 +42,22 @@ export class ChangeBus {
     }
   }
 
+  /** Delivers changes that another instance made to the listeners, as if they were made here. */
+  receive(changes: readonly Change[]): void {
+    this.version += changes.length;
+    for (const listener of [...this.listeners]) listener(changes);
+  }
+
+  /** Makes every read kept so far stale, without a change: some may have been made unheard. */
+  invalidate(): void {
+    this.version++;
+  }
+
+  /** Sets where the changes made here go besides the listeners; undefined takes it away. */
+  setOutlet(outlet: ChangeListener | undefined): void {
+    this.outlet = outlet;
+  }
+
   listen(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -49,6 +67,7 @@ export class ChangeBus {
     while (this.pending.length > 0) {
       const changes = this.pending;
       this.pending = [];
+      this.outlet?.(changes);
       for (const listener of [...this.listeners]) listener(changes);
     }
   }

@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NATIVE_SHELL_ORIGINS } from '#shared/contract';
+import { type Cluster, joinCluster } from './cluster/cluster';
 import type { ServerContext } from './context';
 import { createLimits } from './context';
 import { DdpServer } from './ddp/ddp-server';
@@ -41,7 +42,17 @@ function log(message: string): void {
 export async function startServer(settings: Settings, now: () => number = Date.now): Promise<RunningServer> {
   const store = new Store(openDatabase(settings.database));
   const http = createServer();
+  let cluster: Cluster | undefined;
+  const report = (error: unknown, where: string) => console.error(`[quorvin] ${where} failed:`, error);
   try {
+    if (settings.redisUrl) {
+      cluster = await joinCluster(settings.redisUrl, {
+        bus: store.bus,
+        runAgain: (topics) => context.ddp.runAgain(topics),
+        report,
+        log,
+      });
+    }
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(settings.port, settings.host, () => {
@@ -50,6 +61,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
       });
     });
   } catch (error) {
+    await cluster?.close();
     store.db.close();
     throw error;
   }
@@ -87,8 +99,9 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     heartbeatInterval: settings.heartbeatInterval,
     heartbeatTimeout: settings.heartbeatTimeout,
     handshakeTimeout: settings.handshakeTimeout,
-    report: (error, where) => console.error(`[quorvin] ${where} failed:`, error),
+    report,
     changeTopics,
+    topicWatcher: cluster?.relay,
     trustedProxyHeader: settings.trustedProxyHeader,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     maxConnections: settings.maxConnections,
@@ -127,6 +140,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
         stopListening();
         ddp.close();
         await mail.stop();
+        await cluster?.close();
         await new Promise<void>((resolve) => {
           http.close(() => resolve());
           http.closeAllConnections();

@@ -70,6 +70,7 @@ describe('loadSettings', () => {
     [{ QUORVIN_MODERATION_EMAIL: 'Mods <mods@example.com>' }],
     [{ QUORVIN_MAX_CONNECTIONS: '0' }],
     [{ QUORVIN_MAX_WAITING_MB: '0.5' }],
+    [{ QUORVIN_REDIS_URL: 'localhost:6379' }],
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -30,6 +30,8 @@ export interface Settings {
   host: string;
   /** SQLite file, or ":memory:". */
   database: string;
+  /** Redis that joins several instances (redis:// or rediss://); without it the instance stands alone. */
+  redisUrl?: string;
   /** The public web address, ending in "/"; empty for the address the server listens on. */
   publicUrl: string;
   /** Dev sign-in, the outbox page and demo people. */
@@ -172,6 +174,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  *
  * - `PORT` (3000), `HOST` (127.0.0.1)
  * - `QUORVIN_DB` (var/quorvin.sqlite under the repository; ":memory:" allowed)
+ * - `QUORVIN_REDIS_URL` (none: one instance alone)
  * - `QUORVIN_PUBLIC_URL` (http://localhost:PORT/, or the bound address for PORT=0; a closing "/" is added)
  * - `QUORVIN_DEV` (off; `npm start` turns it on unless set), `QUORVIN_DEMO_PEOPLE` (as QUORVIN_DEV)
  * - `QUORVIN_DIST` (dist/ under the repository), `QUORVIN_APP_ORIGINS` (none; comma-separated)
@@ -204,6 +207,10 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
   const android = text(env, 'QUORVIN_DOWNLOAD_ANDROID') ?? 'market://details?id=app.quorvin';
   const ios = text(env, 'QUORVIN_DOWNLOAD_IOS');
   const permissions = env.QUORVIN_FACEBOOK_PERMISSIONS;
+  const redisUrl = text(env, 'QUORVIN_REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]*$/.test(redisUrl)) {
+    throw new SettingsError('QUORVIN_REDIS_URL must start with redis:// or rediss://');
+  }
   const proxyHeader = text(env, 'QUORVIN_TRUSTED_PROXY_HEADER')?.toLowerCase();
   if (proxyHeader !== undefined && !/^[a-z0-9-]+$/.test(proxyHeader)) {
     throw new SettingsError(`QUORVIN_TRUSTED_PROXY_HEADER must be a header name, not "${proxyHeader}"`);
@@ -212,6 +219,7 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     port,
     host,
     database: text(env, 'QUORVIN_DB') ?? `${ROOT}var/quorvin.sqlite`,
+    ...(redisUrl ? { redisUrl } : {}),
     // With PORT=0 the port is known only once the server listens, and it fills in its own address.
     publicUrl: port === 0 && givenPublicUrl === undefined ? '' : publicUrl.href,
     dev,

@@ -8,7 +8,7 @@ import { clientAddress } from './client-address';
 import { MAX_FRAME } from './frames';
 import { ReadBudget } from './read-budget';
 import { Session, type SessionHost } from './session';
-import { TopicIndex } from './topic-index';
+import { TopicIndex, type TopicWatcher } from './topic-index';
 import { WorkQueue } from './work-queue';
 
 const DDP_PATH = '/websocket';
@@ -24,6 +24,8 @@ interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 
   allowedOrigins: readonly string[];
   /** The message text that may wait on all connections together before they stop reading. */
   maxWaitingBytes: number;
+  /** Hears which topics the subscriptions here listen on, as they start and stop listening. */
+  topicWatcher?: TopicWatcher;
 }
 
 export class DdpServer<C = unknown> {
@@ -34,7 +36,7 @@ export class DdpServer<C = unknown> {
     maxPayload: MAX_FRAME,
     perMessageDeflate: false,
   });
-  private readonly index = new TopicIndex();
+  private readonly index: TopicIndex;
   /** The subscription behind each item of the index. */
   private readonly listeners = new Map<string, { session: Session<C>; key: string }>();
   private readonly host: SessionHost<C>;
@@ -47,6 +49,7 @@ export class DdpServer<C = unknown> {
 
   constructor(private readonly options: DdpServerOptions<C>) {
     this.reading = new ReadBudget(options.maxWaitingBytes);
+    this.index = new TopicIndex(options.topicWatcher);
     this.host = {
       ...options,
       defer: (job) => this.work.add(job),
@@ -158,14 +161,8 @@ export class DdpServer<C = unknown> {
     this.pending = [];
     this.waiting = [];
     this.deliveryQueued = false;
-    const keys = new Map<Session<C>, string[]>();
-    for (const item of this.index.find(changes.flatMap((change) => this.options.changeTopics(change)))) {
-      const { session, key } = this.listeners.get(item)!;
-      const list = keys.get(session);
-      if (list) list.push(key);
-      else keys.set(session, [key]);
-    }
-    for (const [session, list] of keys) {
+    const found = this.index.find(changes.flatMap((change) => this.options.changeTopics(change)));
+    for (const [session, list] of this.bySession(found)) {
       this.work.add(() => {
         try {
           session.applyChanges(changes, list);
@@ -179,6 +176,35 @@ export class DdpServer<C = unknown> {
     this.work.add(() => {
       for (const done of waiting) this.work.add(done);
     });
+  }
+
+  /**
+   * Runs again every subscription that listens on one of the topics, or every one there is: changes may
+   * have gone unheard (a link to other instances was down, or not yet listening when they ran).
+   */
+  runAgain(topics?: Iterable<string>): void {
+    const found = topics ? this.index.find(topics) : this.listeners.keys();
+    for (const [session, list] of this.bySession(found)) {
+      this.work.add(() => {
+        try {
+          session.runAgain(list);
+        } catch (error) {
+          this.options.report(error, 'running subscriptions again');
+        }
+      });
+    }
+  }
+
+  /** The subscription keys of the items, by their session. */
+  private bySession(items: Iterable<string>): Map<Session<C>, string[]> {
+    const keys = new Map<Session<C>, string[]>();
+    for (const item of items) {
+      const { session, key } = this.listeners.get(item)!;
+      const list = keys.get(session);
+      if (list) list.push(key);
+      else keys.set(session, [key]);
+    }
+    return keys;
   }
 
   /** The message text waiting on all connections now, and the most that waited at once. */

@@ -223,6 +223,22 @@ export class Subscriptions<C> {
     }
   }
 
+  /** Runs the subscriptions with the given keys again from the start, sending what differs. */
+  runAgain(keys: readonly string[]): void {
+    for (const key of keys) {
+      const sub = this.live.get(key);
+      const instance = sub?.instance;
+      if (!sub || !instance) continue;
+      // A run again already queued reads everything there is when it runs.
+      if (sub.runQueuedFor === instance) continue;
+      try {
+        this.deliver(sub, instance);
+      } catch (error) {
+        this.fail(sub, error);
+      }
+    }
+  }
+
   /**
    * Takes every running subscription off its topics, to run again as the connection's new viewer: a step
    * for each, made like a new subscription (limits and all), which ends it with the error when refused.
