@@ -63,7 +63,8 @@ export class Store {
 
   /** Runs `work` in one transaction; the changes it reports reach the publications after it commits. */
   write<T>(work: () => T): T {
-    return this.bus.batch(() => this.db.transaction(work)());
+    // Immediate: the write lock is taken at the start, so a writer in another process is waited for.
+    return this.bus.batch(() => this.db.transaction(work).immediate());
   }
 
   /** A random secret made on first use and kept with the data, so that what it keys stays stable. */

@@ -1,0 +1,111 @@
+// Several instances of the server as child processes on one database and one Redis, behind a round-robin
+// proxy, for the tests of the faults they must survive. Clients come in through the proxy with the app's
+// own client layer, so that a lost instance is to them what it is to a phone: a dropped connection.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach } from 'vitest';
+import { AppClient } from './app-client';
+import { type Instance, startInstance } from './instances';
+import { RoundRobinProxy } from './round-robin-proxy';
+
+/** The database the instances share, with a way for the test to read it directly. */
+interface SharedDatabase {
+  env: Record<string, string>;
+  /** How many mails went to the address. */
+  mailsTo(address: string): Promise<number>;
+  drop(): Promise<void>;
+}
+
+function sqliteFile(): SharedDatabase {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvin-cluster-'));
+  const file = join(dir, 'quorvin.sqlite');
+  return {
+    env: { QUORVIN_DB: file },
+    mailsTo: async (address) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        const row = db.prepare("SELECT count(*) AS n FROM outbox WHERE kind = 'mail' AND recipient = ?");
+        return (row.get(address) as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface ClusterOptions {
+  /** The Redis the instances join; a getter, for one that a test starts itself. */
+  redisUrl: () => string;
+}
+
+/**
+ * A fresh cluster for every test of the calling file: `start` adds an instance behind the proxy, and
+ * everything the test made goes away after it. When a test fails, the instances' output is printed.
+ */
+export function useCluster({ redisUrl }: ClusterOptions) {
+  let database: SharedDatabase | undefined;
+  let proxy: RoundRobinProxy | undefined;
+  const instances: Instance[] = [];
+  const clients: AppClient[] = [];
+
+  beforeEach(async () => {
+    database = sqliteFile();
+    proxy = await RoundRobinProxy.open([]);
+  });
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') {
+      for (const instance of instances) console.log(`instance on ${instance.port}:\n${instance.output()}`);
+    }
+    for (const client of clients.splice(0)) client.close();
+    await Promise.all(instances.splice(0).map((instance) => instance.kill('SIGKILL')));
+    await proxy?.close();
+    await database?.drop();
+  });
+
+  const current = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the cluster is made before each test');
+    return value;
+  };
+
+  return {
+    get proxy(): RoundRobinProxy {
+      return current(proxy);
+    },
+    get database(): SharedDatabase {
+      return current(database);
+    },
+    /** Starts an instance (on the port given, to bring one back) and puts it behind the proxy. */
+    async start(port?: number): Promise<Instance> {
+      const instance = await startInstance({
+        port,
+        env: {
+          ...current(database).env,
+          QUORVIN_REDIS_URL: redisUrl(),
+          // Behind the proxy, as behind a load balancer: the address people use is the proxy's.
+          QUORVIN_PUBLIC_URL: current(proxy).url,
+          QUORVIN_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+        },
+      });
+      instances.push(instance);
+      current(proxy).backends.push(instance.port);
+      return instance;
+    },
+    /** Signs a new person in through the proxy, on the instance given if any. */
+    async signIn(name: string, on?: Instance): Promise<AppClient> {
+      const backends = current(proxy).backends;
+      const all = [...backends];
+      if (on) backends.splice(0, backends.length, on.port);
+      try {
+        const client = await AppClient.signIn(current(proxy).url, name);
+        clients.push(client);
+        return client;
+      } finally {
+        backends.splice(0, backends.length, ...all);
+      }
+    },
+  };
+}
