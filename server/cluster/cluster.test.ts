@@ -8,6 +8,7 @@ import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type Coordinates } from '#shared/contract';
 import { RawClient } from '../../test-support/raw-client';
+import { testRedisUrl } from '../../test-support/services';
 import { SeverableLink } from '../../test-support/severable-link';
 import { addAccount, startTestServer } from '../../test-support/test-server';
 import { capBoxes } from '../location/cap-cells';
@@ -15,8 +16,7 @@ import { nearSearchArea } from '../publications';
 import type { RunningServer } from '../server';
 import { accountTopic, regionTopics } from '../topics';
 
-const redisUrl = process.env.QUORVIN_TEST_REDIS_URL;
-if (!redisUrl) console.log('Cluster tests skipped: QUORVIN_TEST_REDIS_URL is not set.');
+const redisUrl = testRedisUrl;
 
 // Each test has a place of its own, so that runs sharing the Redis never share a channel.
 const place = (n: number): Coordinates => [-150 + n * 7.3 + Math.random(), -40 + Math.random() * 10];

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinates } from '#shared/contract';
+import { testRedisUrl } from '../../test-support/services';
 import { SeverableLink } from '../../test-support/severable-link';
 import { destination } from '../demo';
 import { KEPT_MS, SearchRenewals } from '../location/search-renewals';
@@ -11,8 +12,7 @@ import { TravelCheck } from '../location/travel';
 import { RateLimiter } from '../rate-limit';
 import { SharedRateLimiter, SharedSearchRenewals, SharedTravelCheck } from './shared-limits';
 
-const redisUrl = process.env.QUORVIN_TEST_REDIS_URL;
-if (!redisUrl) console.log('Limits in Redis skipped: QUORVIN_TEST_REDIS_URL is not set.');
+const redisUrl = testRedisUrl;
 
 const here: Coordinates = [2.35, 48.85];
 
