@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type Coordinates } from '#shared/contract';
+import { TcpProxy } from '../../scripts/cluster/tcp-proxy';
 import { RawClient } from '../../test-support/raw-client';
 import { testRedisUrl } from '../../test-support/services';
-import { SeverableLink } from '../../test-support/severable-link';
 import { addAccount, startTestServer } from '../../test-support/test-server';
 import { capBoxes } from '../location/cap-cells';
 import { nearSearchArea } from '../publications';
@@ -102,7 +102,7 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
   it('sets lists right again after Redis comes back, and serves its own lists meanwhile', async () => {
     const here = place(2);
     const [host, port] = [new URL(redisUrl!).hostname, Number(new URL(redisUrl!).port || 6379)];
-    const link = await SeverableLink.open(host, port);
+    const link = await TcpProxy.open([{ host, port }]);
     try {
       const url = new URL(redisUrl!);
       url.hostname = '127.0.0.1';

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Coordinates } from '#shared/contract';
+import { TcpProxy } from '../../scripts/cluster/tcp-proxy';
 import { testRedisUrl } from '../../test-support/services';
-import { SeverableLink } from '../../test-support/severable-link';
 import { destination } from '../demo';
 import { KEPT_MS, SearchRenewals } from '../location/search-renewals';
 import { TravelCheck } from '../location/travel';
@@ -138,10 +138,10 @@ describe.each(pairs)('the limits in %s', (_, pair) => {
 });
 
 describe.skipIf(!redisUrl)('the limits while Redis is away', () => {
-  let link: SeverableLink;
+  let link: TcpProxy;
   beforeAll(async () => {
     const url = new URL(redisUrl!);
-    link = await SeverableLink.open(url.hostname, Number(url.port || 6379));
+    link = await TcpProxy.open([{ host: url.hostname, port: Number(url.port || 6379) }]);
     return () => link.close();
   });
 
