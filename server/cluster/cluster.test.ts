@@ -7,16 +7,16 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type Coordinates } from '#shared/contract';
+import { TcpProxy } from '../../scripts/cluster/tcp-proxy';
 import { RawClient } from '../../test-support/raw-client';
-import { SeverableLink } from '../../test-support/severable-link';
+import { testRedisUrl } from '../../test-support/services';
 import { addAccount, startTestServer } from '../../test-support/test-server';
 import { capBoxes } from '../location/cap-cells';
 import { nearSearchArea } from '../publications';
 import type { RunningServer } from '../server';
 import { accountTopic, regionTopics } from '../topics';
 
-const redisUrl = process.env.QUORVIN_TEST_REDIS_URL;
-if (!redisUrl) console.log('Cluster tests skipped: QUORVIN_TEST_REDIS_URL is not set.');
+const redisUrl = testRedisUrl;
 
 // Each test has a place of its own, so that runs sharing the Redis never share a channel.
 const place = (n: number): Coordinates => [-150 + n * 7.3 + Math.random(), -40 + Math.random() * 10];
@@ -102,7 +102,7 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
   it('sets lists right again after Redis comes back, and serves its own lists meanwhile', async () => {
     const here = place(2);
     const [host, port] = [new URL(redisUrl!).hostname, Number(new URL(redisUrl!).port || 6379)];
-    const link = await SeverableLink.open(host, port);
+    const link = await TcpProxy.open([{ host, port }]);
     try {
       const url = new URL(redisUrl!);
       url.hostname = '127.0.0.1';

@@ -18,9 +18,12 @@ function connect(url: string, name: string, log: (message: string) => void, clos
     enableOfflineQueue: false,
     // A link that comes back is listened on anew by its owner, who knows what it wants.
     autoResubscribe: false,
-    maxRetriesPerRequest: 1,
+    // A command lost with its link has been answered otherwise already (a limit counted here): never resent.
+    maxRetriesPerRequest: 0,
     connectTimeout: 5_000,
     retryStrategy: (times) => Math.min(times * 100, 1_000),
+    // A Redis that takes no answers must not hold calls up: the limits then fall back to this instance's own.
+    ...(name === 'command' ? { commandTimeout: 1_000 } : {}),
     lazyConnect: true,
   });
   let lost = false;
