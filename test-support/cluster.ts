@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach } from 'vitest';
+import { type Target, TcpProxy } from '../scripts/cluster/tcp-proxy';
 import { AppClient } from './app-client';
 import { type Instance, startInstance } from './instances';
-import { RoundRobinProxy } from './round-robin-proxy';
 
 /** The database the instances share, with a way for the test to read it directly. */
 interface SharedDatabase {
@@ -48,13 +48,15 @@ export interface ClusterOptions {
  */
 export function useCluster({ redisUrl }: ClusterOptions) {
   let database: SharedDatabase | undefined;
-  let proxy: RoundRobinProxy | undefined;
+  let proxy: TcpProxy | undefined;
+  /** The proxy's targets, in turn: the instances started so far. */
+  const targets: Target[] = [];
   const instances: Instance[] = [];
   const clients: AppClient[] = [];
 
   beforeEach(async () => {
     database = sqliteFile();
-    proxy = await RoundRobinProxy.open([]);
+    proxy = await TcpProxy.open(targets);
   });
   afterEach(async ({ task }) => {
     if (task.result?.state === 'fail') {
@@ -62,17 +64,19 @@ export function useCluster({ redisUrl }: ClusterOptions) {
     }
     for (const client of clients.splice(0)) client.close();
     await Promise.all(instances.splice(0).map((instance) => instance.kill('SIGKILL')));
+    targets.splice(0);
     await proxy?.close();
     await database?.drop();
   });
 
+  const proxyUrl = () => `http://127.0.0.1:${current(proxy).port}/`;
   const current = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the cluster is made before each test');
     return value;
   };
 
   return {
-    get proxy(): RoundRobinProxy {
+    get proxy(): TcpProxy {
       return current(proxy);
     },
     get database(): SharedDatabase {
@@ -86,25 +90,24 @@ export function useCluster({ redisUrl }: ClusterOptions) {
           ...current(database).env,
           QUORVIN_REDIS_URL: redisUrl(),
           // Behind the proxy, as behind a load balancer: the address people use is the proxy's.
-          QUORVIN_PUBLIC_URL: current(proxy).url,
+          QUORVIN_PUBLIC_URL: proxyUrl(),
           QUORVIN_MAX_CONNECTIONS_PER_ADDRESS: '1000',
         },
       });
       instances.push(instance);
-      current(proxy).backends.push(instance.port);
+      targets.push({ host: '127.0.0.1', port: instance.port });
       return instance;
     },
     /** Signs a new person in through the proxy, on the instance given if any. */
     async signIn(name: string, on?: Instance): Promise<AppClient> {
-      const backends = current(proxy).backends;
-      const all = [...backends];
-      if (on) backends.splice(0, backends.length, on.port);
+      const all = [...targets];
+      if (on) targets.splice(0, targets.length, { host: '127.0.0.1', port: on.port });
       try {
-        const client = await AppClient.signIn(current(proxy).url, name);
+        const client = await AppClient.signIn(proxyUrl(), name);
         clients.push(client);
         return client;
       } finally {
-        backends.splice(0, backends.length, ...all);
+        targets.splice(0, targets.length, ...all);
       }
     },
   };
