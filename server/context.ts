@@ -2,7 +2,7 @@
 
 import type { MethodName } from '#shared/contract';
 import type { Connection } from './ddp/connection';
-import type { DdpServer } from './ddp/ddp-server';
+import type { DdpServer, SignedOut } from './ddp/ddp-server';
 import type { DemoPeople } from './demo';
 import type { PositionReports } from './location/reports';
 import { SearchRenewals } from './location/search-renewals';
@@ -42,6 +42,8 @@ export interface ServerContext {
   limits: Limits;
   demo: DemoPeople;
   ddp: DdpServer;
+  /** Closes the connections signed in as `who` on every instance, but `except`. */
+  endSessions(who: SignedOut, except: Connection): void;
   positions: PositionReports;
   visibility: VisibilityEnds;
   now(): number;

@@ -49,6 +49,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
       cluster = await joinCluster(settings.redisUrl, {
         bus: store.bus,
         runAgain: (topics) => context.ddp.runAgain(topics),
+        endSessions: (who) => context.ddp.endSessions(who),
         report,
         log,
       });
@@ -77,6 +78,10 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     demo: new DemoPeople(store, settings.demoPeople, () => publicUrl),
     now,
     log,
+    endSessions: (who, except) => {
+      context.ddp.endSessions(who, except);
+      cluster?.relay.endSessions(who);
+    },
     positions: new PositionReports(
       {
         apply: (userId, coords) => store.profiles.update(userId, { coords }),

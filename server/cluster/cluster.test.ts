@@ -99,6 +99,18 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
     await expect.poll(listened).toEqual({ own: true, region: [] });
   });
 
+  it.each(['logout', 'deleteAccount'])(
+    'ends on the other instance the connections that %s signs out',
+    async (method) => {
+      const [a, b] = [await start(), await start()];
+      const { token } = addAccount(a.store, 'Cleo');
+      const [here, there, bystander] = [await connect(a, token), await connect(b, token), await connect(b)];
+      expect((await here.call(method)).error).toBeUndefined();
+      await expect.poll(() => there.closed).toBe(true);
+      expect(bystander.closed).toBe(false);
+    },
+  );
+
   it('sets lists right again after Redis comes back, and serves its own lists meanwhile', async () => {
     const here = place(2);
     const [host, port] = [new URL(redisUrl!).hostname, Number(new URL(redisUrl!).port || 6379)];

@@ -1,6 +1,7 @@
 // What an instance holds to work beside others: the link to Redis and the relay of changes over it.
 
 import type { ChangeBus } from '../bus';
+import type { SignedOut } from '../ddp/ddp-server';
 import { changeTopics } from '../topics';
 import { openRedisLink, type RedisLink } from './redis-link';
 import { ChangeRelay } from './relay';
@@ -14,6 +15,8 @@ export interface Cluster {
 interface ClusterHost {
   bus: ChangeBus;
   runAgain(topics?: readonly string[]): void;
+  /** Closes the connections here that a sign-out on another instance ended. */
+  endSessions(who: SignedOut): void;
   report(error: unknown, where: string): void;
   log(message: string): void;
 }

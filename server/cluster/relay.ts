@@ -5,12 +5,15 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Change, ChangeBus } from '../bus';
+import type { SignedOut } from '../ddp/ddp-server';
 import type { TopicWatcher } from '../ddp/topic-index';
 import type { RedisLink } from './redis-link';
 
 const TOPIC_PREFIX = 'quorvin:t:';
 /** Where an instance that could not pass changes on asks every other one to run its lists again. */
 const REFRESH_CHANNEL = 'quorvin:refresh';
+/** Where a sign-out goes, so that every instance closes the connections it ended. */
+const SIGN_OUT_CHANNEL = 'quorvin:sign-out';
 /** After this long unheard, an instance's sequence is forgotten: it has stopped, or lost its link and refreshed. */
 const ORIGIN_KEPT_MS = 60 * 60_000;
 
@@ -26,6 +29,7 @@ interface RelayHost {
   changeTopics(change: Change): string[];
   /** Runs the subscriptions that listen on the topics again; all of them without topics. */
   runAgain(topics?: readonly string[]): void;
+  endSessions(who: SignedOut): void;
   report(error: unknown, where: string): void;
 }
 
@@ -38,8 +42,8 @@ export class ChangeRelay implements TopicWatcher {
   private syncQueued = false;
   /** Counts the subscriber's connections, so that an answer for a lost one is passed over. */
   private generation = 0;
-  /** The connection on which the refresh channel was asked for. */
-  private refreshGeneration = -1;
+  /** The connection on which the channels that every instance hears were asked for. */
+  private broadcastGeneration = -1;
   /** Changes made here went unpublished while the command link was down. */
   private missed = false;
   private readonly lastSeq = new Map<string, { seq: number; at: number }>();
@@ -83,6 +87,13 @@ export class ChangeRelay implements TopicWatcher {
     this.queueSync();
   }
 
+  /** Has the other instances close the connections signed in as `who`. */
+  endSessions(who: SignedOut): void {
+    this.link.commands.publish(SIGN_OUT_CHANNEL, JSON.stringify({ from: this.id, who })).catch((error) => {
+      this.host.report(error, 'passing a sign-out on to the other instances');
+    });
+  }
+
   close(): void {
     clearInterval(this.sweep);
     this.host.bus.setOutlet(undefined);
@@ -110,13 +121,18 @@ export class ChangeRelay implements TopicWatcher {
       if (text !== this.id) this.runAgain();
       return;
     }
-    let relayed: Relayed;
+    let message: Relayed | { from: string; who: SignedOut };
     try {
-      relayed = JSON.parse(text) as Relayed;
+      message = JSON.parse(text) as typeof message;
     } catch (error) {
-      this.host.report(error, `reading a change relayed on ${channel}`);
+      this.host.report(error, `reading a message relayed on ${channel}`);
       return;
     }
+    if (channel === SIGN_OUT_CHANNEL) {
+      if (message.from !== this.id && 'who' in message) this.host.endSessions(message.who);
+      return;
+    }
+    const relayed = message as Relayed;
     if (relayed.from === this.id) return;
     // One publisher's messages arrive in the order it sent them, on every channel alike: a sequence
     // not above the last one heard is the same change heard on another of its channels.
@@ -157,9 +173,9 @@ export class ChangeRelay implements TopicWatcher {
     const generation = this.generation;
     const gone = [...this.subscribed].filter((topic) => !this.wanted.has(topic));
     const added = [...this.wanted].filter((topic) => !this.subscribed.has(topic));
-    if (this.refreshGeneration !== generation) {
-      this.refreshGeneration = generation;
-      subscriber.subscribe(REFRESH_CHANNEL).catch(() => {});
+    if (this.broadcastGeneration !== generation) {
+      this.broadcastGeneration = generation;
+      subscriber.subscribe(REFRESH_CHANNEL, SIGN_OUT_CHANNEL).catch(() => {});
     }
     for (const topic of gone) this.subscribed.delete(topic);
     for (const topic of added) this.subscribed.add(topic);

@@ -84,10 +84,19 @@ async function swap<T>(
   throw tooManyRequests(1000);
 }
 
-export class SharedRateLimiter {
-  private readonly redis: Scripted;
-  private readonly local: RateLimiter;
+/** What is kept in Redis, with the in-memory twin that stands in while Redis is away. */
+abstract class SharedWithTwin<Twin> {
+  protected readonly redis: Scripted;
 
+  constructor(
+    redis: Redis,
+    protected readonly local: Twin,
+  ) {
+    this.redis = scripted(redis);
+  }
+}
+
+export class SharedRateLimiter extends SharedWithTwin<RateLimiter> {
   constructor(
     redis: Redis,
     private readonly name: string,
@@ -95,8 +104,7 @@ export class SharedRateLimiter {
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.redis = scripted(redis);
-    this.local = new RateLimiter(max, windowMs, now);
+    super(redis, new RateLimiter(max, windowMs, now));
   }
 
   /** Counts one attempt under `key`; throws "too-many-requests" when the window is full. */
@@ -130,16 +138,12 @@ export class SharedRateLimiter {
   }
 }
 
-export class SharedTravelCheck {
-  private readonly redis: Scripted;
-  private readonly local: TravelCheck;
-
+export class SharedTravelCheck extends SharedWithTwin<TravelCheck> {
   constructor(
     redis: Redis,
     private readonly now: () => number = Date.now,
   ) {
-    this.redis = scripted(redis);
-    this.local = new TravelCheck(now);
+    super(redis, new TravelCheck(now));
   }
 
   /** Records the caller's new centre, or refuses it with the time after which it would pass. */
@@ -157,16 +161,12 @@ export class SharedTravelCheck {
   }
 }
 
-export class SharedSearchRenewals {
-  private readonly redis: Scripted;
-  private readonly local: SearchRenewals;
-
+export class SharedSearchRenewals extends SharedWithTwin<SearchRenewals> {
   constructor(
     redis: Redis,
     private readonly now: () => number = Date.now,
   ) {
-    this.redis = scripted(redis);
-    this.local = new SearchRenewals(now);
+    super(redis, new SearchRenewals(now));
   }
 
   /**

@@ -5,6 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { clientAddress } from './client-address';
+import type { Connection } from './connection';
 import { MAX_FRAME } from './frames';
 import { ReadBudget } from './read-budget';
 import { Session, type SessionHost } from './session';
@@ -12,6 +13,9 @@ import { TopicIndex, type TopicWatcher } from './topic-index';
 import { WorkQueue } from './work-queue';
 
 const DDP_PATH = '/websocket';
+
+/** Whose connections a sign-out ends: those of one login token, or every one of an account. */
+export type SignedOut = { tokenHash: string } | { userId: string };
 
 interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 'afterDelivery'> {
   /** The topics of a change, as the publications name theirs. */
@@ -212,14 +216,12 @@ export class DdpServer<C = unknown> {
     return this.reading.waiting;
   }
 
-  /** The sessions signed in with a login token, by its hash. */
-  sessionsWithToken(tokenHash: string): Session<C>[] {
-    return [...this.sessions.values()].filter((session) => session.tokenHash === tokenHash);
-  }
-
-  /** The sessions on which the user is signed in. */
-  sessionsOfUser(userId: string): Session<C>[] {
-    return [...this.sessions.values()].filter((session) => session.userId === userId);
+  /** Closes the connections signed in as `who`, but `except`; their resume then fails. */
+  endSessions(who: SignedOut, except?: Connection): void {
+    for (const session of [...this.sessions.values()]) {
+      const match = 'tokenHash' in who ? session.tokenHash === who.tokenHash : session.userId === who.userId;
+      if (match && session !== except) session.close();
+    }
   }
 
   close(): void {
