@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach } from 'vitest';
 import { type Target, TcpProxy } from '../scripts/cluster/tcp-proxy';
-import { AppClient } from './app-client';
+import type { KeyValueStorage } from '../src/platform/shell/shell';
+import { AppClient, memoryStorage } from './app-client';
 import { type Instance, startInstance } from './instances';
+import { fixtureDist } from './test-server';
 
 /** The database the instances share, with a way for the test to read it directly. */
 interface SharedDatabase {
@@ -43,12 +45,13 @@ export interface ClusterOptions {
 }
 
 /**
- * A fresh cluster for every test of the calling file: `start` adds an instance behind the proxy, and
- * everything the test made goes away after it. When a test fails, the instances' output is printed.
+ * A fresh cluster for every test of the calling file, in dev mode without demo people, on a fixture build:
+ * `start` adds an instance behind the proxy, and everything the test made goes away after it. When a test fails, the instances' output is printed.
  */
 export function useCluster({ redisUrl }: ClusterOptions) {
   let database: SharedDatabase | undefined;
   let proxy: TcpProxy | undefined;
+  let distDir: string | undefined;
   /** The proxy's targets, in turn: the instances started so far. */
   const targets: Target[] = [];
   const instances: Instance[] = [];
@@ -56,6 +59,7 @@ export function useCluster({ redisUrl }: ClusterOptions) {
 
   beforeEach(async () => {
     database = sqliteFile();
+    distDir = fixtureDist();
     proxy = await TcpProxy.open(targets);
   });
   afterEach(async ({ task }) => {
@@ -67,8 +71,21 @@ export function useCluster({ redisUrl }: ClusterOptions) {
     targets.splice(0);
     await proxy?.close();
     await database?.drop();
+    if (distDir) rmSync(distDir, { recursive: true, force: true });
   });
 
+  /** Opens a client through the proxy, all of whose connections go to the instance given, if any; one at a time. */
+  const through = async (on: Instance | undefined, open: () => Promise<AppClient>): Promise<AppClient> => {
+    const all = [...targets];
+    if (on) targets.splice(0, targets.length, { host: '127.0.0.1', port: on.port });
+    try {
+      const client = await open();
+      clients.push(client);
+      return client;
+    } finally {
+      targets.splice(0, targets.length, ...all);
+    }
+  };
   const proxyUrl = () => `http://127.0.0.1:${current(proxy).port}/`;
   const current = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('the cluster is made before each test');
@@ -87,6 +104,9 @@ export function useCluster({ redisUrl }: ClusterOptions) {
       const instance = await startInstance({
         port,
         env: {
+          QUORVIN_DEV: '1',
+          QUORVIN_DEMO_PEOPLE: '0',
+          QUORVIN_DIST: current(distDir),
           ...current(database).env,
           QUORVIN_REDIS_URL: redisUrl(),
           // Behind the proxy, as behind a load balancer: the address people use is the proxy's.
@@ -98,17 +118,17 @@ export function useCluster({ redisUrl }: ClusterOptions) {
       targets.push({ host: '127.0.0.1', port: instance.port });
       return instance;
     },
-    /** Signs a new person in through the proxy, on the instance given if any. */
-    async signIn(name: string, on?: Instance): Promise<AppClient> {
-      const all = [...targets];
-      if (on) targets.splice(0, targets.length, { host: '127.0.0.1', port: on.port });
-      try {
-        const client = await AppClient.signIn(proxyUrl(), name);
-        clients.push(client);
+    /** Signs a new person in through the proxy, on the instance given if any; `storage` keeps the sign-in. */
+    signIn(name: string, on?: Instance, storage = memoryStorage()): Promise<AppClient> {
+      return through(on, () => AppClient.signIn(proxyUrl(), name, '', storage));
+    },
+    /** Opens the app again with the storage of an earlier sign-in: the same person on another page. */
+    reopen(storage: KeyValueStorage, on?: Instance): Promise<AppClient> {
+      return through(on, async () => {
+        const client = await AppClient.open(proxyUrl(), storage);
+        await client.signedIn();
         return client;
-      } finally {
-        targets.splice(0, targets.length, ...all);
-      }
+      });
     },
   };
 }

@@ -3,10 +3,8 @@
 // can kill one outright (SIGKILL) and see what the others and the clients make of it.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../scripts/services';
-import { fixtureDist } from './test-server';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 /** Long enough for tsx to compile the server on a busy machine. */
@@ -25,27 +23,23 @@ export interface Instance {
 }
 
 export interface InstanceOptions {
-  /** The instance's settings (QUORVIN_DATABASE_URL, QUORVIN_REDIS_URL, …) over the test defaults. */
+  /** The instance's settings (QUORVIN_DATABASE_URL, QUORVIN_REDIS_URL, …) over PORT and HOST. */
   env: Record<string, string>;
   /** A port of its own; a free one by default. */
   port?: number;
 }
 
 /**
- * Starts `server/main.ts` in a child process, in dev mode without demo people, on a fixture build, and
- * resolves once it answers "/ping"; rejects with its output when it exits or does not answer in time.
+ * Starts `server/main.ts` in a child process on loopback and resolves once it answers "/ping"; rejects
+ * with its output when it exits or does not answer in time.
  */
 export async function startInstance({ env, port }: InstanceOptions): Promise<Instance> {
   const chosen = port ?? (await freePort());
-  const distDir = fixtureDist();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       PORT: String(chosen),
       HOST: '127.0.0.1',
-      QUORVIN_DEV: '1',
-      QUORVIN_DEMO_PEOPLE: '0',
-      QUORVIN_DIST: distDir,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -58,7 +52,6 @@ export async function startInstance({ env, port }: InstanceOptions): Promise<Ins
   const exit = new Promise<void>((resolve) =>
     child.once('exit', () => {
       ended = true;
-      rmSync(distDir, { recursive: true, force: true });
       resolve();
     }),
   );
