@@ -14,6 +14,7 @@ export interface Instance {
   /** Where it listens, `http://127.0.0.1:port/`. */
   url: string;
   port: number;
+  pid: number;
   /** What it printed so far, both streams together: shown when a test fails. */
   output(): string;
   /** Whether the process has ended. */
@@ -59,6 +60,7 @@ export async function startInstance({ env, port }: InstanceOptions): Promise<Ins
   const instance: Instance = {
     url,
     port: chosen,
+    pid: child.pid!,
     output: text,
     exited: () => ended,
     kill: async (signal = 'SIGTERM') => {
