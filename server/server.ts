@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NATIVE_SHELL_ORIGINS } from '#shared/contract';
 import { type Cluster, joinCluster } from './cluster/cluster';
+import { limitsInRedis } from './cluster/shared-limits';
 import type { ServerContext } from './context';
 import { createLimits } from './context';
 import { DdpServer } from './ddp/ddp-server';
@@ -14,8 +15,8 @@ import { MailDelivery } from './mail/delivery';
 import { createMethods } from './methods';
 import { accountPublication, createPublications } from './publications';
 import type { Settings } from './settings';
-import { openDatabase } from './store/database';
-import { Store } from './store/store';
+import { openStore } from './store/open-store';
+import type { StorePort } from './store/port';
 import { changeTopics } from './topics';
 import { VisibilityEnds } from './visibility-ends';
 
@@ -25,7 +26,7 @@ export interface RunningServer {
   /** The public address that links and the start page use. */
   publicUrl: string;
   /** Storage, for tests and tools that look behind the contract. */
-  store: Store;
+  store: StorePort;
   /** The message text waiting on all connections now, and the most that waited at once. */
   waiting(): { now: number; peak: number };
   close(): Promise<void>;
@@ -36,11 +37,15 @@ function log(message: string): void {
 }
 
 /**
- * Opens the database and listens; answers once the server takes connections. `now` is the clock of the
- * methods and limits, which a benchmark may run faster than the wall clock.
+ * Opens the database (unless given a store) and listens; answers once the server takes connections.
+ * `now` is the clock of the methods and limits, which a benchmark may run faster than the wall clock.
  */
-export async function startServer(settings: Settings, now: () => number = Date.now): Promise<RunningServer> {
-  const store = new Store(openDatabase(settings.database));
+export async function startServer(
+  settings: Settings,
+  now: () => number = Date.now,
+  given?: StorePort,
+): Promise<RunningServer> {
+  const store = given ?? (await openStore(settings));
   const http = createServer();
   let cluster: Cluster | undefined;
   const report = (error: unknown, where: string) => console.error(`[quorvin] ${where} failed:`, error);
@@ -63,7 +68,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     });
   } catch (error) {
     await cluster?.close();
-    store.db.close();
+    await store.close();
     throw error;
   }
   const { port } = http.address() as AddressInfo;
@@ -74,7 +79,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
   const context = {
     store,
     settings: { ...settings, publicUrl },
-    limits: createLimits(now),
+    limits: createLimits(now, cluster && limitsInRedis(cluster.link.commands, now)),
     demo: new DemoPeople(store, settings.demoPeople, () => publicUrl),
     now,
     log,
@@ -124,10 +129,11 @@ export async function startServer(settings: Settings, now: () => number = Date.n
 
   const mail = new MailDelivery(store, settings, log);
   mail.start();
-  context.visibility.start();
+  void context.visibility.start();
   const sweep = setInterval(() => {
-    store.tokens.sweep(now());
-    store.calls.sweep(now());
+    Promise.all([store.tokens.sweep(now()), store.calls.sweep(now())]).catch((error: unknown) =>
+      console.error('[quorvin] sweeping expired rows failed:', error),
+    );
   }, 10 * 60_000);
   sweep.unref();
 
@@ -150,7 +156,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
           http.close(() => resolve());
           http.closeAllConnections();
         });
-        store.db.close();
+        await store.close();
       })();
       return closing;
     },

@@ -1,34 +1,37 @@
-// Two instances in one process, sharing one database file and one Redis: what one instance's writes do
-// to the lists on the other, which channels each listens on, and how lists recover from a lost Redis.
+// Two instances in one process, sharing one store (each with a bus of its own) and one Redis: what one
+// instance's writes do to the lists on the other, which channels each listens on, and how lists recover
+// from a lost Redis.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type Coordinates } from '#shared/contract';
 import { TcpProxy } from '../../scripts/cluster/tcp-proxy';
 import { RawClient } from '../../test-support/raw-client';
 import { testRedisUrl } from '../../test-support/services';
+import { sharedStoreViews } from '../../test-support/shared-store';
 import { addAccount, startTestServer } from '../../test-support/test-server';
 import { capBoxes } from '../location/cap-cells';
 import { nearSearchArea } from '../publications';
 import type { RunningServer } from '../server';
+import type { StorePort } from '../store/port';
+import { openSqliteStore } from '../store/sqlite-store';
 import { accountTopic, regionTopics } from '../topics';
 
 const redisUrl = testRedisUrl;
 
-// Each test has a place of its own, so that runs sharing the Redis never share a channel.
+// Each test has a place of its own, so that runs sharing the Redis never share a channel. Watchers sign
+// in, so that the limits they spend, kept in Redis, are their own and not their address's.
 const place = (n: number): Coordinates => [-150 + n * 7.3 + Math.random(), -40 + Math.random() * 10];
 
 describe.skipIf(!redisUrl)('instances joined by Redis', () => {
-  let dir: string;
+  let store: StorePort;
+  let views: StorePort[];
   const servers: RunningServer[] = [];
   const clients: RawClient[] = [];
   let redis: Redis;
 
   const start = async (url = redisUrl) => {
-    const server = await startTestServer({ database: join(dir, 'quorvin.sqlite'), redisUrl: url });
+    const server = await startTestServer({ redisUrl: url }, views[servers.length]);
     servers.push(server);
     return server;
   };
@@ -39,7 +42,7 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
     return client;
   };
   const moveOn = (server: RunningServer, userId: string, coords: Coordinates) =>
-    server.store.write(() => server.store.profiles.update(userId, { coords }));
+    server.store.profiles.update(userId, { coords });
   const names = (client: RawClient) =>
     Object.values(client.docs(COLLECTIONS.profiles))
       .map((doc) => doc.name)
@@ -47,29 +50,30 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
   const channels = async () => new Set(await redis.pubsub('CHANNELS', 'quorvin:t:*'));
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quorvin-cluster-'));
+    store = await openSqliteStore(':memory:');
+    views = sharedStoreViews(store, 2);
     redis = new Redis(redisUrl!);
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
     for (const server of servers.splice(0).reverse()) await server.close();
     redis.disconnect();
-    rmSync(dir, { recursive: true, force: true });
+    await store.close();
   });
 
   it("brings a move on one instance to a watcher's list on another, and a change of name too", async () => {
     const here = place(0);
     const [a, b] = [await start(), await start()];
-    const { userId } = addAccount(a.store, 'Ann');
-    const watcher = await connect(b);
-    await watcher.sub('nearUsers', here, 9, 20);
+    const { userId } = await addAccount(a.store, 'Ann');
+    const watcher = await connect(b, (await addAccount(a.store, 'Zed')).token);
+    expect((await watcher.sub('nearUsers', here, 9, 20)).answer.msg).toBe('ready');
     expect(names(watcher)).toEqual([]);
 
-    moveOn(a, userId, here);
+    await moveOn(a, userId, here);
     await watcher.until(() => names(watcher).join() === 'Ann');
-    a.store.write(() => a.store.profiles.update(userId, { name: 'Anna' }));
+    await a.store.profiles.update(userId, { name: 'Anna' });
     await watcher.until(() => names(watcher).join() === 'Anna');
-    moveOn(a, userId, [here[0] + 20, here[1]]);
+    await moveOn(a, userId, [here[0] + 20, here[1]]);
     await watcher.until(() => names(watcher).length === 0);
     expect(watcher.violations).toEqual([]);
   });
@@ -77,7 +81,7 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
   it('listens on the channels of a list only while the list is open', async () => {
     const here = place(1);
     const [a, b] = [await start(), await start()];
-    const { userId, token } = addAccount(a.store, 'Ben');
+    const { userId, token } = await addAccount(a.store, 'Ben');
     const watcher = await connect(b, token);
     const { center, miles } = nearSearchArea(b.store.grid, userId, here, 9);
     const region = regionTopics(capBoxes(center, miles)).map((topic) => `quorvin:t:${topic}`);
@@ -99,11 +103,26 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
     await expect.poll(listened).toEqual({ own: true, region: [] });
   });
 
+  it("holds a person's limit on one instance when it was spent on the other", async () => {
+    const [a, b] = [await start(), await start()];
+    const { token } = await addAccount(a.store, 'Dan');
+    const [onA, onB] = [await connect(a, token), await connect(b, token)];
+    const report = (client: RawClient) => client.call('updateUserCoords', place(3));
+    // Sixty reports a minute, half of them through each instance.
+    for (let i = 0; i < 30; i++) {
+      expect((await report(onA)).error).toBeUndefined();
+      expect((await report(onB)).error).toBeUndefined();
+    }
+    for (const client of [onA, onB]) {
+      expect((await report(client)).error).toMatchObject({ error: 'too-many-requests' });
+    }
+  });
+
   it.each(['logout', 'deleteAccount'])(
     'ends on the other instance the connections that %s signs out',
     async (method) => {
       const [a, b] = [await start(), await start()];
-      const { token } = addAccount(a.store, 'Cleo');
+      const { token } = await addAccount(a.store, 'Cleo');
       const [here, there, bystander] = [await connect(a, token), await connect(b, token), await connect(b)];
       expect((await here.call(method)).error).toBeUndefined();
       await expect.poll(() => there.closed).toBe(true);
@@ -120,16 +139,18 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
       url.hostname = '127.0.0.1';
       url.port = String(link.port);
       const [a, b] = [await start(url.href), await start(url.href)];
-      const [ann, ben] = [addAccount(a.store, 'Ann'), addAccount(a.store, 'Ben')];
-      const [near, far] = [await connect(a), await connect(b)];
-      await near.sub('nearUsers', here, 9, 20);
-      await far.sub('nearUsers', here, 9, 20);
-      moveOn(a, ann.userId, here);
+      const [ann, ben] = [await addAccount(a.store, 'Ann'), await addAccount(a.store, 'Ben')];
+      const [zed, zoe] = [await addAccount(a.store, 'Zed'), await addAccount(a.store, 'Zoe')];
+      const [near, far] = [await connect(a, zed.token), await connect(b, zoe.token)];
+      for (const client of [near, far]) {
+        expect((await client.sub('nearUsers', here, 9, 20)).answer.msg).toBe('ready');
+      }
+      await moveOn(a, ann.userId, here);
       await far.until(() => names(far).join() === 'Ann');
 
       link.sever();
-      moveOn(a, ben.userId, here);
-      moveOn(a, ann.userId, [here[0] + 20, here[1]]);
+      await moveOn(a, ben.userId, here);
+      await moveOn(a, ann.userId, [here[0] + 20, here[1]]);
       await near.until(() => names(near).join() === 'Ben');
       link.restore();
       await far.until(() => names(far).join() === 'Ben', 5000);

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Coordinates } from '#shared/contract';
+import type { LimitKeeper } from '../context';
 import { ClientError } from '../ddp/errors';
 import { KEPT_MS, renews, type Search, SearchRenewals } from '../location/search-renewals';
 import { HORIZON_MS, type LastCentre, TravelCheck, tooFast } from '../location/travel';
@@ -201,3 +202,10 @@ export class SharedSearchRenewals extends SharedWithTwin<SearchRenewals> {
     return `quorvin:search:${caller}`;
   }
 }
+
+/** The limits kept in Redis for every instance that shares it. */
+export const limitsInRedis = (redis: Redis, now: () => number): LimitKeeper => ({
+  rate: (name, max, windowMs) => new SharedRateLimiter(redis, name, max, windowMs, now),
+  renewals: () => new SharedSearchRenewals(redis, now),
+  travel: () => new SharedTravelCheck(redis, now),
+});

@@ -17,7 +17,7 @@ const DDP_PATH = '/websocket';
 /** Whose connections a sign-out ends: those of one login token, or every one of an account. */
 export type SignedOut = { tokenHash: string } | { userId: string };
 
-interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 'afterDelivery'> {
+interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'hearAll' | 'defer' | 'afterDelivery'> {
   /** The topics of a change, as the publications name theirs. */
   changeTopics(change: C): string[];
   trustedProxyHeader?: string;
@@ -43,6 +43,8 @@ export class DdpServer<C = unknown> {
   private readonly index: TopicIndex;
   /** The subscription behind each item of the index. */
   private readonly listeners = new Map<string, { session: Session<C>; key: string }>();
+  /** The subscriptions that hear every change for now, by item. */
+  private readonly hearingAll = new Map<string, { session: Session<C>; key: string }>();
   private readonly host: SessionHost<C>;
   private readonly work = new WorkQueue();
   private readonly reading: ReadBudget;
@@ -60,6 +62,11 @@ export class DdpServer<C = unknown> {
       afterDelivery: (done) => {
         if (this.deliveryQueued) this.waiting.push(done);
         else done();
+      },
+      hearAll: (session, key, on) => {
+        const item = `${session.id}\u0000${key}`;
+        if (on) this.hearingAll.set(item, { session, key });
+        else this.hearingAll.delete(item);
       },
       listen: (session, key, topics) => {
         const item = `${session.id}\u0000${key}`;
@@ -166,6 +173,7 @@ export class DdpServer<C = unknown> {
     this.waiting = [];
     this.deliveryQueued = false;
     const found = this.index.find(changes.flatMap((change) => this.options.changeTopics(change)));
+    for (const item of this.hearingAll.keys()) found.add(item);
     for (const [session, list] of this.bySession(found)) {
       this.work.add(() => {
         try {
@@ -187,7 +195,10 @@ export class DdpServer<C = unknown> {
    * have gone unheard (a link to other instances was down, or not yet listening when they ran).
    */
   runAgain(topics?: Iterable<string>): void {
-    const found = topics ? this.index.find(topics) : this.listeners.keys();
+    // Every one means those still reading too: their read may have begun before what went unheard.
+    const found = topics
+      ? this.index.find(topics)
+      : new Set([...this.listeners.keys(), ...this.hearingAll.keys()]);
     for (const [session, list] of this.bySession(found)) {
       this.work.add(() => {
         try {
@@ -203,7 +214,7 @@ export class DdpServer<C = unknown> {
   private bySession(items: Iterable<string>): Map<Session<C>, string[]> {
     const keys = new Map<Session<C>, string[]>();
     for (const item of items) {
-      const { session, key } = this.listeners.get(item)!;
+      const { session, key } = this.listeners.get(item) ?? this.hearingAll.get(item)!;
       const list = keys.get(session);
       if (list) list.push(key);
       else keys.set(session, [key]);

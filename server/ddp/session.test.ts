@@ -22,6 +22,7 @@ function harness(parts: Partial<SessionHost> = {}) {
     handshakeTimeout: 2000,
     report: vi.fn(),
     listen: () => {},
+    hearAll: () => {},
     ...parts,
   };
   const session = new Session(host, transport);
@@ -382,7 +383,7 @@ describe('subscriptions', () => {
     ]);
   });
 
-  it('runs every subscription again as the new user, a step each, before the sign-in answers', () => {
+  it('runs every subscription again as the new user, a step each, before the sign-in answers', async () => {
     items = [doc('shared', { n: 1 })];
     const steps: (() => void)[] = [];
     const { send, sent, connect, session } = harness({
@@ -401,10 +402,14 @@ describe('subscriptions', () => {
       },
       defer: (work) => steps.push(work),
     });
-    const runSteps = () => {
+    const runSteps = async () => {
       let count = 0;
-      for (; steps.length > 0; count++) steps.shift()!();
-      return count;
+      for (;;) {
+        await settle();
+        if (steps.length === 0) return count;
+        steps.shift()!();
+        count++;
+      }
     };
     connect();
     for (const [id, name] of [
@@ -413,11 +418,11 @@ describe('subscriptions', () => {
       ['s3', 'guarded'],
     ])
       send({ msg: 'sub', id, name });
-    runSteps();
+    await runSteps();
     const before = sent.length;
     send({ msg: 'method', id: 'm1', method: 'signIn', params: ['u1'] });
     // The call, one re-run for each subscription, and the answer.
-    expect(runSteps()).toBe(5);
+    expect(await runSteps()).toBe(5);
     expect(sent.slice(before)).toEqual([
       { msg: 'added', collection: 'things', id: 'u1', fields: { mine: true } },
       { msg: 'nosub', id: 's3', error: expect.objectContaining({ error: 'too-many-requests' }) },
@@ -425,7 +430,7 @@ describe('subscriptions', () => {
       { msg: 'updated', methods: ['m1'] },
     ]);
     session.setUser(null, null);
-    runSteps();
+    await runSteps();
     expect(sent.at(-1)).toEqual({ msg: 'removed', collection: 'things', id: 'u1' });
   });
 });

@@ -12,9 +12,9 @@ export type ReportDone = (error?: unknown) => void;
 
 interface Storage {
   /** Stores one position. */
-  apply(userId: string, coords: Coordinates): void;
+  apply(userId: string, coords: Coordinates): Promise<void>;
   /** Runs `work` in one transaction, reporting its changes once it commits. */
-  together(work: () => void): void;
+  together(work: () => Promise<void>): Promise<void>;
 }
 
 interface Applied {
@@ -80,25 +80,30 @@ export class PositionReports {
     if (this.turn.length === 1) setImmediate(() => this.commit());
   }
 
-  private commit(): void {
+  private async commit(): Promise<void> {
     const reports = this.turn;
     this.turn = [];
     if (this.closed) return;
     try {
-      this.storage.together(() => {
-        for (const { userId, coords } of reports) this.storage.apply(userId, coords);
+      await this.storage.together(async () => {
+        // Every write ends before the transaction does, also when one of them fails.
+        const outcomes = await Promise.allSettled(
+          reports.map(({ userId, coords }) => this.storage.apply(userId, coords)),
+        );
+        const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+        if (failed) throw failed.reason;
       });
     } catch {
       // One report that cannot be stored must not take the others of its turn with it.
-      for (const report of reports) this.commitAlone(report);
+      for (const report of reports) await this.commitAlone(report);
       return;
     }
     for (const { done } of reports) done();
   }
 
-  private commitAlone({ userId, coords, done }: Applied): void {
+  private async commitAlone({ userId, coords, done }: Applied): Promise<void> {
     try {
-      this.storage.together(() => this.storage.apply(userId, coords));
+      await this.storage.together(() => this.storage.apply(userId, coords));
     } catch (error) {
       done(error);
       return;
