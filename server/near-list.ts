@@ -11,9 +11,9 @@ type Placed = NearbyPerson & { lon: number; lat: number };
 
 interface NearListSource {
   /** A search: the first `count` people in the cap by name. */
-  search(count: number): NearRow[];
+  search(count: number): Promise<NearRow[]>;
   qualifies(person: Placed): boolean;
-  personNow(change: Change): NearbyPerson | undefined;
+  personNow(change: Change): Promise<NearbyPerson | undefined>;
   limit: number;
 }
 
@@ -99,19 +99,21 @@ export function nearList(source: NearListSource, region: readonly string[]): Pub
   };
 
   return {
-    run: () => {
-      const rows = source.search(keep);
+    run: async () => {
+      const rows = await source.search(keep);
       known = rows.map(entry);
       indexOf.clear();
       for (const item of known) indexOf.set(item.row.user_id, item);
       bound = rows.length < keep ? undefined : rows[rows.length - 1];
       return known.slice(0, limit).map(({ row, fields }) => profileDoc(row, fields));
     },
-    update: (changes) => {
+    update: async (changes) => {
       // Any other change (a block) alters who may be shown at all.
       if (changes.some((change) => change.kind !== 'profile')) return undefined;
-      for (const change of changes) {
-        const person = source.personNow(change);
+      // The people as they are now, read together.
+      const people = await Promise.all(changes.map(source.personNow));
+      for (const [i, change] of changes.entries()) {
+        const person = people[i];
         const row = person && person.lon !== null && person.lat !== null ? (person as Placed) : undefined;
         const before = indexOf.get(change.userId);
         // In a crowd most changes are of people who sort after the known ones: decided before any

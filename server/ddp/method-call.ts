@@ -25,8 +25,8 @@ export type MethodHandler = (invocation: MethodInvocation, ...args: unknown[]) =
 export interface MethodHost {
   methods: Readonly<Record<string, MethodHandler>>;
   /** Wraps every call, for one transaction per call. */
-  runMethod<T>(work: () => T): T;
-  /** Runs `done` once the changes published so far have reached the subscriptions. */
+  runMethod<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs `done` once the changes published so far have been handed to the subscriptions. */
   afterDelivery(done: () => void): void;
   report(error: unknown, where: string): void;
 }
@@ -37,13 +37,17 @@ interface CallingSession extends Connection {
   send(message: Record<string, unknown>): void;
   /** Runs the action after the work that the call left for the connection: the re-runs of a sign-in. */
   afterOwnWork(action: () => void): void;
-  /** Takes no further message of the connection until the returned function is called. */
-  hold(): () => void;
+  /** Answers once the work that the connection's subscriptions have taken on so far is done. */
+  subscriptionsSettled(): Promise<unknown>;
 }
 
 const isOptionalString = (value: unknown) => value === undefined || typeof value === 'string';
 
-export function callMethod(host: MethodHost, session: CallingSession, message: Message): void {
+/**
+ * Answers once the call is answered; the connection takes its next message only then. Every failure,
+ * a store's too, becomes an error answer.
+ */
+export async function callMethod(host: MethodHost, session: CallingSession, message: Message): Promise<void> {
   const { id, method, params, randomSeed } = message;
   if (
     typeof id !== 'string' ||
@@ -69,7 +73,9 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
       session.send(message);
     }
     // The call's writes reach the subscriptions in a later step of work; the client learns of them first.
-    host.afterDelivery(() => session.send({ msg: 'updated', methods: [id] }));
+    host.afterDelivery(() => {
+      session.subscriptionsSettled().then(() => session.send({ msg: 'updated', methods: [id] }));
+    });
   };
   const handler = Object.hasOwn(host.methods, method) ? host.methods[method] : undefined;
   if (!handler) {
@@ -102,37 +108,21 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
   };
   let result: unknown;
   try {
-    result = host.runMethod(() => handler(invocation, ...args));
+    result = await host.runMethod(async () => handler(invocation, ...args));
+    // An answer held for a later commit fails the call when that commit fails.
+    if (held.length > 0) await Promise.all(held);
   } catch (error) {
     if (!(error instanceof ClientError)) host.report(error, `method ${method}`);
     answer({ error });
     return;
   }
-  const finish = () => {
-    for (const action of after) {
-      try {
-        action();
-      } catch (error) {
-        host.report(error, `method ${method} (after its writes)`);
-      }
+  for (const action of after) {
+    try {
+      action();
+    } catch (error) {
+      host.report(error, `method ${method} (after its writes)`);
     }
-    // The answer's `updated` promises the caller every record its call changed, those of a sign-in too.
-    session.afterOwnWork(() => answer({ result }));
-  };
-  if (held.length === 0) {
-    finish();
-    return;
   }
-  const resume = session.hold();
-  Promise.all(held).then(
-    () => {
-      finish();
-      resume();
-    },
-    (error: unknown) => {
-      if (!(error instanceof ClientError)) host.report(error, `method ${method}`);
-      answer({ error });
-      resume();
-    },
-  );
+  // The answer's `updated` promises the caller every record its call changed, those of a sign-in too.
+  session.afterOwnWork(() => answer({ result }));
 }

@@ -21,14 +21,14 @@ export interface SubscriptionContext {
  * after every run), and the exact test of one such change.
  */
 export interface PublicationInstance<C = unknown> {
-  run(): PubDoc[];
+  run(): PubDoc[] | Promise<PubDoc[]>;
   topics(): string[];
   affects(change: C): boolean;
   /**
    * How what it delivers changes with these changes, worked out without running again (work in
    * proportion to the change, not to all it delivers); undefined when it must run again.
    */
-  update?(changes: readonly C[]): RecordDelta | undefined;
+  update?(changes: readonly C[]): RecordDelta | undefined | Promise<RecordDelta | undefined>;
 }
 
 /** Records that a publication delivers anew or with other fields, and records it delivers no more. */
@@ -37,11 +37,11 @@ export interface RecordDelta {
   drop: RecordRef[];
 }
 
-/** Makes a publication for the given viewer and arguments; throws a `ClientError` for bad arguments. */
+/** Makes a publication for the given viewer and arguments; fails with a `ClientError` for bad arguments. */
 export type Publication<C = unknown> = (
   context: SubscriptionContext,
   params: unknown[],
-) => PublicationInstance<C>;
+) => PublicationInstance<C> | Promise<PublicationInstance<C>>;
 
 export interface SubscriptionHost<C> {
   publications: Readonly<Record<string, Publication<C>>>;
@@ -54,6 +54,8 @@ interface SubscriptionPort {
   send(message: Record<string, unknown>): void;
   /** Records the topics a subscription listens on; an empty list drops it. */
   listen(key: string, topics: readonly string[]): void;
+  /** Hands the subscription every change, whatever its topics, while `on`: it reads, and may miss one. */
+  hearAll(key: string, on: boolean): void;
   /** Runs a step of the connection's work after what other connections queued before it. */
   defer(work: () => void): void;
 }
@@ -66,8 +68,12 @@ interface Subscription<C> {
   publication: Publication<C>;
   params: unknown[];
   instance?: PublicationInstance<C>;
-  /** The instance whose run again is queued, which will read every change made until it runs. */
-  runQueuedFor?: PublicationInstance<C>;
+  /** Counts starts and stops: work queued for an earlier instance is dropped. */
+  generation: number;
+  /** The end of the subscription's work: each run or update begins after the one before it ends. */
+  tail: Promise<void>;
+  /** Changes taken for the next step of work, which has not begun yet. */
+  next?: { generation: number; changes: C[] };
 }
 
 export class Subscriptions<C> {
@@ -83,16 +89,18 @@ export class Subscriptions<C> {
     private readonly port: SubscriptionPort,
   ) {}
 
-  /** Starts the publications that run on every connection. */
-  startUniversal(): void {
-    this.host.universal.forEach((publication, i) => {
-      const sub: Subscription<C> = { key: `u${i}`, name: '', publication, params: [] };
+  /** Starts the publications that run on every connection; answers once each delivered or failed. */
+  startUniversal(): Promise<void> {
+    const started = this.host.universal.map((publication, i) => {
+      const sub = this.newSub({ key: `u${i}`, name: '', publication, params: [] });
       this.universal.push(sub);
-      this.start(sub);
+      return this.start(sub);
     });
+    return Promise.all(started).then(() => {});
   }
 
-  subscribe(message: Message): void {
+  /** Answers once the subscription delivered its records, or was refused. */
+  async subscribe(message: Message): Promise<void> {
     const { id, name, params } = message;
     if (
       typeof id !== 'string' ||
@@ -127,9 +135,9 @@ export class Subscriptions<C> {
       this.port.send({ msg: 'nosub', id, error: toWireError(error) });
       return;
     }
-    const sub: Subscription<C> = { key: `s${id}`, id, name, publication, params: decoded };
+    const sub = this.newSub({ key: `s${id}`, id, name, publication, params: decoded });
     this.subs.set(id, sub);
-    if (this.start(sub)) this.port.send({ msg: 'ready', subs: [id] });
+    if (await this.start(sub)) this.port.send({ msg: 'ready', subs: [id] });
   }
 
   unsubscribe(message: Message): void {
@@ -142,50 +150,84 @@ export class Subscriptions<C> {
     this.port.send({ msg: 'nosub', id: message.id });
   }
 
-  /** Makes the publication for the current viewer and delivers its records; false when it failed. */
-  private start(sub: Subscription<C>): boolean {
-    try {
-      sub.instance = sub.publication(
-        { userId: this.connection.userId, session: this.connection },
-        sub.params,
-      );
-      this.live.set(sub.key, sub);
-      this.deliver(sub, sub.instance);
-      return true;
-    } catch (error) {
-      this.fail(sub, error);
-      return false;
-    }
+  /** Answers once every step of work that the subscriptions have taken on so far is done. */
+  settled(): Promise<unknown> {
+    return Promise.all([...this.live.values()].map((sub) => sub.tail));
   }
 
-  private rerun(sub: Subscription<C>, changes: readonly C[]): void {
-    const instance = sub.instance;
-    if (!instance || sub.runQueuedFor === instance) return;
-    try {
-      const delta = instance.update?.(changes);
-      if (delta) {
-        if (delta.put.length === 0 && delta.drop.length === 0) return;
-        this.sendData(this.box.patch(sub.key, delta.put, delta.drop));
-        this.port.listen(sub.key, instance.topics());
-      } else if (instance.update) {
-        // A publication that keeps up from the changes runs again only when it must search, and does so
-        // in a step of its own: one change that makes many of them search never holds up the rest.
-        sub.runQueuedFor = instance;
-        this.port.defer(() => {
-          if (sub.runQueuedFor !== instance) return;
-          sub.runQueuedFor = undefined;
-          if (this.live.get(sub.key) !== sub || sub.instance !== instance) return;
-          try {
-            this.deliver(sub, instance);
-          } catch (error) {
-            this.fail(sub, error);
-          }
-        });
-      } else {
-        this.deliver(sub, instance);
+  private newSub(fields: Omit<Subscription<C>, 'generation' | 'tail'>): Subscription<C> {
+    return { ...fields, generation: 0, tail: Promise.resolve() };
+  }
+
+  /**
+   * Makes the publication for the current viewer and delivers its records, after the work that the
+   * subscription has taken on before; false when it failed.
+   */
+  private start(sub: Subscription<C>): Promise<boolean> {
+    const generation = ++sub.generation;
+    sub.instance = undefined;
+    sub.next = undefined;
+    this.live.set(sub.key, sub);
+    // Changes made while the publication reads wait for it, whatever topics it ends up with.
+    this.port.hearAll(sub.key, true);
+    const started = sub.tail.then(async () => {
+      if (sub.generation !== generation) return false;
+      try {
+        const instance = await sub.publication(
+          { userId: this.connection.userId, session: this.connection },
+          sub.params,
+        );
+        if (sub.generation !== generation) return false;
+        sub.instance = instance;
+        await this.deliver(sub, instance, generation);
+        return sub.generation === generation;
+      } catch (error) {
+        if (sub.generation === generation) this.fail(sub, error);
+        return false;
       }
+    });
+    sub.tail = started.then(() => {});
+    return started;
+  }
+
+  /** Takes changes for the subscription's next step of work, begun once the one before it ends. */
+  private take(sub: Subscription<C>, changes: readonly C[]): void {
+    if (sub.next?.generation === sub.generation) {
+      sub.next.changes.push(...changes);
+      return;
+    }
+    const next = { generation: sub.generation, changes: [...changes] };
+    sub.next = next;
+    this.port.hearAll(sub.key, true);
+    sub.tail = sub.tail.then(() => {
+      if (sub.next === next) sub.next = undefined;
+      return this.apply(sub, next);
+    });
+  }
+
+  /** Applies the changes that the instance says may alter what it delivers. */
+  private async apply(sub: Subscription<C>, { generation, changes }: { generation: number; changes: C[] }) {
+    const instance = sub.instance;
+    if (!instance || sub.generation !== generation) return;
+    try {
+      const relevant = changes.filter((change) => instance.affects(change));
+      if (relevant.length === 0) return this.listenAgain(sub, instance, generation);
+      if (!instance.update) return await this.deliver(sub, instance, generation);
+      const delta = await instance.update(relevant);
+      if (sub.generation !== generation) return;
+      if (delta) {
+        this.sendData(this.box.patch(sub.key, delta.put, delta.drop));
+        return this.listenAgain(sub, instance, generation);
+      }
+      // A publication that keeps up from the changes runs again only when it must search, and does so
+      // in a step of its own: one change that makes many of them search never holds up the rest.
+      await new Promise<void>((resume) => this.port.defer(resume));
+      if (sub.generation !== generation) return;
+      // The run reads every change made until now: those taken meanwhile need not be applied again.
+      if (sub.next?.generation === generation) sub.next.changes.length = 0;
+      await this.deliver(sub, instance, generation);
     } catch (error) {
-      this.fail(sub, error);
+      if (sub.generation === generation) this.fail(sub, error);
     }
   }
 
@@ -195,15 +237,26 @@ export class Subscriptions<C> {
     if (sub.id !== undefined) this.port.send({ msg: 'nosub', id: sub.id, error: toWireError(error) });
   }
 
-  private deliver(sub: Subscription<C>, instance: PublicationInstance<C>): void {
-    this.sendData(this.box.replace(sub.key, instance.run()));
+  private async deliver(sub: Subscription<C>, instance: PublicationInstance<C>, generation: number) {
+    const docs = await instance.run();
+    if (sub.generation !== generation) return;
+    this.sendData(this.box.replace(sub.key, docs));
+    this.listenAgain(sub, instance, generation);
+  }
+
+  /** The instance's topics after a step of its work; it hears all while more work is waiting. */
+  private listenAgain(sub: Subscription<C>, instance: PublicationInstance<C>, generation: number): void {
     this.port.listen(sub.key, instance.topics());
+    if (sub.next?.generation !== generation) this.port.hearAll(sub.key, false);
   }
 
   private stop(sub: Subscription<C>): void {
+    sub.generation++;
     sub.instance = undefined;
+    sub.next = undefined;
     this.live.delete(sub.key);
     this.port.listen(sub.key, []);
+    this.port.hearAll(sub.key, false);
     if (sub.id !== undefined) this.subs.delete(sub.id);
     this.sendData(this.box.remove(sub.key));
   }
@@ -212,14 +265,11 @@ export class Subscriptions<C> {
     return [...this.universal, ...this.subs.values()];
   }
 
-  /** Re-runs the subscriptions with the given keys (each given once) that the changes may affect. */
+  /** Takes the changes for the running subscriptions with the given keys (each given once). */
   applyChanges(changes: readonly C[], keys: readonly string[]): void {
     for (const key of keys) {
       const sub = this.live.get(key);
-      const instance = sub?.instance;
-      if (!sub || !instance) continue;
-      const relevant = changes.filter((change) => instance.affects(change));
-      if (relevant.length > 0) this.rerun(sub, relevant);
+      if (sub) this.take(sub, changes);
     }
   }
 
@@ -228,12 +278,15 @@ export class Subscriptions<C> {
    * for each, made like a new subscription (limits and all), which ends it with the error when refused.
    * Its records stay in view meanwhile, so that the step sends only the difference.
    */
-  forNewViewer(): (() => void)[] {
-    const running = this.all().filter((sub) => sub.instance);
+  forNewViewer(): (() => Promise<unknown>)[] {
+    const running = this.all().filter((sub) => this.live.get(sub.key) === sub);
     for (const sub of running) {
+      sub.generation++;
       sub.instance = undefined;
+      sub.next = undefined;
       this.live.delete(sub.key);
       this.port.listen(sub.key, []);
+      this.port.hearAll(sub.key, false);
     }
     // The connection's own work runs before its next message, so nothing ends a subscription meanwhile.
     return running.map((sub) => () => this.start(sub));
@@ -241,7 +294,11 @@ export class Subscriptions<C> {
 
   /** Drops every subscription from the topic index, sending nothing: the connection is gone. */
   close(): void {
-    for (const sub of this.all()) this.port.listen(sub.key, []);
+    for (const sub of this.all()) {
+      sub.generation++;
+      this.port.listen(sub.key, []);
+      this.port.hearAll(sub.key, false);
+    }
     this.subs.clear();
     this.live.clear();
     this.universal.length = 0;

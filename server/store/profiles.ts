@@ -2,7 +2,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import type { Coordinates, ProfileRecord } from '#shared/contract';
-import type { ChangeBus } from '../bus';
+import type { ChangeSink } from '../bus';
 import type { LocationGrid } from '../location/grid';
 import type { Db } from './database';
 import { FAVORITES_COLUMN } from './grants';
@@ -135,7 +135,7 @@ export class ProfileStore {
 
   constructor(
     private readonly db: Db,
-    private readonly bus: ChangeBus,
+    private readonly changes: ChangeSink,
     private readonly grid: LocationGrid,
   ) {
     this.byUser = db.prepare<[string], ProfileRow>(
@@ -178,7 +178,11 @@ export class ProfileStore {
     this.statement(
       `INSERT INTO profiles (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`,
     ).run(values);
-    this.bus.emit({ kind: 'profile', userId: profile.userId, positions: this.positionOf(profile.userId) });
+    this.changes.emit({
+      kind: 'profile',
+      userId: profile.userId,
+      positions: this.positionOf(profile.userId),
+    });
   }
 
   /** Writes the given fields; the column names come from the fixed map above, never from input. */
@@ -193,7 +197,7 @@ export class ProfileStore {
     if (!after) return;
     const positions =
       after.lon !== null && after.lat !== null ? [...before, [after.lon, after.lat] as Coordinates] : before;
-    this.bus.emit({ kind: 'profile', userId, positions });
+    this.changes.emit({ kind: 'profile', userId, positions });
   }
 
   private positionOf(userId: string): Coordinates[] {
