@@ -1,10 +1,11 @@
 // The store implementations that the contract suites run against: each suite is declared once and runs
-// on every store; PostgreSQL's entries are skipped (with the line the test setup prints) when no test
-// database is configured.
+// on every store, SQLite in memory and PostgreSQL; PostgreSQL's entries are skipped (with the line the
+// test setup prints) when no test database is configured.
 
 import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import type { StorePort } from '../server/store/port';
 import { PgStore } from '../server/store/postgres/store';
+import { openSqliteStore, type SqliteStore } from '../server/store/sqlite-store';
 import { createTestDatabase, testDatabaseUrl } from './services';
 
 /** A store under test, with what only tests may do to it. */
@@ -59,7 +60,33 @@ const postgres: StoreKind = {
   },
 };
 
-export const STORE_KINDS: StoreKind[] = [postgres];
+const sqlite: StoreKind = {
+  name: 'SQLite',
+  available: true,
+  async open() {
+    let current: SqliteStore | undefined;
+    const closeCurrent = async () => {
+      await current?.close();
+      current = undefined;
+    };
+    return {
+      async make() {
+        await closeCurrent();
+        const store = await openSqliteStore(':memory:');
+        current = store;
+        return {
+          store,
+          place: async (userId, lon, lat) => {
+            store.db.prepare('UPDATE profiles SET lon = ?, lat = ? WHERE user_id = ?').run(lon, lat, userId);
+          },
+        };
+      },
+      close: closeCurrent,
+    };
+  },
+};
+
+export const STORE_KINDS: StoreKind[] = [sqlite, postgres];
 
 /**
  * Declares `body` once per store kind; `subject()` is a fresh, empty store in each test (the same

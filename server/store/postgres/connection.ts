@@ -3,6 +3,7 @@
 // Every query is parameterised; a lost database answers a clear error within the timeouts, never a hang.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Change } from '../../bus';
 
@@ -32,6 +33,21 @@ const types = {
 /** Where a sub-store reports what it changed. */
 export type Reporter = (change: Change) => void;
 
+const names = new Map<string, string>();
+
+/**
+ * The query as a named statement, which each connection parses and plans once: the store's queries are a
+ * fixed set of texts, and planning the nearby search's costs more than running it.
+ */
+function prepared(text: string, values: readonly unknown[]): pg.QueryConfig {
+  let name = names.get(text);
+  if (!name) {
+    name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    names.set(text, name);
+  }
+  return { name, text, values: values as unknown[] };
+}
+
 /** A transaction in progress: its client, and the changes it reported, delivered after it commits. */
 interface Transaction {
   client: pg.PoolClient;
@@ -55,6 +71,8 @@ export class Connection {
       query_timeout: statementTimeout + 2_000,
       idle_in_transaction_session_timeout: statementTimeout * 3,
       keepAlive: true,
+      // Every query here is short: compiling it or starting workers for it only adds to its time.
+      options: '-c jit=off -c max_parallel_workers_per_gather=0',
       types,
     });
     // An idle client whose server went away reports here; the pool drops it and makes a new one later.
@@ -66,8 +84,7 @@ export class Connection {
     const tx = this.current.getStore();
     const runner = tx?.open ? tx.client : this.pool;
     try {
-      const result = await runner.query<R>(text, values as unknown[]);
-      return result.rows;
+      return (await runner.query<R>(prepared(text, values))).rows;
     } catch (error) {
       throw clearError(error);
     }
@@ -76,7 +93,7 @@ export class Connection {
   /** The rows of a query that commits on its own at once, whatever becomes of the current transaction. */
   async queryAlone<R extends object>(text: string, values: readonly unknown[] = []): Promise<R[]> {
     try {
-      return (await this.pool.query<R>(text, values as unknown[])).rows;
+      return (await this.pool.query<R>(prepared(text, values))).rows;
     } catch (error) {
       throw clearError(error);
     }
@@ -87,7 +104,7 @@ export class Connection {
     const tx = this.current.getStore();
     const runner = tx?.open ? tx.client : this.pool;
     try {
-      return (await runner.query(text, values as unknown[])).rowCount ?? 0;
+      return (await runner.query(prepared(text, values))).rowCount ?? 0;
     } catch (error) {
       throw clearError(error);
     }

@@ -31,15 +31,15 @@ async function near(center: Coordinates, miles: number, plan: PgNearPlan, limit 
 }
 
 describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
-  it('gives the same people with either plan on a crowded cap', async () => {
+  it('gives the same people with every plan on a crowded cap', async () => {
     for (let i = 0; i < 400; i++) {
       const at: Coordinates = [here[0] + ((i % 20) - 10) / 100, here[1] + (Math.floor(i / 20) - 10) / 100];
       await addPerson(store, `p${(i * 7919) % 400}`, at);
     }
     const byIndex = await near(here, 6, 'gist');
     expect(byIndex).toHaveLength(25);
-    expect(await near(here, 6, 'name')).toEqual(byIndex);
-    expect(await near(here, 6, 'auto')).toEqual(byIndex);
+    for (const plan of ['name', 'cover', 'auto'] as const)
+      expect(await near(here, 6, plan), plan).toEqual(byIndex);
   });
 
   it('chooses its plan from the counts kept per cell, as people come and go', async () => {
@@ -54,7 +54,7 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
     expect([await plan(here, 1), await plan(atSea, 1), await plan(atSea, 999)]).toEqual([
       'name',
       'gist',
-      'gist',
+      'cover',
     ]);
     // A tiny cap inside the crowded cell holds few of them.
     expect(await plan([here[0] + 0.05, here[1] + 0.05], 0.5)).toBe('gist');
@@ -74,9 +74,10 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
         await store.db.run('SET LOCAL enable_sort = off');
         await store.db.run('SET LOCAL enable_bitmapscan = off');
         return explain(
-          `SELECT p.rowid FROM profiles p WHERE p.invisible = 0 AND p.lon IS NOT NULL AND p.lat IS NOT NULL
-           AND p.lat BETWEEN $1 AND $2 AND quorvin_within_cap(p.lon, p.lat, $3, $4, $5)
-         ORDER BY p.name_key, p.user_id LIMIT 25`,
+          `SELECT w.rowid, w.name_key, w.user_id FROM profiles w
+         WHERE w.invisible = 0 AND w.lon IS NOT NULL AND w.lat IS NOT NULL
+           AND w.lat BETWEEN $1 AND $2 AND quorvin_within_cap(w.lon, w.lat, $3, $4, $5)
+         ORDER BY w.name_key, w.user_id LIMIT 25`,
           [-24, -22, here[0], here[1], 60],
         );
       },
@@ -89,8 +90,8 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
         "SELECT prosrc, proconfig FROM pg_proc WHERE proname = 'quorvin_walk_names'",
       )
     )[0]!;
-    expect(function_.proconfig).toEqual(['enable_seqscan=off', 'enable_sort=off', 'enable_bitmapscan=off']);
-    expect(function_.prosrc).toMatch(/ORDER BY p\.name_key, p\.user_id LIMIT take/);
+    expect(function_.proconfig).toEqual(expect.arrayContaining(['enable_seqscan=off', 'enable_sort=off']));
+    expect(function_.prosrc).toMatch(/ORDER BY w\.name_key, w\.user_id LIMIT take/);
   });
 });
 

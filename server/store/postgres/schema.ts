@@ -28,13 +28,43 @@ const WALK_NAMES = `
   CREATE FUNCTION quorvin_walk_names(
     center_lon float8, center_lat float8, miles float8, min_lat float8, max_lat float8, viewer text, take integer
   ) RETURNS TABLE (rowid bigint, id text, user_id text, name text, bio text, avatar text, lon float8, lat float8)
-  LANGUAGE sql STABLE SET enable_seqscan = off SET enable_sort = off SET enable_bitmapscan = off AS $$
-    SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat FROM profiles p
-    WHERE p.invisible = 0 AND p.lon IS NOT NULL AND p.lat IS NOT NULL
-      AND p.lat BETWEEN min_lat AND max_lat
-      AND quorvin_within_cap(p.lon, p.lat, center_lon, center_lat, miles)
-      AND p.user_id IS DISTINCT FROM viewer
-    ORDER BY p.name_key, p.user_id LIMIT take
+  LANGUAGE sql STABLE
+  SET enable_seqscan = off SET enable_sort = off SET enable_bitmapscan = off
+  SET enable_mergejoin = off SET enable_hashjoin = off AS $$
+    SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat FROM (
+      -- From the index alone: the rows are read only for the people picked.
+      SELECT w.rowid, w.name_key, w.user_id FROM profiles w
+      WHERE w.invisible = 0 AND w.lon IS NOT NULL AND w.lat IS NOT NULL
+        AND w.lat BETWEEN min_lat AND max_lat
+        AND quorvin_within_cap(w.lon, w.lat, center_lon, center_lat, miles)
+        AND w.user_id IS DISTINCT FROM viewer
+      ORDER BY w.name_key, w.user_id LIMIT take
+    ) AS picked JOIN profiles p ON p.rowid = picked.rowid
+    ORDER BY picked.name_key, picked.user_id
+  $$;
+`;
+
+// The nearby search in a wide cap that holds few: the people of the rows of cells that hug it, from the
+// cell index alone, put to the cap test and sorted. Left to itself, the planner scans the table instead.
+// Both functions look up the picked people's rows one by one: not knowing how few they are, the planner
+// would rather read the whole table.
+const SORT_COVER = `
+  CREATE FUNCTION quorvin_sort_cover(
+    firsts integer[], lasts integer[], center_lon float8, center_lat float8, miles float8, viewer text, take integer
+  ) RETURNS TABLE (rowid bigint, id text, user_id text, name text, bio text, avatar text, lon float8, lat float8)
+  LANGUAGE sql STABLE
+  SET enable_seqscan = off SET enable_bitmapscan = off SET enable_mergejoin = off SET enable_hashjoin = off AS $$
+    WITH candidates AS MATERIALIZED (
+      SELECT c.rowid, c.name_key, c.user_id FROM unnest(firsts, lasts) AS r (first, last)
+      JOIN profiles c ON c.cell BETWEEN r.first AND r.last
+      WHERE c.invisible = 0 AND c.lon IS NOT NULL AND c.lat IS NOT NULL
+        AND quorvin_within_cap(c.lon, c.lat, center_lon, center_lat, miles)
+        AND c.user_id IS DISTINCT FROM viewer
+    )
+    SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat
+    FROM (SELECT * FROM candidates ORDER BY name_key, user_id LIMIT take) AS picked
+    JOIN profiles p ON p.rowid = picked.rowid
+    ORDER BY picked.name_key, picked.user_id
   $$;
 `;
 
@@ -125,12 +155,16 @@ const MIGRATIONS: string[] = [
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   -- Equal names are ordered by user id, not by position: a person's place in a list must not tell where
   -- they stand, nor change when they move. The position rides along for the cap test.
-  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id) INCLUDE (lon, lat)
+  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id) INCLUDE (lon, lat, rowid)
+    WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
+  -- A wide cap's people by the rows of cells that hug it, tighter than any box around it.
+  CREATE INDEX profiles_nearby_by_cell ON profiles (cell) INCLUDE (lon, lat, name_key, user_id, rowid)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   CREATE INDEX profiles_by_visible_until ON profiles (visible_until) WHERE visible_until IS NOT NULL;
 
   ${WITHIN_CAP}
   ${WALK_NAMES}
+  ${SORT_COVER}
 
   -- How many people a nearby search may select in each cell, kept by the write's own transaction.
   CREATE TABLE cell_counts (cell integer PRIMARY KEY, people integer NOT NULL);

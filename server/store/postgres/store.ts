@@ -81,11 +81,7 @@ export class PgStore implements StorePort {
     }
   }
 
-  private readonly deliver = (changes: Change[]) => {
-    this.bus.batch(() => {
-      for (const change of changes) this.bus.emit(change);
-    });
-  };
+  private readonly deliver = (changes: Change[]) => this.bus.deliver(changes);
 
   write<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.db.transaction(() => work(this), this.deliver);
