@@ -109,7 +109,9 @@ ${people ? `<div class="card"><h2>Or pick someone</h2><div class="people">${peop
     }
     const userId = await findOrCreateUser(this.context, {
       provider: 'dev',
-      providerId: `${name}\u0000${email}`,
+      // A pair that no name or address can forge by its characters, and one that PostgreSQL's text keeps
+      // (it refuses the NUL character).
+      providerId: JSON.stringify([name, email]),
       name,
       ...(email ? { email } : {}),
     });
