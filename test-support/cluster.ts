@@ -1,54 +1,57 @@
-// Several instances of the server as child processes on one database and one Redis, behind a round-robin
+// Several instances of the server as child processes on one PostgreSQL database and one Redis, behind a round-robin
 // proxy, for the tests of the faults they must survive. Clients come in through the proxy with the app's
 // own client layer, so that a lost instance is to them what it is to a phone: a dropped connection.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import pg from 'pg';
 import { afterEach, beforeEach } from 'vitest';
 import { type Target, TcpProxy } from '../scripts/cluster/tcp-proxy';
 import type { KeyValueStorage } from '../src/platform/shell/shell';
 import { AppClient, memoryStorage } from './app-client';
 import { type Instance, startInstance } from './instances';
+import { createTestDatabase } from './services';
 import { fixtureDist } from './test-server';
 
 /** The database the instances share, with a way for the test to read it directly. */
 interface SharedDatabase {
-  env: Record<string, string>;
+  url: string;
   /** How many mails went to the address. */
   mailsTo(address: string): Promise<number>;
   drop(): Promise<void>;
 }
 
-function sqliteFile(): SharedDatabase {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvin-cluster-'));
-  const file = join(dir, 'quorvin.sqlite');
+async function sharedDatabase(superuserUrl: string): Promise<SharedDatabase> {
+  const database = await createTestDatabase(superuserUrl);
   return {
-    env: { QUORVIN_DB: file },
+    url: database.url,
     mailsTo: async (address) => {
-      const db = new Database(file, { readonly: true });
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
       try {
-        const row = db.prepare("SELECT count(*) AS n FROM outbox WHERE kind = 'mail' AND recipient = ?");
-        return (row.get(address) as { n: number }).n;
+        const { rows } = await client.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM outbox WHERE kind = 'mail' AND recipient = $1",
+          [address],
+        );
+        return rows[0]!.n;
       } finally {
-        db.close();
+        await client.end();
       }
     },
-    drop: async () => rmSync(dir, { recursive: true, force: true }),
+    drop: database.drop,
   };
 }
 
-export interface ClusterOptions {
-  /** The Redis the instances join; a getter, for one that a test starts itself. */
-  redisUrl: () => string;
+/** The PostgreSQL (a superuser URL) and Redis that the instances use; each test gets a database of its own. */
+export interface ClusterServices {
+  databaseUrl: string;
+  redisUrl: string;
 }
 
 /**
  * A fresh cluster for every test of the calling file, in dev mode without demo people, on a fixture build:
  * `start` adds an instance behind the proxy, and everything the test made goes away after it. When a test fails, the instances' output is printed.
  */
-export function useCluster({ redisUrl }: ClusterOptions) {
+export function useCluster(services: () => ClusterServices) {
   let database: SharedDatabase | undefined;
   let proxy: TcpProxy | undefined;
   let distDir: string | undefined;
@@ -58,7 +61,7 @@ export function useCluster({ redisUrl }: ClusterOptions) {
   const clients: AppClient[] = [];
 
   beforeEach(async () => {
-    database = sqliteFile();
+    database = await sharedDatabase(services().databaseUrl);
     distDir = fixtureDist();
     proxy = await TcpProxy.open(targets);
   });
@@ -107,8 +110,8 @@ export function useCluster({ redisUrl }: ClusterOptions) {
           QUORVIN_DEV: '1',
           QUORVIN_DEMO_PEOPLE: '0',
           QUORVIN_DIST: current(distDir),
-          ...current(database).env,
-          QUORVIN_REDIS_URL: redisUrl(),
+          QUORVIN_DATABASE_URL: current(database).url,
+          QUORVIN_REDIS_URL: services().redisUrl,
           // Behind the proxy, as behind a load balancer: the address people use is the proxy's.
           QUORVIN_PUBLIC_URL: proxyUrl(),
           QUORVIN_MAX_CONNECTIONS_PER_ADDRESS: '1000',

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { COLLECTIONS } from '#shared/contract';
 import type { AppClient } from '../../../test-support/app-client';
 import { useCluster } from '../../../test-support/cluster';
-import { testRedisUrl } from '../../../test-support/services';
+import { missingServices, testDatabaseUrl, testRedisUrl } from '../../../test-support/services';
 
 const WRITERS = 6;
 /** Fewer than a person may send mails in a row. */
@@ -15,8 +15,8 @@ const ROUNDS = 5;
 const contactEmail = (writer: number, round: number) => `writer${writer}.round${round}@example.com`;
 const friendEmail = (writer: number, round: number) => `friend${round}.of.writer${writer}@example.com`;
 
-describe.skipIf(!testRedisUrl)('an instance killed while its clients write', () => {
-  const cluster = useCluster({ redisUrl: () => testRedisUrl! });
+describe.skipIf(missingServices().length > 0)('an instance killed while its clients write', () => {
+  const cluster = useCluster(() => ({ databaseUrl: testDatabaseUrl!, redisUrl: testRedisUrl! }));
 
   it('moves its clients to another instance, which takes each acknowledged write once and loses none', async () => {
     const [doomed, survivor] = [await cluster.start(), await cluster.start()];

@@ -28,7 +28,7 @@ describe.skipIf(missingServices().length > 0)('services restarted under running 
     services = await startServices(tmpdir());
   }, 60_000);
   afterAll(() => services?.stop());
-  const cluster = useCluster({ redisUrl: () => services.redisUrl });
+  const cluster = useCluster(() => services);
 
   it('sets every list right within seconds of Redis coming back, after people moved while it was away', async () => {
     const [a, b] = [await cluster.start(), await cluster.start()];
