@@ -9,12 +9,15 @@ import { type AppClient, until } from '../../../test-support/app-client';
 import { useCluster } from '../../../test-support/cluster';
 import { missingServices } from '../../../test-support/services';
 import { destination } from '../../demo';
+import { DATABASE_UNAVAILABLE } from '../../store/postgres/connection';
 
 const SPOT: Coordinates = [-73.98, 40.75];
 const AWAY = destination(SPOT, 300, 1);
 const RADAR = [SPOT, 9, 20] as const;
-/** How soon after Redis is back every list must be right again. */
+/** How soon after a service is back every list must be right again, and calls served. */
 const RECOVERY_MS = 5000;
+/** How long a call may wait for its answer while the database is down. */
+const OUTAGE_ANSWER_MS = 10_000;
 
 const names = (client: AppClient) =>
   client
@@ -66,5 +69,42 @@ describe.skipIf(missingServices().length > 0)('services restarted under running 
     );
     await services.redis.up();
     await expect.poll(lists, { timeout: RECOVERY_MS }).toEqual(expected('to'));
+  }, 60_000);
+
+  it('answers calls with a clear error while PostgreSQL is down, and serves them again once it is back', async () => {
+    const [a, b] = [await cluster.start(), await cluster.start()];
+    const [here, there] = [await cluster.signIn('Pat', a), await cluster.signIn('Quinn', b)];
+    const write = (client: AppClient, email: string) => client.call('updateContact', { email }, {}, null);
+    await write(here, 'pat@example.com');
+    const patId = here.userId;
+
+    await services.postgres.down();
+    for (const client of [here, there]) {
+      const asked = Date.now();
+      await expect(write(client, 'pat@example.org')).rejects.toMatchObject({
+        error: 503,
+        reason: DATABASE_UNAVAILABLE,
+      });
+      expect(Date.now() - asked).toBeLessThan(OUTAGE_ANSWER_MS);
+    }
+    // A phone that reconnects meanwhile cannot resume its sign-in yet, and must not forget it.
+    const refused: unknown[] = [];
+    here.accounts.onLoginFailure(({ error }) => refused.push(error));
+    here.ddp.disconnect();
+    here.ddp.reconnect();
+    await expect.poll(() => refused, { timeout: OUTAGE_ANSWER_MS }).toContain(503);
+    await services.postgres.up();
+    // Seldom enough not to meet the limit of writes.
+    const written = (client: AppClient, email: string) =>
+      expect
+        .poll(() => write(client, email).then(() => 'written', String), {
+          interval: 500,
+          timeout: RECOVERY_MS,
+        })
+        .toBe('written');
+    await written(there, 'quinn@example.com');
+    await written(here, 'pat@example.net');
+    expect(here.accounts.userId()).toBe(patId);
+    expect([a.exited(), b.exited()]).toEqual([false, false]);
   }, 60_000);
 });
