@@ -34,6 +34,12 @@ export interface Deployment extends BenchPeople {
   stop(): Promise<void>;
 }
 
+/**
+ * Connections to PostgreSQL per instance: at the default of 10 an instance's calls queue for one from
+ * about 700 of these clients on; four times this stays within the throwaway server's connections.
+ */
+export const POOL_SIZE = 40;
+
 /** The clock ticks per second of /proc's CPU times: 100 on Linux. */
 const TICKS_PER_SECOND = 100;
 
@@ -73,6 +79,7 @@ export async function startDeployment(
       const database = await createTestDatabase(services.databaseUrl);
       cleanups.push(database.drop);
       env.QUORVIN_DATABASE_URL = database.url;
+      env.QUORVIN_DATABASE_POOL_SIZE = String(POOL_SIZE);
       store = await openStore({ database: ':memory:', databaseUrl: database.url });
     }
     if (spec.instances > 1) {

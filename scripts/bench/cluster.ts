@@ -15,7 +15,7 @@ import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
 import { startServices } from '../services';
 import { call, open, openSignedIn, subscribe } from './bench-clients';
-import { type Deployment, type DeploymentSpec, startDeployment } from './cluster-deployment';
+import { type Deployment, type DeploymentSpec, POOL_SIZE, startDeployment } from './cluster-deployment';
 import { crowdCases, printCrowdHeading } from './crowd-cases';
 import { home, localAddress, MovingFleet } from './moving-fleet';
 
@@ -31,6 +31,8 @@ const CONNECTED = quick ? 4000 : 10_000;
 /** Movers and their watchers, each pair on two instances; each mover's moves in and out. */
 const PAIRS = 10;
 const PAIR_MOVES = quick ? 4 : 8;
+/** Past the second in which a person's reports are gathered into one. */
+const REPORT_GAP_MS = 1100;
 const CROWDS = quick ? [300] : [300, 1000];
 const DEPLOYMENTS: DeploymentSpec[] = [
   { label: '1 × SQLite', engine: 'SQLite', instances: 1 },
@@ -111,6 +113,7 @@ async function relayed(deployment: Deployment, firstPerson: number): Promise<num
       const away = destination(place, 40, 90);
       await call(moving, 'updateUserCoords', [away]);
       await subscribe(watching, 'nearUsers', [place, 9, 50]);
+      await wait(REPORT_GAP_MS);
       for (let move = 0; move < PAIR_MOVES; move++) {
         const arriving = move % 2 === 0;
         const seen = new Promise<number>((resolve) => {
@@ -125,8 +128,7 @@ async function relayed(deployment: Deployment, firstPerson: number): Promise<num
         const sent = performance.now();
         await call(moving, 'updateUserCoords', [arriving ? place : away]);
         times.push((await seen) - sent);
-        // Past the second in which a person's reports are gathered into one.
-        await wait(1100);
+        await wait(REPORT_GAP_MS);
       }
       moving.socket.close();
       watching.socket.close();
@@ -140,7 +142,8 @@ async function main(): Promise<void> {
   const services = await startServices(tmpdir());
   try {
     console.log(
-      `clients carried with method p99 ≤ ${GOAL_P99_MS} ms (radar at 99 miles and 50 people, a report every 5 s)`,
+      `clients carried with method p99 ≤ ${GOAL_P99_MS} ms (radar at 99 miles and 50 people, a report every 5 s;` +
+        ` ${POOL_SIZE} connections to PostgreSQL per instance)`,
     );
     console.log('deployment       carried   step:p99 (ms)');
     const carried = new Map<DeploymentSpec, number>();
