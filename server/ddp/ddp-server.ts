@@ -3,10 +3,10 @@
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress } from './client-address';
 import { MAX_FRAME } from './frames';
-import { ReadBudget } from './read-budget';
+import { type Readable, ReadBudget } from './read-budget';
 import { Session, type SessionHost } from './session';
 import { TopicIndex } from './topic-index';
 import { WorkQueue } from './work-queue';
@@ -24,6 +24,36 @@ interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 
   allowedOrigins: readonly string[];
   /** The message text that may wait on all connections together before they stop reading. */
   maxWaitingBytes: number;
+}
+
+/** The part of a socket's handle that starts and stops reading from the kernel. */
+interface SocketHandle {
+  reading: boolean;
+  readStop(): number;
+}
+
+/**
+ * Starts and stops reading a connection. A paused stream still reads one more chunk, up to 64 kB, before
+ * it stops, which across thousands of connections is hundreds of megabytes; so the socket's handle stops
+ * at once, as Node does for sockets that read into a buffer of their own. Resuming starts it again.
+ */
+function readingOf(ws: WebSocket, socket: Duplex): Readable {
+  const stream = socket as Duplex & { _handle?: SocketHandle | null; _read(size: number): void };
+  return {
+    pause: () => {
+      ws.pause();
+      const handle = stream._handle;
+      if (handle?.reading && !socket.destroyed) {
+        handle.reading = false;
+        handle.readStop();
+      }
+    },
+    resume: () => {
+      ws.resume();
+      // The stream may still count on a read it asked for before the stop: start the handle again.
+      if (socket.readableFlowing && stream._handle && !stream._handle.reading) stream._read(0);
+    },
+  };
 }
 
 export class DdpServer<C = unknown> {
@@ -96,7 +126,7 @@ export class DdpServer<C = unknown> {
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         this.count(address, 1);
-        const reader = this.reading.open(ws);
+        const reader = this.reading.open(readingOf(ws, socket));
         let corked = false;
         const session = new Session(
           this.host,
