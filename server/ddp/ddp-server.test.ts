@@ -115,6 +115,40 @@ describe('the bounds of one process', () => {
     bystander.close();
   }, 30_000);
 
+  it('cuts off a connection that reads none of its answers once they pass their bound', async () => {
+    server = await startTestServer();
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}websocket`);
+    sockets.push(socket);
+    const received: string[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(data.toString()).msg));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+    await vi.waitFor(() => expect(received).toContain('connected'));
+    socket.pause();
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // Each answer echoes its 30 kB id twice: some 36 MB for the calls, far past what the sockets buffer.
+    const calls = 600;
+    for (let i = 0; i < calls; i++) {
+      const id = `${i}-${'i'.repeat(30_000)}`;
+      socket.send(JSON.stringify({ msg: 'method', id, method: 'hasUnverifiedEmail' }));
+    }
+    // Read at last, to see the end of a connection that the server may have closed without a reset.
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    socket.resume();
+    await closed;
+    expect(received.filter((msg) => msg === 'result').length).toBeLessThan(calls / 2);
+    // A client that reads gets all of as many answers.
+    const reader = await RawClient.connect(server.url);
+    for (let i = 0; i < calls; i++)
+      reader.send({ msg: 'method', id: `${i}-${'i'.repeat(30_000)}`, method: 'hasUnverifiedEmail' });
+    await vi.waitFor(() => expect(reader.messages.filter((m) => m.msg === 'result')).toHaveLength(calls), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    expect(reader.closed).toBe(false);
+    reader.close();
+  }, 30_000);
+
   describe('under a flood from many connections at once', () => {
     const budget = 1024 * 1024;
     const pad = 'p'.repeat(16 * 1024);

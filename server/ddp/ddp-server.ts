@@ -12,6 +12,8 @@ import { TopicIndex } from './topic-index';
 import { WorkQueue } from './work-queue';
 
 const DDP_PATH = '/websocket';
+/** Output that may wait to be sent to one connection: a client that reads nothing is cut off past it. */
+export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
 
 interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 'afterDelivery'> {
   /** The topics of a change, as the publications name theirs. */
@@ -133,6 +135,11 @@ export class DdpServer<C = unknown> {
           {
             send: (text) => {
               if (ws.readyState !== ws.OPEN) return;
+              // A close frame would wait behind the output too: the socket goes at once, and its memory.
+              if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+                ws.terminate();
+                return;
+              }
               // The frames of one turn (a slice of work may send a connection many) leave in one write.
               if (!corked) {
                 corked = true;
