@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { RawClient } from '../../test-support/raw-client';
 import { addAccount, startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
+import { MAX_FRAME } from './frames';
 import { MAX_WAITING_BYTES, MAX_WAITING_MESSAGES } from './session';
 
 let server: RunningServer | undefined;
@@ -114,6 +115,28 @@ describe('the bounds of one process', () => {
     flooder.close();
     bystander.close();
   }, 30_000);
+
+  it('closes a connection whose frame is larger than any message, and answers one as large as any', async () => {
+    server = await startTestServer();
+    const head = '{"msg":"method","id":"big","method":"x","params":["';
+    /** The first answer to a frame of that many bytes: a message, or the close code. */
+    const answerTo = async (bytes: number) => {
+      const socket = new WebSocket(`${server!.url.replace(/^http/, 'ws')}websocket`);
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+      socket.send(`${head}${'p'.repeat(bytes - head.length - 3)}"]}`);
+      return new Promise<unknown>((resolve) => {
+        socket.on('message', (data) => {
+          const message = JSON.parse(data.toString());
+          if (message.msg === 'result') resolve(message.error.reason);
+        });
+        socket.once('close', (code) => resolve(code));
+      });
+    };
+    expect(await answerTo(MAX_FRAME)).toBe('Message too large');
+    expect(await answerTo(MAX_FRAME + 1)).toBe(1009);
+  });
 
   it('cuts off a connection that reads none of its answers once they pass their bound', async () => {
     server = await startTestServer();
