@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RawClient } from '../../test-support/raw-client';
@@ -137,6 +139,24 @@ describe('the bounds of one process', () => {
     expect(await answerTo(MAX_FRAME)).toBe('Message too large');
     expect(await answerTo(MAX_FRAME + 1)).toBe(1009);
   });
+
+  it('lets a closed connection go soon, though its client never answers the close', async () => {
+    server = await startTestServer();
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    const key = randomBytes(16).toString('base64');
+    socket.write(
+      `GET /websocket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    // A masked text frame with a zero mask: a handshake in a version the server does not speak.
+    const text = Buffer.from(JSON.stringify({ msg: 'connect', version: '9', support: ['9'] }));
+    socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]));
+    const started = Date.now();
+    socket.resume();
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(Date.now() - started).toBeLessThan(3000);
+  }, 10_000);
 
   it('cuts off a connection that reads none of its answers once they pass their bound', async () => {
     server = await startTestServer();

@@ -14,6 +14,8 @@ import { WorkQueue } from './work-queue';
 const DDP_PATH = '/websocket';
 /** Output that may wait to be sent to one connection: a client that reads nothing is cut off past it. */
 export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
+/** How long a closed connection's last frames have to leave before its socket goes. */
+const CLOSE_GRACE_MS = 1000;
 
 interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 'afterDelivery'> {
   /** The topics of a change, as the publications name theirs. */
@@ -128,7 +130,8 @@ export class DdpServer<C = unknown> {
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         this.count(address, 1);
-        const reader = this.reading.open(readingOf(ws, socket));
+        const reading = readingOf(ws, socket);
+        const reader = this.reading.open(reading);
         let corked = false;
         const session = new Session(
           this.host,
@@ -151,7 +154,13 @@ export class DdpServer<C = unknown> {
               }
               ws.send(text);
             },
-            close: () => ws.close(),
+            close: () => {
+              // The socket would otherwise read on, beyond any budget, until the client answers the close
+              // frame or 30 s pass: a flooder's data stays in the kernel, and the socket goes soon.
+              reading.pause();
+              ws.close();
+              setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+            },
             waiting: (bytes) => reader.change(bytes),
           },
           address,
