@@ -156,12 +156,15 @@ export class DdpServer<C = unknown> {
             },
             close: () => {
               // The socket would otherwise read on, beyond any budget, until the client answers the close
-              // frame or 30 s pass: a flooder's data stays in the kernel, and the socket goes soon.
+              // frame or 30 s pass: a flooder's data stays in the kernel, the close frame and the end of
+              // the stream leave at once, and the socket goes soon.
               reading.pause();
               ws.close();
+              socket.end();
               setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
             },
             waiting: (bytes) => reader.change(bytes),
+            held: (since) => reader.stoppedSince(since),
           },
           address,
         );
