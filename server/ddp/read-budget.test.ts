@@ -54,4 +54,33 @@ describe('the read budget', () => {
     expect(budget.waiting.now).toBe(20);
     expect([gone.socket.reading, left.socket.reading]).toEqual([false, true]);
   });
+
+  it('tells whether it kept a connection from reading at some time since a moment', () => {
+    const budget = new ReadBudget(1000, 100);
+    const [one] = sockets(budget, 1) as [Connection];
+    const before = Date.now() - 1;
+    expect(one.reader.stoppedSince(before)).toBe(false);
+    one.reader.change(101);
+    expect(one.reader.stoppedSince(before)).toBe(true);
+    one.reader.change(-101);
+    // Reading again, but the silence since then was still partly the server's.
+    expect([one.reader.stoppedSince(before), one.reader.stoppedSince(Date.now() + 1)]).toEqual([true, false]);
+    one.reader.close();
+    expect(one.reader.stoppedSince(before)).toBe(false);
+  });
+
+  it('starts the connections it stopped together with those read least recently first', () => {
+    const budget = new ReadBudget(300, 1000);
+    const order: number[] = [];
+    const all = Array.from({ length: 3 }, (_, i) => {
+      const socket = { pause: () => {}, resume: () => order.push(i) };
+      return budget.open(socket);
+    });
+    const [a, b, c] = all as [(typeof all)[number], (typeof all)[number], (typeof all)[number]];
+    a.change(100);
+    c.change(100);
+    b.change(101);
+    for (const reader of [a, b, c]) reader.change(-100);
+    expect(order).toEqual([0, 2, 1]);
+  });
 });

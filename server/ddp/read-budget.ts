@@ -45,6 +45,11 @@ export class ReadBudget {
     if (held === undefined) {
       this.readers.delete(reader);
       this.stopped.delete(reader);
+    } else if (bytes > 0) {
+      // Last in line: connections stop and start again in this order, and the sockets started first are
+      // read first, so the ones that were read least recently go before, and none waits for ever.
+      this.readers.delete(reader);
+      this.readers.add(reader);
     }
     if (this.total > this.budget) {
       if (!this.full) {
@@ -54,7 +59,8 @@ export class ReadBudget {
     } else if (this.full) {
       if (this.total <= this.budget / 2) {
         this.full = false;
-        for (const each of this.stopped) if (each.held <= this.share / 2) this.start(each);
+        for (const each of this.readers)
+          if (this.stopped.has(each) && each.held <= this.share / 2) this.start(each);
       }
     } else if (held !== undefined) {
       if (held > this.share) this.stop(reader);
@@ -65,11 +71,13 @@ export class ReadBudget {
   private stop(reader: Reader): void {
     if (this.stopped.has(reader)) return;
     this.stopped.add(reader);
+    reader.readingSince = Infinity;
     reader.socket.pause();
   }
 
   private start(reader: Reader): void {
     this.stopped.delete(reader);
+    reader.readingSince = Date.now();
     reader.socket.resume();
   }
 }
@@ -84,6 +92,14 @@ export class Reader {
     /** `held` is undefined once the connection has closed. */
     private readonly changed: (held: number | undefined, bytes: number) => void,
   ) {}
+
+  /** When the budget last let the connection read again; Infinity while it keeps it from reading. */
+  readingSince = Number.NEGATIVE_INFINITY;
+
+  /** Whether the budget has kept the connection from reading at some time since `time`. */
+  stoppedSince(time: number): boolean {
+    return !this.closed && this.readingSince >= time;
+  }
 
   /** The connection's waiting text changed by `bytes` (negative as messages are taken). */
   change(bytes: number): void {
