@@ -336,14 +336,19 @@ export class Subscriptions<C> {
   }
 
   private stop(sub: Subscription<C>): void {
+    this.detach(sub);
+    if (sub.id !== undefined) this.subs.delete(sub.id);
+    this.sendData(this.box.remove(sub.key));
+  }
+
+  /** Takes the subscription off its topics and drops its instance, with the work queued for it. */
+  private detach(sub: Subscription<C>): void {
     sub.generation++;
     sub.instance = undefined;
     sub.next = undefined;
     this.live.delete(sub.key);
     this.port.listen(sub.key, []);
     this.hear(sub, false);
-    if (sub.id !== undefined) this.subs.delete(sub.id);
-    this.sendData(this.box.remove(sub.key));
   }
 
   private all(): Subscription<C>[] {
@@ -372,25 +377,14 @@ export class Subscriptions<C> {
    */
   forNewViewer(): (() => Promise<unknown>)[] {
     const running = this.all().filter((sub) => this.live.get(sub.key) === sub);
-    for (const sub of running) {
-      sub.generation++;
-      sub.instance = undefined;
-      sub.next = undefined;
-      this.live.delete(sub.key);
-      this.port.listen(sub.key, []);
-      this.hear(sub, false);
-    }
+    for (const sub of running) this.detach(sub);
     // The connection's own work runs before its next message, so nothing ends a subscription meanwhile.
     return running.map((sub) => () => this.start(sub));
   }
 
   /** Drops every subscription from the topic index, sending nothing: the connection is gone. */
   close(): void {
-    for (const sub of this.all()) {
-      sub.generation++;
-      this.port.listen(sub.key, []);
-      this.hear(sub, false);
-    }
+    for (const sub of this.all()) this.detach(sub);
     this.subs.clear();
     this.live.clear();
     this.universal.length = 0;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openSqliteStore } from './sqlite-store';
+import { openStore } from './open-store';
 import { EMAIL_TOKEN_LIFETIME } from './tokens';
 
 describe('e-mail tokens', () => {
   it('work once, and only before their lifetime has run out', async () => {
-    const store = await openSqliteStore(':memory:');
+    const store = await openStore({ database: ':memory:' });
     const { tokens } = store;
     const start = Date.UTC(2026, 0, 1);
     await store.accounts.insert({ id: 'u1', name: 'Ada', provider: 'dev', providerId: 'ada' }, start);
