@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ProfileRecord } from '#shared/contract';
 import { AppClient, until } from '../test-support/app-client';
+import { sqliteOf } from '../test-support/test-server';
 import {
   AppServer,
   answerDialog,
@@ -96,9 +97,9 @@ describe.skipIf(!findChromium())('safety and control in a browser', () => {
     await send.click();
     await answerDialog(page, 'Thank you, your report was sent.');
     await expect.poll(() => screenTitle(page).textContent()).toBe('Profile');
-    const [mail] = journeys.server.store.outbox
-      .latest(20)
-      .filter((row) => row.recipient === 'moderation@localhost');
+    const [mail] = (await journeys.server.store.outbox.latest(20)).filter(
+      (row) => row.recipient === 'moderation@localhost',
+    );
     expect(mail!.body).toContain('Their words:\n> Keeps sending me messages\n');
 
     await page.getByRole('button', { name: 'More' }).click();
@@ -188,13 +189,13 @@ describe.skipIf(!findChromium())('visibility that ends by itself, in a browser',
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await settings.getByText(/^Visible until /).waitFor();
     await step('visible-for');
-    const until15 = server.store.profiles.get(vera)!.visible_until!;
+    const until15 = (await server.store.profiles.get(vera))!.visible_until!;
     expect(Math.abs(until15 - Date.now() - 15 * 60_000)).toBeLessThan(30_000);
     await until(() => names(walt).includes('Vera Visible'), 'Vera on Walt’s radar');
 
     // The fifteen minutes pass while the server is down; back up, it ends them before anything else.
-    server.store.db
-      .prepare('UPDATE profiles SET visible_until = ? WHERE user_id = ?')
+    sqliteOf(server.store)
+      .db.prepare('UPDATE profiles SET visible_until = ? WHERE user_id = ?')
       .run(Date.now() - 1, vera);
     await server.restart();
     await until(

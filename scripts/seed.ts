@@ -4,8 +4,7 @@
 import { isCoordinates } from '#shared/spherical-cap';
 import { markDemoPeopleSeeded, seedDemoPeople } from '../server/demo';
 import { loadSettings, SettingsError } from '../server/settings';
-import { openDatabase } from '../server/store/database';
-import { Store } from '../server/store/store';
+import { openStore } from '../server/store/open-store';
 
 function usage(problem?: string): never {
   if (problem) console.error(problem);
@@ -25,7 +24,7 @@ function option(args: string[], name: string, fallback: number, whole = false): 
   return value;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const args = process.argv.slice(2).filter((arg) => arg !== '--');
   const count = option(args, '--count', 60, true);
   const radius = option(args, '--radius', 3);
@@ -38,16 +37,15 @@ function main(): void {
     if (error instanceof SettingsError) usage(error.message);
     throw error;
   }
-  const store = new Store(openDatabase(settings.database));
+  const store = await openStore(settings);
   try {
-    const ids = seedDemoPeople(store, center, settings.publicUrl, { count, radius });
-    markDemoPeopleSeeded(store);
-    console.log(
-      `added ${ids.length} demo people within ${radius} miles of ${center.join(', ')} to ${settings.database}`,
-    );
+    const ids = await seedDemoPeople(store, center, settings.publicUrl, { count, radius });
+    await markDemoPeopleSeeded(store);
+    const where = settings.databaseUrl === undefined ? ` to ${settings.database}` : '';
+    console.log(`added ${ids.length} demo people within ${radius} miles of ${center.join(', ')}${where}`);
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 
-main();
+await main();

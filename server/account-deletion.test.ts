@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Coordinates, ProfileRecord } from '#shared/contract';
 import { AppClient, memoryStorage, until } from '../test-support/app-client';
 import { RawClient } from '../test-support/raw-client';
-import { useTestServer } from '../test-support/test-server';
+import { sqliteOf, useTestServer } from '../test-support/test-server';
 
 const testServer = useTestServer();
 const { track } = testServer;
@@ -13,7 +13,7 @@ const names = (app: AppClient, collection = 'user_data') =>
 
 /** Every row of every table, as text, with the table it is in. */
 function everyRow(): { table: string; row: string }[] {
-  const { db } = testServer.server.store;
+  const { db } = sqliteOf(testServer.server.store);
   const tables = db
     .prepare<[], { name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
@@ -52,7 +52,7 @@ describe('deleting an account', () => {
     await dana.call('setVisibleFor', 60);
     await dana.call('emailVerify', { email: 'dana.second@example.com' }, {}, null);
     await dana.call('sendContacts', { email: 'friend.of.dana@example.com' }, {}, null);
-    const inviteId = store.db.prepare<[], string>('SELECT id FROM invites').pluck().get()!;
+    const inviteId = sqliteOf(store).db.prepare<[], string>('SELECT id FROM invites').pluck().get()!;
     const device = {
       id: 'danasPhone',
       token: { gcm: 'dana-token' },
@@ -78,7 +78,7 @@ describe('deleting an account', () => {
     await sam.call('reportUser', danaId, 'fake');
     const newcomer = await signIn('Newcomer');
     await newcomer.call('invitedBySendContacts', inviteId);
-    const profileRowid = store.profiles.get(danaId)!.rowid;
+    const profileRowid = (await store.profiles.get(danaId))!.rowid;
 
     // What others have open of Dana.
     await owen.subscribe('favoriteUsers');
@@ -107,10 +107,12 @@ describe('deleting an account', () => {
     const left = everyRow().filter(({ row }) => traces.some((trace) => row.includes(trace)));
     // Only the moderators' mail of Sam's report stays: deleting the account does not withdraw it.
     expect(left).toEqual([{ table: 'outbox', row: expect.stringContaining('Report of Dana Gone') }]);
-    expect(store.db.prepare('SELECT * FROM profile_positions WHERE id = ?').all(profileRowid)).toEqual([]);
-    expect(store.accounts.get(newcomer.userId)).toMatchObject({ invited_by: null, invite_id: null });
-    expect(store.profiles.lists(owen.userId)).toEqual({ favorites: [], requesters: [] });
-    expect(store.grants.ofOwner(pia.userId)).toEqual([]);
+    expect(
+      sqliteOf(store).db.prepare('SELECT * FROM profile_positions WHERE id = ?').all(profileRowid),
+    ).toEqual([]);
+    expect(await store.accounts.get(newcomer.userId)).toMatchObject({ invited_by: null, invite_id: null });
+    expect(await store.profiles.lists(owen.userId)).toEqual({ favorites: [], requesters: [] });
+    expect(await store.grants.ofOwner(pia.userId)).toEqual([]);
 
     // Open lists follow at once; the caller is a visitor, the second device is signed out.
     await until(() => !names(owen).includes('Dana Gone'), 'Dana to leave Owen’s lists');
@@ -129,7 +131,7 @@ describe('deleting an account', () => {
     const app = track(await AppClient.signIn(testServer.server.url, 'Stays'));
     const other = track(await AppClient.signIn(testServer.server.url, 'Also stays'));
     await expect(app.call('deleteAccount', other.userId)).rejects.toMatchObject({ error: 400 });
-    expect(testServer.server.store.accounts.get(other.userId)).toBeDefined();
-    expect(testServer.server.store.accounts.get(app.userId)).toBeDefined();
+    expect(await testServer.server.store.accounts.get(other.userId)).toBeDefined();
+    expect(await testServer.server.store.accounts.get(app.userId)).toBeDefined();
   });
 });

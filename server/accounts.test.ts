@@ -11,10 +11,10 @@ import { newId } from './ids';
 const testServer = useTestServer();
 const { track } = testServer;
 
-function latestMail(to: string) {
-  const mail = testServer.server.store.outbox
-    .latest(50)
-    .find((row) => row.kind === 'mail' && row.recipient === to);
+async function latestMail(to: string) {
+  const mail = (await testServer.server.store.outbox.latest(50)).find(
+    (row) => row.kind === 'mail' && row.recipient === to,
+  );
   if (!mail) throw new Error(`no mail to ${to}`);
   return mail;
 }
@@ -68,12 +68,12 @@ describe('sign-in', () => {
 
     // A wrong secret spends the credential, although the refused call's writes are rolled back.
     const userId = newId();
-    testServer.server.store.accounts.insert(
+    await testServer.server.store.accounts.insert(
       { id: userId, name: 'Ann', provider: 'dev', providerId: 'Ann' },
       Date.now(),
     );
     const credentialToken = 'c'.repeat(43);
-    const secret = testServer.server.store.tokens.createCredential(credentialToken, userId, Date.now());
+    const secret = await testServer.server.store.tokens.createCredential(credentialToken, userId, Date.now());
     const wrong = await raw.call('login', { oauth: { credentialToken, credentialSecret: 'guess' } });
     expect(wrong.error).toMatchObject({ error: 403 });
     const right = await raw.call('login', { oauth: { credentialToken, credentialSecret: secret } });
@@ -98,10 +98,8 @@ describe('sign-in', () => {
   it('never counts a sign-in that succeeds', async () => {
     const userId = 'resumer';
     const { store } = testServer.server;
-    store.write(() =>
-      store.accounts.insert({ id: userId, name: 'R', provider: 'dev', providerId: userId }, 0),
-    );
-    const token = store.tokens.createLoginToken(userId, Date.now()).token;
+    await store.accounts.insert({ id: userId, name: 'R', provider: 'dev', providerId: userId }, 0);
+    const token = (await store.tokens.createLoginToken(userId, Date.now())).token;
     const raw = track(await RawClient.connect(testServer.server.url));
     for (let i = 0; i < 30; i++) expect((await raw.call('login', { resume: token })).result).toBeDefined();
   });
@@ -153,7 +151,7 @@ describe('e-mail verification', () => {
     expect(await app.call('hasUnverifiedEmail')).toBe(true);
     await app.call('emailVerify', { email: 'eve@example.com' }, { $set: { email: 'eve@example.com' } }, null);
     expect(await app.call('hasUnverifiedEmail')).toBe(true);
-    const link = /(http\S+#\/verify-email\/(\S+))/.exec(latestMail('eve@example.com').body)!;
+    const link = /(http\S+#\/verify-email\/(\S+))/.exec((await latestMail('eve@example.com')).body)!;
     expect(link[1]!.startsWith(`${testServer.server.url}#/verify-email/`)).toBe(true);
 
     const visitor = track(await AppClient.open(testServer.server.url));
@@ -180,7 +178,7 @@ describe('e-mail verification', () => {
       error: 400,
       reason: 'Please enter your email: Enter a valid email address',
     });
-    expect(testServer.server.store.accounts.emails(app.userId)).toEqual([]);
-    expect(testServer.server.store.outbox.latest(10)).toEqual([]);
+    expect(await testServer.server.store.accounts.emails(app.userId)).toEqual([]);
+    expect(await testServer.server.store.outbox.latest(10)).toEqual([]);
   });
 });

@@ -69,8 +69,8 @@ describe('another user', () => {
     for (const [caller, method, target] of refused) {
       await expect(caller.call(method, target)).rejects.toMatchObject({ error: 400 });
     }
-    expect(store.profiles.lists(gus.userId).favorites).toEqual([olga.userId]);
-    expect(store.blocks.has(olga.userId, mallory.userId)).toBe(true);
-    expect(store.profiles.lists(mallory.userId).requesters).toEqual([gus.userId]);
+    expect((await store.profiles.lists(gus.userId)).favorites).toEqual([olga.userId]);
+    expect(await store.blocks.has(olga.userId, mallory.userId)).toBe(true);
+    expect((await store.profiles.lists(mallory.userId)).requesters).toEqual([gus.userId]);
   });
 });

@@ -13,7 +13,8 @@ const names = (app: AppClient) =>
     .filter((doc) => doc.userId !== app.userId)
     .map((doc) => doc.name)
     .sort();
-const pushes = () => testServer.server.store.outbox.latest(100).filter((row) => row.kind === 'push');
+const pushes = async () =>
+  (await testServer.server.store.outbox.latest(100)).filter((row) => row.kind === 'push');
 
 async function people(...list: string[]): Promise<AppClient[]> {
   const apps: AppClient[] = [];
@@ -53,7 +54,10 @@ describe('a block', () => {
     expect(names(ben!)).toEqual(['Cara']);
     await until(() => ann!.docs('contacts')[0]?.email === 'hidden', 'the entries to close');
     const { profiles } = testServer.server.store;
-    expect([profiles.lists(ann!.userId).favorites, profiles.lists(ben!.userId).favorites]).toEqual([[], []]);
+    expect([
+      (await profiles.lists(ann!.userId)).favorites,
+      (await profiles.lists(ben!.userId)).favorites,
+    ]).toEqual([[], []]);
 
     // A page of one still holds one person: the blocked one does not take the place.
     const again = track(await AppClient.signIn(testServer.server.url, 'Ann'));
@@ -77,9 +81,9 @@ describe('a block', () => {
       ben!.docs<ProfileRecord>('user_data').find((doc) => doc.userId === ann!.userId);
     expect(annAsBenSees()!.requesters).toEqual([ben!.userId]);
 
-    const before = pushes().length;
+    const before = (await pushes()).length;
     await ben!.call('requestContacts', ann!.userId);
-    expect(pushes()).toHaveLength(before);
+    expect(await pushes()).toHaveLength(before);
     for (const [method, reason] of [
       ['allowExchangeContacts', 'This user has not asked for your contacts data.'],
       ['denyExchangeContacts', 'This user has not asked for your contacts data.'],
@@ -89,13 +93,13 @@ describe('a block', () => {
       await expect(ann!.call(method, ben!.userId)).rejects.toMatchObject({ reason });
     }
     await expect(ben!.call('takeBackContacts', ann!.userId)).rejects.toMatchObject({ error: 400 });
-    expect(testServer.server.store.grants.ofOwner(ann!.userId)).toEqual([]);
+    expect(await testServer.server.store.grants.ofOwner(ann!.userId)).toEqual([]);
 
     // Once unblocked, his request is there to answer.
     await ann!.call('unblockUser', ben!.userId);
     await until(() => names(ann!).includes('Ben'), 'the request after the unblock');
     await ann!.call('allowExchangeContacts', ben!.userId);
-    expect(testServer.server.store.profiles.lists(ben!.userId).favorites).toEqual([ann!.userId]);
+    expect((await testServer.server.store.profiles.lists(ben!.userId)).favorites).toEqual([ann!.userId]);
   });
 
   it('lists only the blocker’s own blocks, newest first, until each is undone', async () => {

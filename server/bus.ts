@@ -1,5 +1,5 @@
-// The in-process change bus: every write reports which records it touched, and the live publications
-// re-run only the queries that such a change can affect.
+// The in-process change bus: every committed write reports which records it touched, and the live
+// publications re-run only the queries that such a change can affect.
 
 import type { Coordinates } from '#shared/contract';
 
@@ -13,43 +13,27 @@ export type Change =
   /** A block that this person made, or that was made of them, began or ended. */
   | { kind: 'block'; userId: string };
 
+/** Where a store's writes report their changes; the store hands them on once they are committed. */
+export interface ChangeSink {
+  emit(change: Change): void;
+}
+
 type ChangeListener = (changes: readonly Change[]) => void;
 
 export class ChangeBus {
-  private depth = 0;
-  private pending: Change[] = [];
   private readonly listeners = new Set<ChangeListener>();
-  /** Counts the changes reported so far: a read kept from before the count moved may be stale. */
+  /** Counts the deliveries so far: a read kept from before the count moved may be stale. */
   version = 0;
 
-  /** Reports a change; inside `batch` it waits for the batch to end. */
-  emit(change: Change): void {
+  /** Hands committed changes to every listener, once. */
+  deliver(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
     this.version++;
-    this.pending.push(change);
-    if (this.depth === 0) this.flush();
-  }
-
-  /** Runs `work` and delivers the changes it reports once, when it ends (also when it throws). */
-  batch<T>(work: () => T): T {
-    this.depth++;
-    try {
-      return work();
-    } finally {
-      this.depth--;
-      if (this.depth === 0) this.flush();
-    }
+    for (const listener of [...this.listeners]) listener(changes);
   }
 
   listen(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  private flush(): void {
-    while (this.pending.length > 0) {
-      const changes = this.pending;
-      this.pending = [];
-      for (const listener of [...this.listeners]) listener(changes);
-    }
   }
 }

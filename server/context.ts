@@ -9,7 +9,7 @@ import { SearchRenewals } from './location/search-renewals';
 import { TravelCheck } from './location/travel';
 import { RateLimiter } from './rate-limit';
 import type { Settings } from './settings';
-import type { Store } from './store/store';
+import type { StorePort } from './store/port';
 import type { VisibilityEnds } from './visibility-ends';
 
 /**
@@ -36,7 +36,7 @@ interface Limits {
 }
 
 export interface ServerContext {
-  store: Store;
+  store: StorePort;
   /** The settings, with the public address resolved to an absolute one ending in "/". */
   settings: Settings & { publicUrl: string };
   limits: Limits;

@@ -6,7 +6,7 @@ import { EARTH_IN_MILES } from '#shared/spherical-cap';
 import { avatarUrl } from './avatars';
 import { newId } from './ids';
 import type { ContactEntries } from './store/contacts';
-import type { Store } from './store/store';
+import type { StorePort } from './store/port';
 
 const SEEDED = 'demo_people_seeded_at';
 
@@ -136,25 +136,25 @@ function demoContacts(i: number, handle: string, email: string): ContactEntries 
 }
 
 /** Adds `count` demo people within `radius` miles of `center`; answers their user ids. */
-export function seedDemoPeople(
-  store: Store,
+export async function seedDemoPeople(
+  store: StorePort,
   center: Coordinates,
   publicUrl: string,
   options: { count?: number; radius?: number; random?: () => number; now?: number } = {},
-): string[] {
+): Promise<string[]> {
   const { count = 60, radius = 3, random = Math.random, now = Date.now() } = options;
   const ids: string[] = [];
-  store.write(() => {
+  await store.write(async () => {
     for (let i = 0; i < count; i++) {
       const name = NAMES[i % NAMES.length]!;
       const userId = newId();
       const handle = `${slug(name)}${i >= NAMES.length ? i : ''}`;
-      store.accounts.insert({ id: userId, name, provider: 'demo', providerId: newId() }, now);
+      await store.accounts.insert({ id: userId, name, provider: 'demo', providerId: newId() }, now);
       const email = `${handle}@example.com`;
-      store.accounts.putEmail(userId, 'emails', email, true, now);
+      await store.accounts.putEmail(userId, 'emails', email, true, now);
       // Evenly over the disc's area, not bunched at its centre.
       const coords = destination(center, radius * Math.sqrt(random()), random() * 2 * Math.PI);
-      store.profiles.insert({
+      await store.profiles.insert({
         id: newId(),
         userId,
         name,
@@ -168,7 +168,7 @@ export function seedDemoPeople(
         firstLogin: false,
         rated: false,
       });
-      store.contacts.put(userId, newId(), demoContacts(i, handle, email));
+      await store.contacts.put(userId, newId(), demoContacts(i, handle, email));
       ids.push(userId);
     }
   });
@@ -176,23 +176,29 @@ export function seedDemoPeople(
 }
 
 /** Records that this database has its demo people, so that dev mode adds none of its own. */
-export function markDemoPeopleSeeded(store: Store): void {
-  if (!store.meta(SEEDED)) store.setMeta(SEEDED, new Date().toISOString());
+export async function markDemoPeopleSeeded(store: StorePort): Promise<void> {
+  if (!(await store.meta(SEEDED))) await store.setMeta(SEEDED, new Date().toISOString());
 }
 
 export class DemoPeople {
+  /** Known once seen, so that every later search skips the look. */
+  private seeded = false;
+
   constructor(
-    private readonly store: Store,
+    private readonly store: StorePort,
     private readonly enabled: boolean,
     private readonly publicUrl: () => string,
   ) {}
 
   /** Seeds demo people around the first position reported to this database, once. */
-  seedAround(center: Coordinates): void {
-    if (!this.enabled || this.store.meta(SEEDED)) return;
-    this.store.write(() => {
-      markDemoPeopleSeeded(this.store);
-      seedDemoPeople(this.store, center, this.publicUrl());
+  async seedAround(center: Coordinates): Promise<void> {
+    if (!this.enabled || this.seeded) return;
+    // Looked at again within the transaction: two first reports at once seed once.
+    await this.store.write(async () => {
+      if (await this.store.meta(SEEDED)) return;
+      await markDemoPeopleSeeded(this.store);
+      await seedDemoPeople(this.store, center, this.publicUrl());
     });
+    this.seeded = true;
   }
 }

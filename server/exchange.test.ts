@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GrantRecord, ProfileRecord } from '#shared/contract';
 import { AppClient, until } from '../test-support/app-client';
-import { useTestServer } from '../test-support/test-server';
+import { sqliteOf, useTestServer } from '../test-support/test-server';
 import { REQUEST_NOTICE_INTERVAL_MS } from './methods/exchange';
 
 const testServer = useTestServer();
@@ -44,7 +44,7 @@ describe('who has my data', () => {
     });
     // Asking again works as the first time.
     await gus.call('requestContacts', olga.userId);
-    expect(testServer.server.store.profiles.lists(olga.userId).requesters).toEqual([gus.userId]);
+    expect((await testServer.server.store.profiles.lists(olga.userId)).requesters).toEqual([gus.userId]);
   });
 });
 
@@ -59,20 +59,20 @@ describe('asking again', () => {
       userId: ben.userId,
       metadata: {},
     });
-    const notices = () =>
-      store.outbox.latest(100).filter((row) => row.kind === 'push' && row.recipient === 'bensPhone1');
+    const notices = async () =>
+      (await store.outbox.latest(100)).filter((row) => row.kind === 'push' && row.recipient === 'bensPhone1');
     for (let i = 0; i < 3; i++) {
       await amy.call('requestContacts', ben.userId);
-      expect(store.profiles.lists(ben.userId).requesters).toEqual([amy.userId]);
+      expect((await store.profiles.lists(ben.userId)).requesters).toEqual([amy.userId]);
       await ben.call('denyExchangeContacts', amy.userId);
     }
-    expect(notices()).toHaveLength(1);
+    expect(await notices()).toHaveLength(1);
 
-    store.db
-      .prepare('UPDATE request_notices SET notified_at = notified_at - ?')
+    sqliteOf(store)
+      .db.prepare('UPDATE request_notices SET notified_at = notified_at - ?')
       .run(REQUEST_NOTICE_INTERVAL_MS);
     await amy.call('requestContacts', ben.userId);
-    expect(notices()).toHaveLength(2);
+    expect(await notices()).toHaveLength(2);
   });
 });
 
@@ -84,10 +84,10 @@ describe('the contact exchange', () => {
     await expect(amy.call('requestContacts', 'nobody12345')).rejects.toMatchObject({ error: 404 });
     await amy.call('requestContacts', ben.userId);
     await amy.call('requestContacts', ben.userId);
-    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([amy.userId]);
+    expect((await testServer.server.store.profiles.lists(ben.userId)).requesters).toEqual([amy.userId]);
     await ben.call('allowExchangeContacts', amy.userId);
-    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([ben.userId]);
-    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([]);
+    expect((await testServer.server.store.profiles.lists(amy.userId)).favorites).toEqual([ben.userId]);
+    expect((await testServer.server.store.profiles.lists(ben.userId)).requesters).toEqual([]);
     await expect(amy.call('requestContacts', ben.userId)).rejects.toMatchObject({
       reason: 'This user is already among your favorites.',
     });
@@ -99,13 +99,13 @@ describe('the contact exchange', () => {
     const ben = track(await AppClient.signIn(testServer.server.url, 'Ben'));
     await amy.call('requestContacts', ben.userId);
     await ben.call('denyExchangeContacts', amy.userId);
-    expect(testServer.server.store.profiles.lists(ben.userId).requesters).toEqual([]);
-    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([]);
+    expect((await testServer.server.store.profiles.lists(ben.userId)).requesters).toEqual([]);
+    expect((await testServer.server.store.profiles.lists(amy.userId)).favorites).toEqual([]);
     await amy.call('requestContacts', ben.userId);
     await ben.call('allowExchangeContacts', amy.userId);
     await amy.call('removeFromFavorites', ben.userId);
     await amy.call('removeFromFavorites', ben.userId);
-    expect(testServer.server.store.profiles.lists(amy.userId).favorites).toEqual([]);
+    expect((await testServer.server.store.profiles.lists(amy.userId)).favorites).toEqual([]);
   });
 
   it("makes a push notice for the requested user's devices", async () => {
@@ -120,7 +120,7 @@ describe('the contact exchange', () => {
     };
     expect(await ben.call('velk:push-update', update)).toBe('bensPhone1');
     await amy.call('requestContacts', ben.userId);
-    const [notice] = testServer.server.store.outbox.latest(10).filter((row) => row.kind === 'push');
+    const [notice] = (await testServer.server.store.outbox.latest(10)).filter((row) => row.kind === 'push');
     expect(notice).toMatchObject({ recipient: 'bensPhone1', subject: 'Amy asks for your contacts data' });
     expect(JSON.parse(notice!.payload!)).toEqual({
       title: 'Amy asks for your contacts data',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GrantRecord, InPersonInvite, ProfileRecord } from '#shared/contract';
 import { AppClient, until } from '../test-support/app-client';
-import { useTestServer } from '../test-support/test-server';
+import { sqliteOf, useTestServer } from '../test-support/test-server';
 import { IN_PERSON_INVITE_MS } from './store/in-person-invites';
 
 const testServer = useTestServer();
@@ -24,7 +24,7 @@ describe('codes shown in person', () => {
     await met.call('requestContacts', owner.userId, code.inviteId);
     // The same code a second time is spent: the request stands, unmarked.
     await late.call('requestContacts', owner.userId, code.inviteId);
-    expect(lists(owner.userId).requesters).toEqual([met.userId, late.userId]);
+    expect((await lists(owner.userId)).requesters).toEqual([met.userId, late.userId]);
     await until(() => ownRecord(owner)?.metInPerson?.length === 1, 'the mark');
     expect(ownRecord(owner)?.metInPerson).toEqual([met.userId]);
 
@@ -35,8 +35,8 @@ describe('codes shown in person', () => {
   it('leaves an ordinary request for a code that expired, or that another person showed', async () => {
     const [owner, other, asker] = [await signIn('Owner'), await signIn('Other'), await signIn('Asker')];
     const expired = await owner.call<InPersonInvite>('inviteInPerson');
-    testServer.server.store.db
-      .prepare('UPDATE in_person_invites SET created_at = ? WHERE id = ?')
+    sqliteOf(testServer.server.store)
+      .db.prepare('UPDATE in_person_invites SET created_at = ? WHERE id = ?')
       .run(Date.now() - IN_PERSON_INVITE_MS - 1, expired.inviteId);
     await asker.call('requestContacts', owner.userId, expired.inviteId);
     await asker.call('requestContacts', other.userId, 'noSuchCode');
@@ -45,24 +45,24 @@ describe('codes shown in person', () => {
       other.userId,
       (await owner.call<InPersonInvite>('inviteInPerson')).inviteId,
     );
-    expect(testServer.server.store.inPersonInvites.metBy(owner.userId)).toEqual([]);
-    expect(testServer.server.store.inPersonInvites.metBy(other.userId)).toEqual([]);
-    expect(lists(other.userId).requesters).toEqual([asker.userId]);
+    expect(await testServer.server.store.inPersonInvites.metBy(owner.userId)).toEqual([]);
+    expect(await testServer.server.store.inPersonInvites.metBy(other.userId)).toEqual([]);
+    expect((await lists(other.userId)).requesters).toEqual([asker.userId]);
   });
 
   it('keeps a few unused codes per person, and tells who brought a new person in', async () => {
     const owner = await signIn('Owner');
     for (let i = 0; i < 8; i++) await owner.call('inviteInPerson');
     const rows = () =>
-      testServer.server.store.db
-        .prepare('SELECT id FROM in_person_invites WHERE owner_id = ?')
+      sqliteOf(testServer.server.store)
+        .db.prepare('SELECT id FROM in_person_invites WHERE owner_id = ?')
         .all(owner.userId);
     expect(rows()).toHaveLength(5);
 
     const code = await owner.call<InPersonInvite>('inviteInPerson');
     const newcomer = await signIn('Newcomer');
     await newcomer.call('invitedBySendContacts', code.inviteId);
-    expect(testServer.server.store.accounts.get(newcomer.userId)).toMatchObject({
+    expect(await testServer.server.store.accounts.get(newcomer.userId)).toMatchObject({
       invited_by: owner.userId,
       invited_via: 'inPerson',
     });
@@ -74,14 +74,14 @@ describe('allowing and asking back', () => {
     const [amy, ben] = [await signIn('Amy'), await signIn('Ben')];
     await ben.call('requestContacts', amy.userId);
     await amy.call('allowAndAskBack', ben.userId);
-    expect(lists(ben.userId)).toEqual({ favorites: [amy.userId], requesters: [amy.userId] });
-    expect(lists(amy.userId).requesters).toEqual([]);
-    const notices = testServer.server.store.outbox.latest(10).filter((row) => row.kind === 'push');
+    expect(await lists(ben.userId)).toEqual({ favorites: [amy.userId], requesters: [amy.userId] });
+    expect((await lists(amy.userId)).requesters).toEqual([]);
+    const notices = (await testServer.server.store.outbox.latest(10)).filter((row) => row.kind === 'push');
     expect(notices.map((row) => row.subject)).toContain('Amy asks for your contacts data');
 
     await ben.call('allowExchangeContacts', amy.userId);
-    expect(lists(amy.userId).favorites).toEqual([ben.userId]);
-    expect(lists(ben.userId).favorites).toEqual([amy.userId]);
+    expect((await lists(amy.userId)).favorites).toEqual([ben.userId]);
+    expect((await lists(ben.userId)).favorites).toEqual([amy.userId]);
   });
 
   it('asks nothing of a requester whose data the caller already opens, and refuses one who did not ask', async () => {
@@ -90,7 +90,7 @@ describe('allowing and asking back', () => {
     await ben.call('allowExchangeContacts', amy.userId);
     await ben.call('requestContacts', amy.userId);
     await amy.call('allowAndAskBack', ben.userId);
-    expect(lists(ben.userId)).toEqual({ favorites: [amy.userId], requesters: [] });
+    expect(await lists(ben.userId)).toEqual({ favorites: [amy.userId], requesters: [] });
     await expect(amy.call('allowAndAskBack', ben.userId)).rejects.toMatchObject({
       reason: 'This user has not asked for your contacts data.',
     });
@@ -144,6 +144,6 @@ describe('entries chosen per person', () => {
       });
     }
     // Nothing was written by the refusals: the request still waits.
-    expect(lists(owner.userId).requesters).toEqual([gus.userId]);
+    expect((await lists(owner.userId)).requesters).toEqual([gus.userId]);
   });
 });

@@ -20,7 +20,8 @@ async function connect(): Promise<RawClient> {
 }
 
 /** A new connection signed in as the account (a new one unless a token is given). */
-async function signedIn(token = addAccount(testServer.server.store, 'Someone').token): Promise<RawClient> {
+async function signedIn(token?: string): Promise<RawClient> {
+  token ??= (await addAccount(testServer.server.store, 'Someone')).token;
   const client = await connect();
   const { error } = await client.call('login', { resume: token });
   if (error) throw new Error(`the sign-in failed: ${JSON.stringify(error)}`);
@@ -58,7 +59,7 @@ describe('writes per account', () => {
   it.each(Object.entries(WRITES_PER_MINUTE))(
     'refuses %s past %i calls a minute, on every connection of the account',
     async (method, max) => {
-      const { token } = addAccount(testServer.server.store, 'Writer');
+      const { token } = await addAccount(testServer.server.store, 'Writer');
       const first = await signedIn(token);
       for (let i = 0; i < max; i++)
         expect(await errorOf(first, method, ...args[method]!)).not.toBe('too-many-requests');
@@ -74,16 +75,16 @@ describe('writes per account', () => {
     },
   );
 
-  it('covers every method that writes, besides position reports and mail', () => {
+  it('covers every method that writes, besides position reports and mail', async () => {
     expect(Object.keys(WRITES_PER_MINUTE).sort()).toEqual(Object.keys(args).sort());
   });
 });
 
 describe('push devices', () => {
   it('keeps a few per person, dropping the one that reported longest ago', async () => {
-    const { userId, token } = addAccount(testServer.server.store, 'Phones');
+    const { userId, token } = await addAccount(testServer.server.store, 'Phones');
     const phones = await signedIn(token);
-    const other = addAccount(testServer.server.store, 'Other');
+    const other = await addAccount(testServer.server.store, 'Other');
     const others = await signedIn(other.token);
     const report = async (client: RawClient, id: string) => {
       pass(1000);
@@ -99,9 +100,9 @@ describe('push devices', () => {
     // The first phone reports again, so the second is now the one unheard of longest.
     await report(phones, 'phone1');
     await report(phones, 'phone6');
-    const kept = testServer.server.store.devices.ofUser(userId).map((device) => device.id);
+    const kept = (await testServer.server.store.devices.ofUser(userId)).map((device) => device.id);
     expect(kept.sort()).toEqual(['phone1', 'phone3', 'phone4', 'phone5', 'phone6']);
-    expect(testServer.server.store.devices.ofUser(other.userId).map((device) => device.id)).toEqual([
+    expect((await testServer.server.store.devices.ofUser(other.userId)).map((device) => device.id)).toEqual([
       'theirs',
     ]);
   });
@@ -115,7 +116,7 @@ describe('searches held through a sign-in', () => {
       .map((m) => (m.error as { error: string }).error);
 
   it('run again under the account, refused with its error before the sign-in answers when its window is full', async () => {
-    const { token } = addAccount(testServer.server.store, 'Busy');
+    const { token } = await addAccount(testServer.server.store, 'Busy');
     const busy = await signedIn(token);
     for (let i = 0; i < 30; i++)
       expect((await busy.sub('nearUsers', here, radiusOf(i), 50)).answer.msg).toBe('ready');
@@ -132,7 +133,7 @@ describe('searches held through a sign-in', () => {
   });
 
   it('run again from where the account last searched, refused when that is farther than anyone travels', async () => {
-    const { token } = addAccount(testServer.server.store, 'Traveller');
+    const { token } = await addAccount(testServer.server.store, 'Traveller');
     await (await signedIn(token)).sub('nearUsers', here, 1, 50);
     pass(60_000);
     const visitor = await connect();
@@ -146,7 +147,7 @@ describe('searches held through a sign-in', () => {
     const visitor = await connect();
     for (let i = 0; i < 25; i++) await visitor.sub('nearUsers', here, radiusOf(i), 50);
     const from = visitor.messages.length;
-    await visitor.call('login', { resume: addAccount(testServer.server.store, 'Newcomer').token });
+    await visitor.call('login', { resume: (await addAccount(testServer.server.store, 'Newcomer')).token });
     expect(nosubs(visitor, from)).toEqual([]);
     const more = [];
     for (let i = 0; i < 6; i++) more.push((await visitor.sub('nearUsers', here, radiusOf(i), 50)).answer.msg);

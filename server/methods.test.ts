@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { distanceInMiles } from '#shared/spherical-cap';
 import { AppClient, memoryStorage, until } from '../test-support/app-client';
 import { RawClient } from '../test-support/raw-client';
-import { useTestServer } from '../test-support/test-server';
+import { sqliteOf, useTestServer } from '../test-support/test-server';
 import { METRES_PER_MILE, SNAP_METRES } from './location/grid';
 
 const testServer = useTestServer();
@@ -14,18 +14,22 @@ const { track } = testServer;
 
 /** Every stored row, to show that a refused call wrote nothing. */
 function snapshot(): string {
-  const tables = testServer.server.store.db
-    .prepare<[], { name: string }>(
+  const tables = sqliteOf(testServer.server.store)
+    .db.prepare<[], { name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'profile_positions%' ORDER BY name",
     )
     .all();
   return JSON.stringify(
-    tables.map(({ name }) => [name, testServer.server.store.db.prepare(`SELECT * FROM ${name}`).all()]),
+    tables.map(({ name }) => [
+      name,
+      sqliteOf(testServer.server.store).db.prepare(`SELECT * FROM ${name}`).all(),
+    ]),
   );
 }
 
-const profileOf = (userId: string) => testServer.server.store.profiles.get(userId)!;
-const mails = () => testServer.server.store.outbox.latest(100).filter((row) => row.kind === 'mail');
+const profileOf = async (userId: string) => (await testServer.server.store.profiles.get(userId))!;
+const mails = async () =>
+  (await testServer.server.store.outbox.latest(100)).filter((row) => row.kind === 'mail');
 const contact = { email: 'me@example.com', phone: '+55 21 5555' };
 
 describe('bad input', () => {
@@ -33,7 +37,7 @@ describe('bad input', () => {
     const app = track(await AppClient.signIn(testServer.server.url, 'Careful'));
     const other = track(await AppClient.signIn(testServer.server.url, 'Other'));
     await app.call('updateContact', contact, {}, null);
-    const ownRecord = testServer.server.store.contacts.get(app.userId)!.id;
+    const ownRecord = (await testServer.server.store.contacts.get(app.userId))!.id;
     const cases: [string, unknown[]][] = [
       ['updateUserCoords', []],
       ['updateUserCoords', [[181, 0]]],
@@ -68,7 +72,7 @@ describe('bad input', () => {
       ['updateUserData', [{ name: 'x'.repeat(81) }, {}, null]],
       ['updateUserData', [{ name: 'Ok', bio: 'x'.repeat(141) }, {}, null]],
       ['updateUserData', [{ bio: 'no name' }, {}, null]],
-      ['updateUserData', [{ name: 'Ok' }, {}, profileOf(other.userId).id]],
+      ['updateUserData', [{ name: 'Ok' }, {}, (await profileOf(other.userId)).id]],
       ['updateSettings', [{ invisible: true, maxDistance: 5 }, {}, null]],
       ['updateSettings', [{ invisible: 'maybe', maxDistance: 1 }, {}, null]],
       ['updateSettings', [{ maxDistance: 1 }, {}, null]],
@@ -117,7 +121,7 @@ describe('profile methods', () => {
     await app.call('updateUserCoords', [-0.1, 51.5]);
     await app.call('removeFirstLogin');
     await app.call('userHasRated');
-    const row = profileOf(app.userId)!;
+    const row = (await profileOf(app.userId))!;
     expect(row).toMatchObject({ first_login: 0, rated: 1 });
     // Only the cell centre is kept, never the reported position.
     expect([row.lon, row.lat]).not.toEqual([-0.1, 51.5]);
@@ -162,8 +166,8 @@ describe('profile methods', () => {
     const twitter = '🐦'.repeat(512);
     await app.call('updateUserData', { name }, {}, null);
     await app.call('updateContact', { ...contact, twitter }, {}, null);
-    expect(profileOf(app.userId).name).toBe(name);
-    expect(testServer.server.store.contacts.get(app.userId)!.twitter).toBe(twitter);
+    expect((await profileOf(app.userId)).name).toBe(name);
+    expect((await testServer.server.store.contacts.get(app.userId))!.twitter).toBe(twitter);
     await expect(
       app.call('updateContact', { ...contact, twitter: `${twitter}🐦` }, {}, null),
     ).rejects.toMatchObject({
@@ -178,7 +182,30 @@ describe('profile methods', () => {
       invisible: true,
       maxDistance: 0.015,
     });
-    expect(profileOf(app.userId)).toMatchObject({ invisible: 1, max_distance: 0.015 });
+    expect(await profileOf(app.userId)).toMatchObject({ invisible: 1, max_distance: 0.015 });
+  });
+});
+
+describe('a store that fails', () => {
+  it('answers the call with an error, keeps none of its writes, and the connection goes on', async () => {
+    const app = track(await AppClient.signIn(testServer.server.url, 'Unlucky'));
+    const { accounts } = testServer.server.store;
+    const setName = accounts.setName;
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The second of the call's two writes fails.
+    accounts.setName = async () => {
+      accounts.setName = setName;
+      throw new Error('disk I/O error');
+    };
+    await expect(app.call('updateUserData', { name: 'Lucky', bio: 'b' }, {}, null)).rejects.toMatchObject({
+      error: 500,
+      reason: 'Internal server error',
+    });
+    expect(failed).toHaveBeenCalledWith('[quorvin] method updateUserData failed:', expect.any(Error));
+    failed.mockRestore();
+    expect(await profileOf(app.userId)).toMatchObject({ name: 'Unlucky' });
+    await app.call('updateUserData', { name: 'Lucky', bio: 'b' }, {}, null);
+    expect(await profileOf(app.userId)).toMatchObject({ name: 'Lucky', bio: 'b' });
   });
 });
 
@@ -190,7 +217,7 @@ describe('push registration', () => {
     userId: 'someoneElse',
     metadata: {},
   });
-  const ownerOf = (id: string) => testServer.server.store.devices.get(id)?.user_id;
+  const ownerOf = async (id: string) => (await testServer.server.store.devices.get(id))?.user_id;
 
   it('needs a signed-in caller, keeps one device per token and ties it to the caller, whatever the call claims', async () => {
     const visitor = track(await RawClient.connect(testServer.server.url));
@@ -200,7 +227,7 @@ describe('push registration', () => {
     const owner = track(await AppClient.signIn(testServer.server.url, 'Phone owner'));
     expect(await owner.call('velk:push-update', update('device-one', 't1'))).toBe('device-one');
     expect(await owner.call('velk:push-update', update('device-two', 't1'))).toBe('device-one');
-    expect(ownerOf('device-one')).toBe(owner.userId);
+    expect(await ownerOf('device-one')).toBe(owner.userId);
   });
 
   it('changes the owner only for a caller with the device’s token; nobody detaches another’s device', async () => {
@@ -214,22 +241,22 @@ describe('push registration', () => {
     await expect(stranger.call('velk:push-setuser', 'phone')).rejects.toMatchObject({ error: 403 });
     const visitor = track(await RawClient.connect(testServer.server.url));
     expect((await visitor.call('velk:push-setuser', 'phone')).error).toMatchObject({ error: 403 });
-    expect(ownerOf('phone')).toBe(owner.userId);
+    expect(await ownerOf('phone')).toBe(owner.userId);
 
     // Signing out on the phone detaches it; the same person signing in again takes it back.
     const ownerId = owner.userId;
     await owner.call('logout');
     await owner.call('velk:push-setuser', 'phone');
-    expect(ownerOf('phone')).toBeNull();
+    expect(await ownerOf('phone')).toBeNull();
     await expect(stranger.call('velk:push-setuser', 'phone')).rejects.toMatchObject({ error: 403 });
     const back = track(await AppClient.signIn(testServer.server.url, 'Owner'));
     expect(back.userId).toBe(ownerId);
     await back.call('velk:push-setuser', 'phone');
-    expect(ownerOf('phone')).toBe(ownerId);
+    expect(await ownerOf('phone')).toBe(ownerId);
 
     // The phone itself, with its token, may pass to someone else.
     await stranger.call('velk:push-update', update('phone', 't1'));
-    expect(ownerOf('phone')).toBe(stranger.userId);
+    expect(await ownerOf('phone')).toBe(stranger.userId);
   });
 });
 
@@ -241,9 +268,9 @@ describe('sending contacts', () => {
     const app = track(await AppClient.signIn(testServer.server.url, 'Sender Name'));
     await app.call('updateContact', { ...contact, instagram: 'sender' }, {}, null);
     await send(app, 'friend@example.com');
-    const [mail] = mails();
-    const invite = testServer.server.store.db
-      .prepare<[], { id: string; sign_in: number; created_at: number; updated_at: number }>(
+    const [mail] = await mails();
+    const invite = sqliteOf(testServer.server.store)
+      .db.prepare<[], { id: string; sign_in: number; created_at: number; updated_at: number }>(
         'SELECT * FROM invites',
       )
       .get()!;
@@ -269,10 +296,10 @@ describe('sending contacts', () => {
     await app.call('updateContact', contact, {}, null);
     await send(app, 'friend@example.com');
     await send(app, 'friend@example.com');
-    expect(mails()).toHaveLength(1);
+    expect(await mails()).toHaveLength(1);
 
     const day = 24 * 60 * 60 * 1000;
-    const insert = testServer.server.store.db.prepare(
+    const insert = sqliteOf(testServer.server.store).db.prepare(
       'INSERT INTO invites (id, user_id, email, sign_in, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)',
     );
     insert.run('sixDaysAgo', app.userId, 'six@example.com', Date.now() - 6 * day, Date.now() - 6 * day);
@@ -282,7 +309,7 @@ describe('sending contacts', () => {
     });
     await send(app, 'eight@example.com');
     await send(app, 'SIX@example.com');
-    expect(mails()).toHaveLength(3);
+    expect(await mails()).toHaveLength(3);
   });
 
   it('asks for contact data first, and limits how many mails a user sends', async () => {
@@ -291,7 +318,7 @@ describe('sending contacts', () => {
     await app.call('updateContact', contact, {}, null);
     for (let i = 0; i < 6; i++) await send(app, `friend${i}@example.com`);
     await expect(send(app, 'friend6@example.com')).rejects.toMatchObject({ error: 'too-many-requests' });
-    expect(mails()).toHaveLength(6);
+    expect(await mails()).toHaveLength(6);
   });
 });
 
@@ -314,7 +341,7 @@ describe('mail calls across a restart', () => {
     await expect(app.call('sendContacts', { email: 'f6@example.com' }, {}, null)).rejects.toMatchObject({
       error: 'too-many-requests',
     });
-    expect(mails()).toHaveLength(6);
+    expect(await mails()).toHaveLength(6);
   });
 });
 
@@ -324,19 +351,19 @@ describe('invitations', () => {
     const sender = track(await AppClient.signIn(testServer.server.url, 'Sender'));
     await sender.call('updateContact', contact, {}, null);
     await sender.call('sendContacts', { email: 'new@example.com' }, {}, null);
-    const inviteId = testServer.server.store.db
-      .prepare<[], { id: string }>('SELECT id FROM invites')
+    const inviteId = sqliteOf(testServer.server.store)
+      .db.prepare<[], { id: string }>('SELECT id FROM invites')
       .get()!.id;
     const newcomer = track(await AppClient.signIn(testServer.server.url, 'Newcomer'));
 
     await newcomer.call('invitedBySendContacts', inviteId);
-    await newcomer.call('invitedByShare', profileOf(sharer.userId).ref_id);
-    expect(testServer.server.store.accounts.get(newcomer.userId)).toMatchObject({
+    await newcomer.call('invitedByShare', (await profileOf(sharer.userId)).ref_id);
+    expect(await testServer.server.store.accounts.get(newcomer.userId)).toMatchObject({
       invited_by: sender.userId,
       invited_via: 'sendContacts',
       invite_id: inviteId,
     });
-    expect(testServer.server.store.invites.get(inviteId)).toMatchObject({ signIn: true });
+    expect(await testServer.server.store.invites.get(inviteId)).toMatchObject({ signIn: true });
     await expect(newcomer.call('invitedByShare', 'unknownRefId')).rejects.toMatchObject({ error: 404 });
     await expect(newcomer.call('invitedBySendContacts', 'unknownInvite')).rejects.toMatchObject({
       error: 404,

@@ -30,28 +30,28 @@ function crowd() {
     });
     return { kind: 'profile', userId, positions: [] } satisfies Change;
   };
-  const list = (limit: number) => {
+  const list = async (limit: number) => {
     const instance = nearList(
       {
-        search: (count) => {
+        search: async (count) => {
           searches++;
           return fresh(count);
         },
         qualifies: inCap,
-        personNow: (change) => people.get(change.userId),
+        personNow: async (change) => people.get(change.userId),
         limit,
       },
       ['g0:0:0'],
     );
     // What a client holds: the first run, then each update's records put and dropped.
     const view = new Map<string, Fields>();
-    const runAgain = () => {
+    const runAgain = async () => {
       view.clear();
-      for (const doc of instance.run()) view.set(doc.id, doc.fields);
+      for (const doc of await instance.run()) view.set(doc.id, doc.fields);
     };
-    runAgain();
-    const apply = (change: Change) => {
-      const delta = instance.update!([change]);
+    await runAgain();
+    const apply = async (change: Change) => {
+      const delta = await instance.update!([change]);
       if (!delta) return runAgain();
       for (const doc of delta.put) view.set(doc.id, doc.fields);
       for (const doc of delta.drop) view.delete(doc.id);
@@ -63,7 +63,7 @@ function crowd() {
 }
 
 describe('the nearby list', () => {
-  it('stays equal to a fresh search through arrivals, departures, renames and hidings', () => {
+  it('stays equal to a fresh search through arrivals, departures, renames and hidings', async () => {
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -73,7 +73,7 @@ describe('the nearby list', () => {
     const ids = Array.from({ length: 150 }, (_, i) => `u${i}`);
     for (const id of ids) place.put(id, `n${Math.floor(random() * 60)}`, random() * 3 - 1);
     for (const limit of [1, 6, 25]) {
-      const { apply, shown } = place.list(limit);
+      const { apply, shown } = await place.list(limit);
       for (let step = 0; step < 600; step++) {
         const id = ids[Math.floor(random() * ids.length)]!;
         const before = place.people.get(id)!;
@@ -86,7 +86,7 @@ describe('the nearby list', () => {
               : roll < 0.85
                 ? place.put(id, before.name, null, before.invisible!)
                 : place.put(id, `n${Math.floor(random() * 60)}`, before.lat, before.invisible!);
-        apply(change);
+        await apply(change);
         expect(shown()).toEqual(
           place
             .fresh(limit)
@@ -97,37 +97,38 @@ describe('the nearby list', () => {
     }
   });
 
-  it('lets the people it keeps in reserve stand in for those who leave, and searches once they run out', () => {
+  it('lets the people it keeps in reserve stand in for those who leave, and searches once they run out', async () => {
     const place = crowd();
     const names = Array.from({ length: 100 }, (_, i) => `p${String(i).padStart(3, '0')}`);
     for (const [i, name] of names.entries()) place.put(`u${i}`, name, 0.5);
-    const { apply, shown } = place.list(10);
+    const { apply, shown } = await place.list(10);
     expect(place.searches()).toBe(1);
     // Those who sort first leave, one after the other, as many as the reserve holds.
-    for (let i = 0; i < spareFor(10); i++) apply(place.put(`u${i}`, names[i]!, 5));
+    for (let i = 0; i < spareFor(10); i++) await apply(place.put(`u${i}`, names[i]!, 5));
     expect(place.searches()).toBe(1);
     expect(shown()).toEqual(names.slice(10, 20));
-    apply(place.put('u10', 'p010', 5));
+    await apply(place.put('u10', 'p010', 5));
     expect(place.searches()).toBe(2);
     expect(shown()).toEqual(names.slice(11, 21));
     // A person who comes back before the shown ones takes a place without a search.
-    apply(place.put('u0', 'p000', 0.5));
+    await apply(place.put('u0', 'p000', 0.5));
     expect(place.searches()).toBe(2);
     expect(shown()).toEqual(['p000', ...names.slice(11, 20)]);
   });
 
-  it('cuts its reserve back as people arrive before it, and still searches when it runs low', () => {
+  it('cuts its reserve back as people arrive before it, and still searches when it runs low', async () => {
     const place = crowd();
     const names = Array.from({ length: 60 }, (_, i) => `p${String(i).padStart(3, '0')}`);
     for (const [i, name] of names.entries()) place.put(`u${i}`, name, 0.5);
-    const { apply, shown } = place.list(10);
+    const { apply, shown } = await place.list(10);
     // Twenty newcomers sort first: the reserve would hold them all and more.
     const newcomers = Array.from({ length: 20 }, (_, i) =>
       place.put(`a${i}`, `a${String(i).padStart(2, '0')}`, 0.5),
     );
-    for (const change of newcomers) apply(change);
+    for (const change of newcomers) await apply(change);
     expect(place.searches()).toBe(1);
-    for (const change of newcomers) apply(place.put(change.userId, place.people.get(change.userId)!.name, 5));
+    for (const change of newcomers)
+      await apply(place.put(change.userId, place.people.get(change.userId)!.name, 5));
     expect(shown()).toEqual(names.slice(0, 10));
     expect(place.searches()).toBe(2);
   });

@@ -21,13 +21,13 @@ async function connect(token?: string): Promise<RawClient> {
 
 describe('a stored cell', () => {
   it('stays put while a still person jitters across a grid line, so a live search hears nothing, and follows a walk', async () => {
-    const { userId, token } = addAccount(testServer.server.store, 'Still');
+    const { userId, token } = await addAccount(testServer.server.store, 'Still');
     const person = await connect(token);
     const cell = testServer.server.store.grid.coarsen(here, userId);
     // The grid line north of the person's cell, and positions some metres either side of it.
     const beyondLine = (metres: number) => destination(cell, (CELL_METRES / 2 + metres) / METRES_PER_MILE, 0);
-    const stored = () => {
-      const row = testServer.server.store.profiles.get(userId)!;
+    const stored = async () => {
+      const row = (await testServer.server.store.profiles.get(userId))!;
       return [row.lon, row.lat];
     };
     const report = async (position: Coordinates) => {
@@ -37,7 +37,7 @@ describe('a stored cell', () => {
     };
 
     await report(beyondLine(-8));
-    expect(stored()).toEqual(cell);
+    expect(await stored()).toEqual(cell);
     const north = testServer.server.store.grid.coarsen(beyondLine(20), userId);
     // A search from the north whose edge runs between the two cells: it would see each crossing.
     const reach = (miles: number) => miles + SEARCH_SLACK_MILES;
@@ -53,13 +53,13 @@ describe('a stored cell', () => {
     await watcher.sub('nearUsers', centre, 1, 50);
     const heard = watcher.messages.length;
     for (const metres of [8, -6, 12, -10, 15, -3]) await report(beyondLine(metres));
-    expect(stored()).toEqual(cell);
+    expect(await stored()).toEqual(cell);
 
     // Walking on, a quarter of a cell past the line, moves it north at last, and jitter there keeps it.
     await report(beyondLine(25));
-    expect(stored()).toEqual(north);
+    expect(await stored()).toEqual(north);
     for (const metres of [10, -12, 5]) await report(beyondLine(metres));
-    expect(stored()).toEqual(north);
+    expect(await stored()).toEqual(north);
     // The watcher's own call is answered after whatever the server sent it before.
     await watcher.call('hasUnverifiedEmail');
     const data = watcher.messages

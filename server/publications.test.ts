@@ -14,14 +14,15 @@ const here: Coordinates = [2.35, 48.85];
 const northOf = (miles: number): Coordinates => [here[0], here[1] + (miles / 3963.2) * (180 / Math.PI)];
 
 /** A person straight in storage, for searches that need many. */
-function person(name: string, coords: Coordinates | null, invisible: boolean | undefined = false): string {
+async function person(
+  name: string,
+  coords: Coordinates | null,
+  invisible: boolean | undefined = false,
+): Promise<string> {
   const userId = newId();
-  testServer.server.store.write(() => {
-    testServer.server.store.accounts.insert(
-      { id: userId, name, provider: 'demo', providerId: userId },
-      Date.now(),
-    );
-    testServer.server.store.profiles.insert({ id: newId(), userId, name, refId: newId(), coords, invisible });
+  await testServer.server.store.write(async ({ accounts, profiles }) => {
+    await accounts.insert({ id: userId, name, provider: 'demo', providerId: userId }, Date.now());
+    await profiles.insert({ id: newId(), userId, name, refId: newId(), coords, invisible });
   });
   return userId;
 }
@@ -119,9 +120,9 @@ describe('contacts', () => {
 
 describe('nearUsers', () => {
   it('works for a visitor and sends only the four public fields', async () => {
-    person('Near', northOf(0.9));
+    await person('Near', northOf(0.9));
     // Beyond the search's slack even when both it and the search centre move to their cells' centres.
-    person('Far', northOf(1 + 3 * SEARCH_SLACK_MILES));
+    await person('Far', northOf(1 + 3 * SEARCH_SLACK_MILES));
     const visitor = track(await AppClient.open(testServer.server.url));
     await visitor.subscribe('nearUsers', here, 1, 50);
     expect(names(visitor)).toEqual(['Near']);
@@ -149,15 +150,13 @@ describe('nearUsers', () => {
 
   it('sends nothing for a change far outside the cap', async () => {
     const raw = track(await RawClient.connect(testServer.server.url));
-    const someone = person('Someone', northOf(0.2));
+    const someone = await person('Someone', northOf(0.2));
     const { answer } = await raw.sub('nearUsers', here, 1, 50);
     expect(answer.msg).toBe('ready');
     const seen = raw.messages.length;
-    const stranger = person('Stranger', [100, 10]);
-    testServer.server.store.write(() =>
-      testServer.server.store.profiles.update(stranger, { coords: [101, 10] }),
-    );
-    testServer.server.store.write(() => testServer.server.store.profiles.update(someone, { bio: 'hello' }));
+    const stranger = await person('Stranger', [100, 10]);
+    await testServer.server.store.profiles.update(stranger, { coords: [101, 10] });
+    await testServer.server.store.profiles.update(someone, { bio: 'hello' });
     await raw.next((m) => m.msg === 'changed', seen);
     expect(raw.messages.slice(seen)).toEqual([
       { msg: 'changed', collection: 'user_data', id: expect.any(String), fields: { bio: 'hello' } },
@@ -170,7 +169,8 @@ describe('nearUsers', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648;
     };
-    const people = Array.from({ length: 30 }, (_, i) => person(`p${i}`, northOf(3 * random() - 1.5)));
+    const people: string[] = [];
+    for (let i = 0; i < 30; i++) people.push(await person(`p${i}`, northOf(3 * random() - 1.5)));
     const few = track(await RawClient.connect(testServer.server.url));
     const many = track(await RawClient.connect(testServer.server.url));
     // Five is always full; fifteen is full now and then, so both enter, leave, stay and refill.
@@ -180,42 +180,44 @@ describe('nearUsers', () => {
       Object.values(client.docs('user_data'))
         .map((doc) => `${doc.userId}:${doc.name}`)
         .sort();
-    const expected = (limit: number) =>
-      testServer.server.store.nearby
-        .find({
+    const expected = async (limit: number) =>
+      (
+        await testServer.server.store.nearby.find({
           center: testServer.server.store.grid.coarsen(here, 'address:127.0.0.1'),
           miles: 1 + SEARCH_SLACK_MILES,
           limit,
           excludeUserId: null,
         })
+      )
         .map((row) => `${row.user_id}:${row.name}`)
-        .sort();
+        .sort()
+        .join();
     for (let step = 0; step < 120; step++) {
       const who = people[Math.floor(random() * people.length)]!;
       const roll = random();
-      testServer.server.store.write(() => {
-        if (roll < 0.6) testServer.server.store.profiles.update(who, { coords: northOf(3 * random() - 1.5) });
-        else if (roll < 0.75) testServer.server.store.profiles.update(who, { invisible: random() < 0.5 });
-        else if (roll < 0.85) testServer.server.store.profiles.update(who, { coords: null });
-        else testServer.server.store.profiles.update(who, { name: `n${Math.floor(random() * 100)}` });
-      });
+      const { profiles } = testServer.server.store;
+      if (roll < 0.6) await profiles.update(who, { coords: northOf(3 * random() - 1.5) });
+      else if (roll < 0.75) await profiles.update(who, { invisible: random() < 0.5 });
+      else if (roll < 0.85) await profiles.update(who, { coords: null });
+      else await profiles.update(who, { name: `n${Math.floor(random() * 100)}` });
       await new Promise((resolve) => setTimeout(resolve, 2));
-      await few.until(() => shownBy(few).join() === expected(5).join());
-      await many.until(() => shownBy(many).join() === expected(15).join());
+      const [five, fifteen] = [await expected(5), await expected(15)];
+      await few.until(() => shownBy(few).join() === five);
+      await many.until(() => shownBy(many).join() === fifteen);
     }
     expect(few.violations).toEqual([]);
     expect(many.violations).toEqual([]);
   });
 
   it('keeps to the limit when one write brings several people into a cap that had room', async () => {
-    person('Anna', northOf(0.2));
-    const bea = person('Bea', northOf(5));
-    const cid = person('Cid', northOf(5));
+    await person('Anna', northOf(0.2));
+    const bea = await person('Bea', northOf(5));
+    const cid = await person('Cid', northOf(5));
     const raw = track(await RawClient.connect(testServer.server.url));
     await raw.sub('nearUsers', here, 1, 2);
-    testServer.server.store.write(() => {
-      testServer.server.store.profiles.update(bea, { coords: northOf(0.3) });
-      testServer.server.store.profiles.update(cid, { coords: northOf(0.4) });
+    await testServer.server.store.write(async ({ profiles }) => {
+      await profiles.update(bea, { coords: northOf(0.3) });
+      await profiles.update(cid, { coords: northOf(0.4) });
     });
     await raw.until(() => Object.values(raw.docs('user_data')).some((doc) => doc.name !== 'Anna'));
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -262,8 +264,8 @@ describe('nearUsers', () => {
   it('shows people side by side at 25 metres, and one 320 metres away not', async () => {
     const viewer = track(await AppClient.signIn(testServer.server.url, 'Viewer'));
     await viewer.call('updateUserCoords', here);
-    person('Beside', destination(here, 0.014, 1));
-    person('Down the road', destination(here, 0.2, 1));
+    await person('Beside', destination(here, 0.014, 1));
+    await person('Down the road', destination(here, 0.2, 1));
     await viewer.subscribe('nearUsers', here, 0.015, 50);
     expect(names(viewer)).toEqual(['Beside']);
   });
@@ -314,8 +316,8 @@ describe('nearUsers', () => {
   });
 
   it('has the caller’s own list searched again before a call that changed it is done', async () => {
-    person('Bea', northOf(0.2));
-    person('Cid', northOf(0.3));
+    await person('Bea', northOf(0.2));
+    await person('Cid', northOf(0.3));
     const app = track(await AppClient.signIn(testServer.server.url, 'Ann'));
     await app.subscribe('nearUsers', here, 1, 50);
     const bea = profiles(app).find((profile) => profile.name === 'Bea')!;

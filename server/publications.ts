@@ -23,10 +23,10 @@ import { type LocationGrid, SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
 import { SharedNearSearches } from './near-searches';
 import { profileDoc } from './profile-doc';
-import type { AccountStore } from './store/accounts';
 import { contactRecord } from './store/contacts';
 import { grantRecord, sharedKinds } from './store/grants';
 import type { NearbyPerson } from './store/nearby';
+import type { AccountsPort } from './store/port';
 import { type ProfileRow, profileRecord, publicFields } from './store/profiles';
 import { accountTopic, blockTopic, contactTopic, grantTopic, profileTopic, regionTopics } from './topics';
 
@@ -43,8 +43,8 @@ const without_id = <T extends { _id: string }>(record: T): Omit<T, '_id'> => {
 
 const nothing: PublicationInstance<Change> = { run: () => [], topics: () => [], affects: () => false };
 
-function accountDocs(accounts: AccountStore, userId: string): PubDoc[] {
-  const record = accounts.record(userId);
+async function accountDocs(accounts: AccountsPort, userId: string): Promise<PubDoc[]> {
+  const record = await accounts.record(userId);
   return record ? [{ collection: COLLECTIONS.accounts, id: record._id, fields: without_id(record) }] : [];
 }
 
@@ -95,41 +95,47 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
 
   // The owner's own record: the requests they see, the people they blocked, and which requests came
   // through a code the owner showed.
-  const ownProfile = (row: ProfileRow) => {
-    const requesters = store.requestersOf(row.user_id);
-    const record = { ...without_id(profileRecord(row)), requesters, blocked: blocks.blockedBy(row.user_id) };
-    const met = inPersonInvites.metBy(row.user_id).filter((id) => requesters.includes(id));
+  const ownProfile = async (row: ProfileRow) => {
+    const [requesters, blocked, metBy] = await Promise.all([
+      store.requestersOf(row.user_id),
+      blocks.blockedBy(row.user_id),
+      inPersonInvites.metBy(row.user_id),
+    ]);
+    const record = { ...without_id(profileRecord(row)), requesters, blocked };
+    const met = metBy.filter((id) => requesters.includes(id));
     return met.length > 0 ? { ...record, metInPerson: met } : record;
   };
 
   // The owner opens every entry; a person the owner allowed, the ones the owner shares with them.
-  const openableKinds = (owner: string, viewer: string | null): ReadonlySet<ContactKind> => {
+  const openableKinds = async (owner: string, viewer: string | null): Promise<ReadonlySet<ContactKind>> => {
     if (viewer === owner) return new Set(CONTACT_KINDS);
-    const grant = viewer === null ? undefined : grants.get(owner, viewer);
+    const grant = viewer === null ? undefined : await grants.get(owner, viewer);
     return new Set(grant ? (sharedKinds(grant) ?? CONTACT_KINDS) : []);
   };
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
-  // subscription gets its own filtered list of the changes, but the change objects are shared).
-  const people = new WeakMap<Change, { person: NearbyPerson | undefined }>();
+  // subscription gets its own filtered list of the changes, but the change objects are shared); once
+  // read, the others take it without waiting.
+  const people = new WeakMap<Change, NearbyPerson | undefined | Promise<NearbyPerson | undefined>>();
   const personNow = (change: Change) => {
-    let known = people.get(change);
-    if (!known) {
-      known = { person: nearby.person(change.userId) };
-      people.set(change, known);
-    }
-    return known.person;
+    if (people.has(change)) return people.get(change);
+    const reading = nearby.person(change.userId).then((person) => {
+      people.set(change, person);
+      return person;
+    });
+    people.set(change, reading);
+    return reading;
   };
 
   const listPublication =
-    (listOf: (userId: string) => string[], name: SubscriptionName): Publication<Change> =>
+    (listOf: (userId: string) => Promise<string[]>, name: SubscriptionName): Publication<Change> =>
     ({ userId }, params) => {
       argCount(params, 0, 0, name);
       if (!userId) return nothing;
       let listed = new Set<string>();
       return {
-        run: () => {
-          const rows = profiles.getMany(listOf(userId));
+        run: async () => {
+          const rows = await profiles.getMany(await listOf(userId));
           listed = new Set(rows.map((row) => row.user_id));
           return rows.map((row) => profileDoc(row, publicFields(row)));
         },
@@ -144,9 +150,9 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       argCount(params, 0, 0, 'currentUser');
       if (!userId) return nothing;
       return {
-        run: () => {
-          const row = profiles.get(userId);
-          return [...(row ? [profileDoc(row, ownProfile(row))] : []), ...accountDocs(accounts, userId)];
+        run: async () => {
+          const [row, account] = await Promise.all([profiles.get(userId), accountDocs(accounts, userId)]);
+          return [...(row ? [profileDoc(row, await ownProfile(row))] : []), ...account];
         },
         topics: () => [profileTopic(userId), accountTopic(userId)],
         affects: (change) => change.userId === userId && change.kind !== 'contact',
@@ -157,11 +163,11 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       argCount(params, 1, 1, 'user');
       const target = idArg(params[0], 'a user id');
       return {
-        run: () => {
-          const row = profiles.get(target);
+        run: async () => {
+          const row = await profiles.get(target);
           if (!row) return [];
           const requesters =
-            viewer === target ? store.requestersOf(target) : profiles.lists(target).requesters;
+            viewer === target ? await store.requestersOf(target) : (await profiles.lists(target)).requesters;
           // Nobody learns who else asked: the owner sees the list, a viewer only whether they wait.
           const shown =
             viewer === target ? requesters : viewer && requesters.includes(viewer) ? [viewer] : [];
@@ -176,11 +182,11 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       argCount(params, 1, 1, 'contacts');
       const owner = idArg(params[0], 'a user id');
       return {
-        run: () => {
-          const row = contacts.get(owner);
+        run: async () => {
+          const row = await contacts.get(owner);
           if (!row) return [];
           const record = contactRecord(row);
-          const mayOpen = openableKinds(owner, viewer);
+          const mayOpen = await openableKinds(owner, viewer);
           const fields: Record<string, unknown> = { userId: owner };
           const placeholders: ContactKind[] = [];
           for (const kind of CONTACT_KINDS) {
@@ -205,25 +211,30 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       };
     },
 
-    nearUsers: ({ userId: viewer, session }, params) => {
+    nearUsers: async ({ userId: viewer, session }, params) => {
       const { center: reported, miles: radius, limit } = nearArgs(params);
       const caller = callerKey(viewer, session);
       const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
       // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
-      if (!context.limits.renewals.onlyMore(caller, center, radius, limit)) {
-        context.limits.nearUsers.take(caller);
-        context.limits.travel.move(caller, center);
-        context.limits.renewals.counted(caller, center, radius, limit);
+      if (!(await context.limits.renewals.onlyMore(caller, center, radius, limit))) {
+        await context.limits.nearUsers.take(caller);
+        await context.limits.travel.move(caller, center);
+        await context.limits.renewals.counted(caller, center, radius, limit);
       }
-      context.demo.seedAround(reported);
+      await context.demo.seedAround(reported);
       // People kept apart from the viewer by a block are never found; the list searches again when that
       // set changes.
-      let apart = blocks.keptApartFrom(viewer);
+      let apart: ReadonlySet<string> = new Set();
       return nearList(
         {
-          search: (count) => {
-            apart = blocks.keptApartFrom(viewer);
-            const found = searches.find({ center, miles, limit: count + apart.size, excludeUserId: viewer });
+          search: async (count) => {
+            apart = await blocks.keptApartFrom(viewer);
+            const found = await searches.find({
+              center,
+              miles,
+              limit: count + apart.size,
+              excludeUserId: viewer,
+            });
             return found.filter((row) => !apart.has(row.user_id)).slice(0, count);
           },
           qualifies: (person) =>
@@ -238,7 +249,10 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       );
     },
 
-    favoriteUsers: listPublication((userId) => profiles.lists(userId).favorites, 'favoriteUsers'),
+    favoriteUsers: listPublication(
+      async (userId) => (await profiles.lists(userId)).favorites,
+      'favoriteUsers',
+    ),
     requestedUsers: listPublication((userId) => store.requestersOf(userId), 'requestedUsers'),
 
     blockedUsers: listPublication((userId) => blocks.blockedBy(userId), 'blockedUsers'),
@@ -249,9 +263,9 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       if (!userId) return nothing;
       let listed = new Set<string>();
       return {
-        run: () => {
-          const rows = grants.ofOwner(userId);
-          const people = profiles.getMany(rows.map((row) => row.grantee_id));
+        run: async () => {
+          const rows = await grants.ofOwner(userId);
+          const people = await profiles.getMany(rows.map((row) => row.grantee_id));
           listed = new Set(people.map((row) => row.user_id));
           return [
             ...rows.map((row) => ({

@@ -1,4 +1,5 @@
-// Sliding-window rate limits, kept in memory: they guard a running server, not stored data.
+// Sliding-window rate limits, kept in memory: they guard a running server, not stored data. The calls
+// answer promises, as a limit kept for several instances in a shared service does.
 
 import { ClientError } from './ddp/errors';
 
@@ -12,17 +13,20 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt under `key`; throws "too-many-requests" when the window is full. */
-  take(key: string): void {
+  /** Counts one attempt under `key`; fails with "too-many-requests" when the window is full. */
+  async take(key: string): Promise<void> {
     const now = this.now();
-    const recent = this.check(key, now);
+    const recent = this.recent(key, now);
     recent.push(now);
-    this.hits.set(key, recent);
     if (++this.takes % 1000 === 0) this.sweep(now);
   }
 
-  /** Throws "too-many-requests" when the window under `key` is full, without counting an attempt. */
-  check(key: string, now = this.now()): number[] {
+  /** Fails with "too-many-requests" when the window under `key` is full, without counting an attempt. */
+  async check(key: string): Promise<void> {
+    this.recent(key, this.now());
+  }
+
+  private recent(key: string, now: number): number[] {
     const recent = (this.hits.get(key) ?? []).filter((at) => now - at < this.windowMs);
     this.hits.set(key, recent);
     if (recent.length >= this.max) throw tooManyRequests(this.windowMs - (now - recent[0]!));

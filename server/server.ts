@@ -13,8 +13,8 @@ import { MailDelivery } from './mail/delivery';
 import { createMethods } from './methods';
 import { accountPublication, createPublications } from './publications';
 import type { Settings } from './settings';
-import { openDatabase } from './store/database';
-import { Store } from './store/store';
+import { openStore } from './store/open-store';
+import type { StorePort } from './store/port';
 import { changeTopics } from './topics';
 import { VisibilityEnds } from './visibility-ends';
 
@@ -24,7 +24,7 @@ export interface RunningServer {
   /** The public address that links and the start page use. */
   publicUrl: string;
   /** Storage, for tests and tools that look behind the contract. */
-  store: Store;
+  store: StorePort;
   /** The message text waiting on all connections now, and the most that waited at once. */
   waiting(): { now: number; peak: number };
   close(): Promise<void>;
@@ -39,7 +39,7 @@ function log(message: string): void {
  * methods and limits, which a benchmark may run faster than the wall clock.
  */
 export async function startServer(settings: Settings, now: () => number = Date.now): Promise<RunningServer> {
-  const store = new Store(openDatabase(settings.database));
+  const store = await openStore(settings);
   const http = createServer();
   try {
     await new Promise<void>((resolve, reject) => {
@@ -50,7 +50,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
       });
     });
   } catch (error) {
-    store.db.close();
+    await store.close();
     throw error;
   }
   const { port } = http.address() as AddressInfo;
@@ -106,10 +106,11 @@ export async function startServer(settings: Settings, now: () => number = Date.n
 
   const mail = new MailDelivery(store, settings, log);
   mail.start();
-  context.visibility.start();
+  void context.visibility.start();
   const sweep = setInterval(() => {
-    store.tokens.sweep(now());
-    store.calls.sweep(now());
+    Promise.all([store.tokens.sweep(now()), store.calls.sweep(now())]).catch((error: unknown) =>
+      console.error('[quorvin] sweeping expired rows failed:', error),
+    );
   }, 10 * 60_000);
   sweep.unref();
 
@@ -131,7 +132,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
           http.close(() => resolve());
           http.closeAllConnections();
         });
-        store.db.close();
+        await store.close();
       })();
       return closing;
     },

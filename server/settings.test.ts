@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openFileLimit } from './open-file-limit';
-import { defaultMaxConnections, loadSettings, SettingsError } from './settings';
+import { defaultMaxConnections, loadSettings, SettingsError, storeLabel } from './settings';
 
 describe('loadSettings', () => {
   it('has the documented defaults and no built-in secret', () => {
@@ -23,6 +23,8 @@ describe('loadSettings', () => {
     expect(settings.oauth).toBeUndefined();
     expect(settings.smtp).toBeUndefined();
     expect(settings.ga).toBeUndefined();
+    expect(settings.databaseUrl).toBeUndefined();
+    expect(settings.redisUrl).toBeUndefined();
   });
 
   it('reads the environment, adding the closing "/" to the public address', () => {
@@ -37,8 +39,12 @@ describe('loadSettings', () => {
       QUORVIN_SMTP_HOST: 'mail.example',
       QUORVIN_SMTP_SECURE: '1',
       QUORVIN_MODERATION_EMAIL: 'abuse@quorvin.example',
+      QUORVIN_DATABASE_URL: 'postgres://quorvin:pw@db.example:5432/quorvin',
+      QUORVIN_REDIS_URL: 'redis://cache.example:6379',
     });
     expect(settings).toMatchObject({
+      databaseUrl: 'postgres://quorvin:pw@db.example:5432/quorvin',
+      redisUrl: 'redis://cache.example:6379',
       port: 8080,
       publicUrl: 'https://quorvin.example/app/',
       dev: true,
@@ -72,6 +78,23 @@ describe('loadSettings', () => {
     [{ QUORVIN_MAX_WAITING_MB: '0.5' }],
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['QUORVIN_DATABASE_URL', 'mysql://root:hunter2@db/quorvin'],
+    ['QUORVIN_DATABASE_URL', 'hunter2'],
+    ['QUORVIN_REDIS_URL', 'http://:hunter2@cache/'],
+  ])('refuses %s = %j without repeating its password', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).not.toThrow(/hunter2/);
+  });
+
+  it('names the store for a log without the password of its address', () => {
+    const url = 'postgres://quorvin:hunter2@db.example:5432/quorvin';
+    expect(storeLabel(loadSettings({ QUORVIN_DATABASE_URL: url }))).toBe(
+      'postgres://quorvin@db.example:5432/quorvin',
+    );
+    expect(storeLabel(loadSettings({ QUORVIN_DB: ':memory:' }))).toBe(':memory:');
   });
 });
 

@@ -28,8 +28,12 @@ export interface Settings {
   /** Port to listen on; 0 picks a free one. */
   port: number;
   host: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; the store unless `databaseUrl` is set. */
   database: string;
+  /** A PostgreSQL server's address (postgres://…), which then keeps the data in place of SQLite. */
+  databaseUrl?: string;
+  /** A Redis server's address (redis://…), which joins several instances. */
+  redisUrl?: string;
   /** The public web address, ending in "/"; empty for the address the server listens on. */
   publicUrl: string;
   /** Dev sign-in, the outbox page and demo people. */
@@ -118,12 +122,44 @@ function webAddress(name: string, value: string): URL {
   return url;
 }
 
+/**
+ * A server address of one of the given schemes. The value is never echoed in an error: it may carry a
+ * password.
+ */
+function serviceAddress(env: Environment, name: string, schemes: readonly string[]): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // Reported below, without the value.
+  }
+  if (!url || !schemes.includes(url.protocol)) {
+    throw new SettingsError(
+      `${name} must be an address that starts with ${schemes.map((s) => `${s}//`).join(' or ')}`,
+    );
+  }
+  return value;
+}
+
 function mailAddress(name: string, value: string): string {
   if (!/^[^\s@<>]+@[^\s@<>]+$/.test(value)) {
     throw new SettingsError(`${name} must be a plain mail address, not "${value}"`);
   }
   return value;
 }
+
+/** Where the data is kept, to show in a log: a server's address without its password. */
+export function storeLabel(settings: Pick<Settings, 'database' | 'databaseUrl'>): string {
+  if (settings.databaseUrl === undefined) return settings.database;
+  const url = new URL(settings.databaseUrl);
+  url.password = '';
+  return url.href;
+}
+
+const optional = <K extends string>(key: K, value: string | undefined) =>
+  (value === undefined ? {} : { [key]: value }) as Partial<Record<K, string>>;
 
 function list(env: Environment, name: string): string[] {
   return (text(env, name) ?? '')
@@ -175,6 +211,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  *
  * - `PORT` (3000), `HOST` (127.0.0.1)
  * - `QUORVIN_DB` (var/quorvin.sqlite under the repository; ":memory:" allowed)
+ * - `QUORVIN_DATABASE_URL` (none: SQLite), `QUORVIN_REDIS_URL` (none: one instance alone)
  * - `QUORVIN_PUBLIC_URL` (http://localhost:PORT/, or the bound address for PORT=0; a closing "/" is added)
  * - `QUORVIN_DEV` (off; `npm start` turns it on unless set), `QUORVIN_DEMO_PEOPLE` (as QUORVIN_DEV)
  * - `QUORVIN_DIST` (dist/ under the repository), `QUORVIN_APP_ORIGINS` (none; comma-separated)
@@ -215,6 +252,8 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     port,
     host,
     database: text(env, 'QUORVIN_DB') ?? `${ROOT}var/quorvin.sqlite`,
+    ...optional('databaseUrl', serviceAddress(env, 'QUORVIN_DATABASE_URL', ['postgres:', 'postgresql:'])),
+    ...optional('redisUrl', serviceAddress(env, 'QUORVIN_REDIS_URL', ['redis:', 'rediss:'])),
     // With PORT=0 the port is known only once the server listens, and it fills in its own address.
     publicUrl: port === 0 && givenPublicUrl === undefined ? '' : publicUrl.href,
     dev,

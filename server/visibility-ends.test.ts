@@ -41,7 +41,7 @@ describe('visibility that ends by itself', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
     const server = await start();
     const annId = await visibleAnn(server, 15);
-    expect(server.store.profiles.get(annId)).toMatchObject({
+    expect(await server.store.profiles.get(annId)).toMatchObject({
       invisible: 0,
       visible_until: expect.any(Number),
     });
@@ -54,7 +54,7 @@ describe('visibility that ends by itself', () => {
     expect(shown(watcher)).toEqual(['Ann']);
     await vi.advanceTimersByTimeAsync(MINUTE + 1000);
     await watcher.until(() => shown(watcher).length === 0);
-    expect(server.store.profiles.get(annId)).toMatchObject({ invisible: 1, visible_until: null });
+    expect(await server.store.profiles.get(annId)).toMatchObject({ invisible: 1, visible_until: null });
   });
 
   it('ends a time that ran out while the server was down as soon as it is back', async () => {
@@ -68,13 +68,13 @@ describe('visibility that ends by itself', () => {
 
     vi.setSystemTime(Date.now() + 61 * MINUTE);
     const second = await start({ database });
-    expect(second.store.profiles.get(annId)).toMatchObject({ invisible: 1, visible_until: null });
+    expect(await second.store.profiles.get(annId)).toMatchObject({ invisible: 1, visible_until: null });
   });
 
   it('has no end for "until I turn it off", and none once the person turns invisible', async () => {
     const server = await start();
     const annId = await visibleAnn(server, null);
-    expect(server.store.profiles.get(annId)).toMatchObject({ invisible: 0, visible_until: null });
+    expect(await server.store.profiles.get(annId)).toMatchObject({ invisible: 0, visible_until: null });
 
     const ann = await AppClient.signIn(server.url, 'Ann');
     onTestFinished(() => ann.close());
@@ -83,7 +83,7 @@ describe('visibility that ends by itself', () => {
     const own = () => ann.docs('user_data')[0]!;
     expect(own().visibleUntil).toBeInstanceOf(Date);
     await ann.call('updateSettings', { invisible: true, maxDistance: 99 }, {}, null);
-    expect(server.store.profiles.get(annId)).toMatchObject({ invisible: 1, visible_until: null });
+    expect(await server.store.profiles.get(annId)).toMatchObject({ invisible: 1, visible_until: null });
     for (const wrong of [30, '15', {}]) {
       await expect(ann.call('setVisibleFor', wrong)).rejects.toMatchObject({ error: 400 });
     }

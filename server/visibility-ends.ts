@@ -1,7 +1,7 @@
 // Visibility that ends by itself: the end time is stored with the profile, and a timer set to the
 // earliest one makes those people invisible, also after a restart and while their app is closed.
 
-import type { Store } from './store/store';
+import type { StorePort } from './store/port';
 
 /** The longest the timer sleeps, so that a jump of the clock is caught within it. */
 const MAX_SLEEP_MS = 60_000;
@@ -12,14 +12,14 @@ export class VisibilityEnds {
   private closed = false;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: StorePort,
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
   ) {}
 
   /** Ends what is over already (the server may have been down) and waits for the next end. */
-  start(): void {
-    this.sweep();
+  start(): Promise<void> {
+    return this.sweep();
   }
 
   /** Hears of an end time just stored: wakes for it if it comes before the next one known. */
@@ -32,15 +32,17 @@ export class VisibilityEnds {
     clearTimeout(this.timer);
   }
 
-  private sweep(): void {
-    const { store } = this;
+  private async sweep(): Promise<void> {
+    // An end time expected while the sweep reads stays expected.
+    this.wakeAt = undefined;
     try {
-      store.write(() => {
-        for (const userId of store.profiles.visibilityOverAt(this.now())) {
-          store.profiles.update(userId, { invisible: true, visibleUntil: null });
+      const stored = await this.store.write(async ({ profiles }) => {
+        for (const userId of await profiles.visibilityOverAt(this.now())) {
+          await profiles.update(userId, { invisible: true, visibleUntil: null });
         }
+        return profiles.nextVisibilityEnd();
       });
-      const next = store.profiles.nextVisibilityEnd();
+      const next = this.wakeAt === undefined ? stored : Math.min(stored ?? Infinity, this.wakeAt);
       if (next === undefined) this.wakeAt = undefined;
       else this.sleepUntil(next);
     } catch (error) {

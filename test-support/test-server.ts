@@ -7,7 +7,8 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { newId } from '../server/ids';
 import { type RunningServer, startServer } from '../server/server';
 import { type Settings, testSettings } from '../server/settings';
-import type { Store } from '../server/store/store';
+import type { StorePort } from '../server/store/port';
+import { SqliteStore } from '../server/store/sqlite-store';
 
 /** A build folder with a start page that carries both placeholders, as the real build does, and an inline script. */
 export function fixtureDist(): string {
@@ -22,13 +23,23 @@ export function fixtureDist(): string {
 }
 
 /** An account with its profile straight in storage, and a login token that signs in as it. */
-export function addAccount(store: Store, name: string, now = Date.now()): { userId: string; token: string } {
+export async function addAccount(
+  store: StorePort,
+  name: string,
+  now = Date.now(),
+): Promise<{ userId: string; token: string }> {
   const userId = newId();
-  store.write(() => {
-    store.accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, now);
-    store.profiles.insert({ id: newId(), userId, name, refId: newId(), invisible: false });
+  await store.write(async ({ accounts, profiles }) => {
+    await accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, now);
+    await profiles.insert({ id: newId(), userId, name, refId: newId(), invisible: false });
   });
-  return { userId, token: store.tokens.createLoginToken(userId, now).token };
+  return { userId, token: (await store.tokens.createLoginToken(userId, now)).token };
+}
+
+/** The SQLite database behind a test server's store, for tests that look at its rows. */
+export function sqliteOf(store: StorePort): SqliteStore {
+  if (!(store instanceof SqliteStore)) throw new Error('This test looks at rows of the SQLite store');
+  return store;
 }
 
 /** A server on its own fixture build folder, which goes away when the server closes. */

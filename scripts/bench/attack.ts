@@ -238,23 +238,22 @@ class World {
     return world;
   }
 
-  person(name: string, coords: Coordinates): string {
-    const { store } = this.server;
+  async person(name: string, coords: Coordinates): Promise<string> {
     const userId = newId();
-    store.write(() => {
-      store.accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, this.clock);
-      store.profiles.insert({ id: newId(), userId, name, refId: newId(), coords, invisible: false });
+    await this.server.store.write(async ({ accounts, profiles }) => {
+      await accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, this.clock);
+      await profiles.insert({ id: newId(), userId, name, refId: newId(), coords, invisible: false });
     });
     return userId;
   }
 
-  target(index: number): Target {
+  async target(index: number): Promise<Target> {
     const next = seededRandom(1000 + index);
     const place = destination(CITY, 30 * index, Math.PI / 2);
     const truth = destination(place, 3 * next(), next() * 2 * Math.PI);
-    const { lon, lat } = this.server.store.profiles.get(this.person('Target', truth))!;
+    const { lon, lat } = (await this.server.store.profiles.get(await this.person('Target', truth)))!;
     for (let i = 0; i < 30; i++)
-      this.person(`Other ${i}`, destination(truth, 2 * next(), next() * 2 * Math.PI));
+      await this.person(`Other ${i}`, destination(truth, 2 * next(), next() * 2 * Math.PI));
     const prior = destination(truth, (PRIOR_MILES - 0.05) * Math.sqrt(next()), next() * 2 * Math.PI);
     return { truth, stored: [lon!, lat!], prior };
   }
@@ -268,8 +267,8 @@ class World {
       const client = await open(server.url, address);
       let owner = `address:${address}`;
       if (i < kind.accounts) {
-        owner = this.person(`Attacker ${i}`, prior);
-        const { token } = server.store.tokens.createLoginToken(owner, this.clock);
+        owner = await this.person(`Attacker ${i}`, prior);
+        const { token } = await server.store.tokens.createLoginToken(owner, this.clock);
         await call(client, 'login', [{ resume: token }]);
       }
       // Its grid is learnt, for instance, from its own searches' answers as it moves; here taken as known.
@@ -336,7 +335,8 @@ async function main(): Promise<void> {
   );
   const world = await World.start();
   try {
-    const targets = Array.from({ length: targetCount }, (_, i) => world.target(i));
+    const targets: Target[] = [];
+    for (let i = 0; i < targetCount; i++) targets.push(await world.target(i));
     const floors = targets.map(({ truth, stored }) => metres(truth, stored));
     console.log(
       `the targets stand ${fixed(median(floors))} m from their kept cell centres in the median ` +

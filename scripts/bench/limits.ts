@@ -14,9 +14,9 @@ import { destination } from '../../server/demo';
 import { newId } from '../../server/ids';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
-import type { Store } from '../../server/store/store';
+import type { SqliteStore } from '../../server/store/sqlite-store';
 import { RawClient } from '../../test-support/raw-client';
-import { addAccount } from '../../test-support/test-server';
+import { addAccount, sqliteOf } from '../../test-support/test-server';
 import { type Client, call, open, openSignedIn, startBenchServer, subscribe } from './bench-clients';
 
 const CITY: Coordinates = [2.35, 48.86];
@@ -248,15 +248,15 @@ async function flood(): Promise<void> {
 }
 
 /** One signed-in account on an in-process server with a database file. */
-async function oneAccount(run: (client: RawClient, store: Store) => Promise<void>): Promise<void> {
+async function oneAccount(run: (client: RawClient, store: SqliteStore) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvin-bench-'));
   const server = await startServer(
     testSettings({ dev: false, distDir: '/nonexistent', database: join(dir, 'bench.sqlite') }),
   );
   try {
     const client = await RawClient.connect(server.url);
-    await client.call('login', { resume: addAccount(server.store, 'Writer').token });
-    await run(client, server.store);
+    await client.call('login', { resume: (await addAccount(server.store, 'Writer')).token });
+    await run(client, sqliteOf(server.store));
     client.close();
   } finally {
     await server.close();

@@ -15,11 +15,11 @@ import { newId } from '../../server/ids';
 import { nearArgs, nearSearchArea } from '../../server/publications';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
-import type { Store } from '../../server/store/store';
+import type { StorePort } from '../../server/store/port';
 import type { NearSearch } from './bench-clients';
 
 /** What a new nearby subscription of the viewer with these arguments would deliver now. */
-function freshNearSearch(store: Store, viewer: string, params: unknown[]) {
+function freshNearSearch(store: StorePort, viewer: string, params: unknown[]) {
   const { center: reported, miles: radius, limit } = nearArgs(params);
   const { center, miles } = nearSearchArea(store.grid, viewer, reported, radius);
   return store.nearby.find({ center, miles, limit, excludeUserId: viewer });
@@ -39,20 +39,20 @@ const server = await startServer(
 );
 const tokens: string[] = [];
 const userIds: string[] = [];
-server.store.write(() => {
+await server.store.write(async ({ accounts, profiles, tokens: loginTokens }) => {
   for (let i = 0; i < users; i++) {
     const userId = newId();
     const name = i === users - 1 && lastName ? lastName : `Bench ${i}`;
     userIds.push(userId);
-    server.store.accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, Date.now());
-    server.store.profiles.insert({
+    await accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, Date.now());
+    await profiles.insert({
       id: newId(),
       userId,
       name,
       refId: newId(),
       invisible: false,
     });
-    tokens.push(server.store.tokens.createLoginToken(userId, Date.now()).token);
+    tokens.push((await loginTokens.createLoginToken(userId, Date.now())).token);
   }
 });
 // The largest heap and off-heap memory seen, sampled, to tell what a peak of the resident size was made of.
@@ -86,10 +86,12 @@ createInterface({ input: process.stdin })
       const loopMs = loopDelay.max / 1e6;
       process.stdout.write(`${JSON.stringify({ rss, peak, waiting, ...largest, loopMs })}\n`);
     } else if (command === 'lists') {
-      const lists = (JSON.parse(rest.join(' ')) as NearSearch[]).map(({ user, center, miles, limit }) =>
-        freshNearSearch(server.store, userIds[user]!, [center, miles, limit]).map((row) => row.id),
-      );
-      process.stdout.write(`${JSON.stringify({ lists })}\n`);
+      const searches = JSON.parse(rest.join(' ')) as NearSearch[];
+      Promise.all(
+        searches.map(async ({ user, center, miles, limit }) =>
+          (await freshNearSearch(server.store, userIds[user]!, [center, miles, limit])).map((row) => row.id),
+        ),
+      ).then((lists) => process.stdout.write(`${JSON.stringify({ lists })}\n`));
     }
   })
   .on('close', stop);

@@ -208,7 +208,7 @@ describe('the bounds of one process', () => {
       }
       // An app back online sends its unanswered calls at once: every one is answered.
       const app = await RawClient.connect(server.url);
-      await app.call('login', { resume: addAccount(server.store, 'Back online').token });
+      await app.call('login', { resume: (await addAccount(server.store, 'Back online')).token });
       for (let i = 0; i < 300; i++) app.send({ msg: 'method', id: `a${i}`, method: 'hasUnverifiedEmail' });
       await vi.waitFor(
         () => expect([results(app), ...flooders.map(results)]).toEqual([301, ...flooders.map(() => calls)]),

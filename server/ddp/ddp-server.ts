@@ -17,7 +17,7 @@ export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
 /** How long a closed connection's last frames have to leave before its socket goes. */
 const CLOSE_GRACE_MS = 1000;
 
-interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'defer' | 'afterDelivery'> {
+interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'hearAll' | 'defer' | 'afterDelivery'> {
   /** The topics of a change, as the publications name theirs. */
   changeTopics(change: C): string[];
   trustedProxyHeader?: string;
@@ -71,6 +71,8 @@ export class DdpServer<C = unknown> {
   private readonly index = new TopicIndex();
   /** The subscription behind each item of the index. */
   private readonly listeners = new Map<string, { session: Session<C>; key: string }>();
+  /** The subscriptions that hear every change for now, by item. */
+  private readonly hearingAll = new Map<string, { session: Session<C>; key: string }>();
   private readonly host: SessionHost<C>;
   private readonly work = new WorkQueue();
   private readonly reading: ReadBudget;
@@ -87,6 +89,11 @@ export class DdpServer<C = unknown> {
       afterDelivery: (done) => {
         if (this.deliveryQueued) this.waiting.push(done);
         else done();
+      },
+      hearAll: (session, key, on) => {
+        const item = `${session.id}\u0000${key}`;
+        if (on) this.hearingAll.set(item, { session, key });
+        else this.hearingAll.delete(item);
       },
       listen: (session, key, topics) => {
         const item = `${session.id}\u0000${key}`;
@@ -208,8 +215,10 @@ export class DdpServer<C = unknown> {
     this.waiting = [];
     this.deliveryQueued = false;
     const keys = new Map<Session<C>, string[]>();
-    for (const item of this.index.find(changes.flatMap((change) => this.options.changeTopics(change)))) {
-      const { session, key } = this.listeners.get(item)!;
+    const items = this.index.find(changes.flatMap((change) => this.options.changeTopics(change)));
+    for (const item of this.hearingAll.keys()) items.add(item);
+    for (const item of items) {
+      const { session, key } = this.listeners.get(item) ?? this.hearingAll.get(item)!;
       const list = keys.get(session);
       if (list) list.push(key);
       else keys.set(session, [key]);
@@ -217,9 +226,10 @@ export class DdpServer<C = unknown> {
     for (const [session, list] of keys) {
       this.work.add(() => {
         try {
-          session.applyChanges(changes, list);
+          return session.applyChanges(changes, list);
         } catch (error) {
           this.options.report(error, 'delivering changes');
+          return undefined;
         }
       });
     }

@@ -25,8 +25,8 @@ export type MethodHandler = (invocation: MethodInvocation, ...args: unknown[]) =
 export interface MethodHost {
   methods: Readonly<Record<string, MethodHandler>>;
   /** Wraps every call, for one transaction per call. */
-  runMethod<T>(work: () => T): T;
-  /** Runs `done` once the changes published so far have reached the subscriptions. */
+  runMethod<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs `done` once the changes published so far have been handed to the subscriptions. */
   afterDelivery(done: () => void): void;
   report(error: unknown, where: string): void;
 }
@@ -37,13 +37,19 @@ interface CallingSession extends Connection {
   send(message: Record<string, unknown>): void;
   /** Runs the action after the work that the call left for the connection: the re-runs of a sign-in. */
   afterOwnWork(action: () => void): void;
+  /** Answers once the work that the connection's subscriptions have taken on so far is done. */
+  subscriptionsSettled(): Promise<unknown>;
   /** Takes no further message of the connection until the returned function is called. */
   hold(): () => void;
 }
 
 const isOptionalString = (value: unknown) => value === undefined || typeof value === 'string';
 
-export function callMethod(host: MethodHost, session: CallingSession, message: Message): void {
+/**
+ * Answers once the call's own work is done; the connection takes its next message then, or once a held
+ * answer is sent. Every failure, a store's too, becomes an error answer.
+ */
+export async function callMethod(host: MethodHost, session: CallingSession, message: Message): Promise<void> {
   const { id, method, params, randomSeed } = message;
   if (
     typeof id !== 'string' ||
@@ -69,7 +75,9 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
       session.send(message);
     }
     // The call's writes reach the subscriptions in a later step of work; the client learns of them first.
-    host.afterDelivery(() => session.send({ msg: 'updated', methods: [id] }));
+    host.afterDelivery(() => {
+      session.subscriptionsSettled().then(() => session.send({ msg: 'updated', methods: [id] }));
+    });
   };
   const handler = Object.hasOwn(host.methods, method) ? host.methods[method] : undefined;
   if (!handler) {
@@ -100,12 +108,15 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
       return release;
     },
   };
-  let result: unknown;
-  try {
-    result = host.runMethod(() => handler(invocation, ...args));
-  } catch (error) {
+  const fail = (error: unknown) => {
     if (!(error instanceof ClientError)) host.report(error, `method ${method}`);
     answer({ error });
+  };
+  let result: unknown;
+  try {
+    result = await host.runMethod(async () => handler(invocation, ...args));
+  } catch (error) {
+    fail(error);
     return;
   }
   const finish = () => {
@@ -123,16 +134,7 @@ export function callMethod(host: MethodHost, session: CallingSession, message: M
     finish();
     return;
   }
+  // The connection waits for the later commit; the other connections' work does not.
   const resume = session.hold();
-  Promise.all(held).then(
-    () => {
-      finish();
-      resume();
-    },
-    (error: unknown) => {
-      if (!(error instanceof ClientError)) host.report(error, `method ${method}`);
-      answer({ error });
-      resume();
-    },
-  );
+  Promise.all(held).then(finish, fail).finally(resume);
 }

@@ -1,39 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientError } from './errors';
-import type { PubDoc } from './merge-box';
 import type { MethodHandler } from './method-call';
-import { MAX_WAITING_BYTES, MAX_WAITING_MESSAGES, Session, type SessionHost } from './session';
-import { MAX_SUBSCRIPTIONS, type Publication } from './subscriptions';
-
-type Sent = Record<string, unknown>;
-
-function harness(parts: Partial<SessionHost> = {}) {
-  const sent: Sent[] = [];
-  const transport = { send: (text: string) => sent.push(JSON.parse(text)), close: vi.fn() };
-  const host: SessionHost = {
-    publications: {},
-    universal: [],
-    methods: {},
-    runMethod: (work) => work(),
-    afterDelivery: (done) => done(),
-    defer: (work) => setImmediate(work),
-    heartbeatInterval: 1000,
-    heartbeatTimeout: 500,
-    handshakeTimeout: 2000,
-    report: vi.fn(),
-    listen: () => {},
-    ...parts,
-  };
-  const session = new Session(host, transport);
-  const send = (message: unknown) =>
-    session.receive(typeof message === 'string' ? message : JSON.stringify(message));
-  const connect = () => send({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });
-  return { session, sent, transport, host, send, connect };
-}
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-};
+import { MAX_WAITING_BYTES, MAX_WAITING_MESSAGES } from './session';
+import { harness, type Sent, settle } from './session.test-support';
 
 afterEach(() => vi.useRealTimers());
 
@@ -320,113 +289,6 @@ describe('methods', () => {
       ['result', 400],
       ['updated', undefined],
     ]);
-  });
-});
-
-describe('subscriptions', () => {
-  const doc = (id: string, fields: Record<string, unknown>): PubDoc => ({ collection: 'things', id, fields });
-  let items: PubDoc[] = [];
-  const publications: Record<string, Publication> = {
-    things: () => ({ run: () => items, topics: () => [], affects: () => true }),
-    picky: (_context, params) => {
-      if (typeof params[0] !== 'number') throw new ClientError(400, 'Expected a number');
-      return { run: () => [], topics: () => [], affects: () => false };
-    },
-    mine: ({ userId }) => ({
-      run: () => (userId ? [doc(userId, { mine: true })] : []),
-      topics: () => [],
-      affects: () => false,
-    }),
-  };
-
-  it('sends the records, then ready; ignores a live id; takes them back on unsub', async () => {
-    items = [doc('a', { n: 1 })];
-    const { send, sent, connect } = harness({ publications });
-    connect();
-    send({ msg: 'sub', id: 's1', name: 'things' });
-    send({ msg: 'sub', id: 's1', name: 'things' });
-    send({ msg: 'unsub', id: 's1' });
-    send({ msg: 'unsub', id: 'never' });
-    await settle();
-    expect(sent.slice(1)).toEqual([
-      { msg: 'added', collection: 'things', id: 'a', fields: { n: 1 } },
-      { msg: 'ready', subs: ['s1'] },
-      { msg: 'removed', collection: 'things', id: 'a' },
-      { msg: 'nosub', id: 's1' },
-      { msg: 'nosub', id: 'never' },
-    ]);
-  });
-
-  it('refuses subscriptions beyond the cap of one connection', async () => {
-    const { send, sent, connect } = harness({
-      publications: { things: () => ({ run: () => [], topics: () => [], affects: () => false }) },
-    });
-    connect();
-    for (let i = 0; i <= MAX_SUBSCRIPTIONS; i++) send({ msg: 'sub', id: `s${i}`, name: 'things' });
-    await vi.waitFor(() => expect(sent.at(-1)?.msg).toBe('nosub'));
-    expect(sent.filter((m) => m.msg === 'ready')).toHaveLength(MAX_SUBSCRIPTIONS);
-    expect(sent.at(-1)).toMatchObject({ msg: 'nosub', error: { error: 'too-many-subscriptions' } });
-  });
-
-  it('ends an unknown or refused subscription with an error', async () => {
-    const { send, sent, connect } = harness({ publications });
-    connect();
-    send({ msg: 'sub', id: '1', name: 'nowhere' });
-    send({ msg: 'sub', id: '2', name: 'picky', params: ['x'] });
-    send({ msg: 'sub', id: '3', name: 'toString' });
-    await settle();
-    expect(sent.slice(1).map((m) => [m.msg, m.id, (m.error as Sent).reason])).toEqual([
-      ['nosub', '1', "Subscription 'nowhere' not found"],
-      ['nosub', '2', 'Expected a number'],
-      ['nosub', '3', "Subscription 'toString' not found"],
-    ]);
-  });
-
-  it('runs every subscription again as the new user, a step each, before the sign-in answers', () => {
-    items = [doc('shared', { n: 1 })];
-    const steps: (() => void)[] = [];
-    const { send, sent, connect, session } = harness({
-      publications: {
-        ...publications,
-        // Refuses the viewer "u1", as a publication over its limits would.
-        guarded: ({ userId }) => {
-          if (userId === 'u1') throw new ClientError('too-many-requests', 'Too many requests.');
-          return { run: () => [], topics: () => [], affects: () => false };
-        },
-      },
-      methods: {
-        signIn: (invocation, userId) => {
-          invocation.setUser(userId as string | null, null);
-        },
-      },
-      defer: (work) => steps.push(work),
-    });
-    const runSteps = () => {
-      let count = 0;
-      for (; steps.length > 0; count++) steps.shift()!();
-      return count;
-    };
-    connect();
-    for (const [id, name] of [
-      ['s1', 'things'],
-      ['s2', 'mine'],
-      ['s3', 'guarded'],
-    ])
-      send({ msg: 'sub', id, name });
-    runSteps();
-    const before = sent.length;
-    send({ msg: 'method', id: 'm1', method: 'signIn', params: ['u1'] });
-    // The call, one re-run for each subscription, and the answer.
-    expect(runSteps()).toBe(5);
-    expect(sent.slice(before)).toEqual([
-      { msg: 'added', collection: 'things', id: 'u1', fields: { mine: true } },
-      { msg: 'nosub', id: 's3', error: expect.objectContaining({ error: 'too-many-requests' }) },
-      { msg: 'result', id: 'm1' },
-      { msg: 'updated', methods: ['m1'] },
-    ]);
-    session.setUser(null, null);
-    runSteps();
-    expect(sent.at(-1)).toEqual({ msg: 'removed', collection: 'things', id: 'u1' });
   });
 });
 

@@ -19,14 +19,19 @@ export const MAX_WAITING_MESSAGES = 10_000;
 export const MAX_WAITING_BYTES = 2 * 1024 * 1024;
 
 export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHost {
-  /** Runs a step of this connection's work after what other connections queued before it. */
-  defer(work: () => void): void;
+  /**
+   * Runs a step of this connection's work after what other connections queued before it; a step that
+   * answers a promise is waited for, within the queue's slice of time.
+   */
+  defer(work: () => unknown): void;
   heartbeatInterval: number;
   heartbeatTimeout: number;
   /** How long a new connection may take to send its `connect`. */
   handshakeTimeout: number;
   /** Records the topics a subscription of a session listens on; an empty list drops it. */
   listen(session: Session<C>, key: string, topics: readonly string[]): void;
+  /** Hands a subscription of a session every change while `on`, whatever its topics. */
+  hearAll(session: Session<C>, key: string, on: boolean): void;
 }
 
 export interface Transport {
@@ -53,7 +58,7 @@ export class Session<C = unknown> implements Connection {
   private readonly queue = new Fifo<{ message: Message; bytes: number }>();
   private waitingBytes = 0;
   /** This connection's own work that comes before its next message: re-runs, and the answer after them. */
-  private readonly pending = new Fifo<() => void>();
+  private readonly pending = new Fifo<() => unknown>();
   private draining = false;
   /** Calls whose answers wait for a later commit; the connection's next message waits for them. */
   private holds = 0;
@@ -73,6 +78,7 @@ export class Session<C = unknown> implements Connection {
     this.subscriptions = new Subscriptions(host, this, {
       send: (message) => this.send(message),
       listen: (key, topics) => host.listen(this, key, topics),
+      hearAll: (key, on) => host.hearAll(this, key, on),
       defer: (work) => host.defer(work),
     });
     // The heartbeat starts only with the handshake: a socket that never sends one must not stay forever.
@@ -166,7 +172,9 @@ export class Session<C = unknown> implements Connection {
     this.version = version;
     this.connected = true;
     this.send({ msg: 'connected', session: this.id });
-    this.subscriptions.startUniversal();
+    // The connection's messages wait for what every connection gets.
+    const resume = this.hold();
+    this.subscriptions.startUniversal().then(resume);
     this.heartbeat();
   }
 
@@ -177,7 +185,7 @@ export class Session<C = unknown> implements Connection {
     this.host.defer(() => this.step());
   }
 
-  private step(): void {
+  private step(): Promise<unknown> | undefined {
     const own = this.pending.shift();
     const next = own ? undefined : this.queue.shift();
     if (next) {
@@ -185,19 +193,28 @@ export class Session<C = unknown> implements Connection {
       this.transport.waiting?.(-next.bytes);
     }
     const message = next?.message;
+    let handled: Promise<unknown> | undefined;
     if (!this.closed) {
+      const where = own ? 'the work after a sign-in' : `message ${message?.msg}`;
       try {
-        if (own) own();
-        else if (message?.msg === 'sub') this.subscriptions.subscribe(message);
+        let work: unknown;
+        if (own) work = own();
+        else if (message?.msg === 'sub') work = this.subscriptions.subscribe(message);
         else if (message?.msg === 'unsub') this.subscriptions.unsubscribe(message);
-        else if (message) callMethod(this.host, this, message);
+        else if (message) work = callMethod(this.host, this, message);
+        // The next message waits until this one is done with.
+        if (work instanceof Promise) {
+          const resume = this.hold();
+          handled = work.catch((error: unknown) => this.host.report(error, where)).finally(resume);
+        }
       } catch (error) {
-        this.host.report(error, own ? 'the work after a sign-in' : `message ${message?.msg}`);
+        this.host.report(error, where);
       }
     }
     if (this.pending.length + this.queue.length > 0 && !this.closed && this.holds === 0)
       this.host.defer(() => this.step());
     else this.draining = false;
+    return handled;
   }
 
   /** Takes no further message until the returned function is called. */
@@ -210,6 +227,11 @@ export class Session<C = unknown> implements Connection {
       this.holds--;
       if (this.pending.length + this.queue.length > 0) this.drain();
     };
+  }
+
+  /** Answers once the work that this connection's subscriptions have taken on so far is done. */
+  subscriptionsSettled(): Promise<unknown> {
+    return this.subscriptions.settled();
   }
 
   /** Runs the action once this connection's own work waiting now is done: at once when there is none. */
@@ -231,9 +253,10 @@ export class Session<C = unknown> implements Connection {
   }
 
   /** Re-runs the subscriptions with the given keys (each given once) that the changes may affect. */
-  applyChanges(changes: readonly C[], keys: readonly string[]): void {
-    if (this.closed || !this.connected) return;
-    this.subscriptions.applyChanges(changes, keys);
+  /** Answers once the subscriptions have applied them. */
+  applyChanges(changes: readonly C[], keys: readonly string[]): Promise<unknown> | undefined {
+    if (this.closed || !this.connected) return undefined;
+    return this.subscriptions.applyChanges(changes, keys);
   }
 
   /**

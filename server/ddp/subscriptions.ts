@@ -21,14 +21,14 @@ export interface SubscriptionContext {
  * after every run), and the exact test of one such change.
  */
 export interface PublicationInstance<C = unknown> {
-  run(): PubDoc[];
+  run(): PubDoc[] | Promise<PubDoc[]>;
   topics(): string[];
   affects(change: C): boolean;
   /**
    * How what it delivers changes with these changes, worked out without running again (work in
    * proportion to the change, not to all it delivers); undefined when it must run again.
    */
-  update?(changes: readonly C[]): RecordDelta | undefined;
+  update?(changes: readonly C[]): RecordDelta | undefined | Promise<RecordDelta | undefined>;
 }
 
 /** Records that a publication delivers anew or with other fields, and records it delivers no more. */
@@ -37,11 +37,11 @@ export interface RecordDelta {
   drop: RecordRef[];
 }
 
-/** Makes a publication for the given viewer and arguments; throws a `ClientError` for bad arguments. */
+/** Makes a publication for the given viewer and arguments; fails with a `ClientError` for bad arguments. */
 export type Publication<C = unknown> = (
   context: SubscriptionContext,
   params: unknown[],
-) => PublicationInstance<C>;
+) => PublicationInstance<C> | Promise<PublicationInstance<C>>;
 
 export interface SubscriptionHost<C> {
   publications: Readonly<Record<string, Publication<C>>>;
@@ -54,8 +54,10 @@ interface SubscriptionPort {
   send(message: Record<string, unknown>): void;
   /** Records the topics a subscription listens on; an empty list drops it. */
   listen(key: string, topics: readonly string[]): void;
+  /** Hands the subscription every change, whatever its topics, while `on`: it reads, and may miss one. */
+  hearAll(key: string, on: boolean): void;
   /** Runs a step of the connection's work after what other connections queued before it. */
-  defer(work: () => void): void;
+  defer(work: () => unknown): void;
 }
 
 interface Subscription<C> {
@@ -66,8 +68,16 @@ interface Subscription<C> {
   publication: Publication<C>;
   params: unknown[];
   instance?: PublicationInstance<C>;
-  /** The instance whose run again is queued, which will read every change made until it runs. */
-  runQueuedFor?: PublicationInstance<C>;
+  /** Counts starts and stops: work queued for an earlier instance is dropped. */
+  generation: number;
+  /** The end of the subscription's work: each run or update begins after the one before it ends. */
+  tail: Promise<void>;
+  /** Steps of work begun or queued and not ended; with none, the next one begins at once. */
+  steps: number;
+  /** Whether it hears every change now. */
+  hearing: boolean;
+  /** Changes taken for the next step of work, which has not begun yet. */
+  next?: { generation: number; changes: C[] };
 }
 
 export class Subscriptions<C> {
@@ -83,16 +93,18 @@ export class Subscriptions<C> {
     private readonly port: SubscriptionPort,
   ) {}
 
-  /** Starts the publications that run on every connection. */
-  startUniversal(): void {
-    this.host.universal.forEach((publication, i) => {
-      const sub: Subscription<C> = { key: `u${i}`, name: '', publication, params: [] };
+  /** Starts the publications that run on every connection; answers once each delivered or failed. */
+  startUniversal(): Promise<void> {
+    const started = this.host.universal.map((publication, i) => {
+      const sub = this.newSub({ key: `u${i}`, name: '', publication, params: [] });
       this.universal.push(sub);
-      this.start(sub);
+      return this.start(sub);
     });
+    return Promise.all(started).then(() => {});
   }
 
-  subscribe(message: Message): void {
+  /** Answers once the subscription delivered its records, or was refused. */
+  async subscribe(message: Message): Promise<void> {
     const { id, name, params } = message;
     if (
       typeof id !== 'string' ||
@@ -127,9 +139,9 @@ export class Subscriptions<C> {
       this.port.send({ msg: 'nosub', id, error: toWireError(error) });
       return;
     }
-    const sub: Subscription<C> = { key: `s${id}`, id, name, publication, params: decoded };
+    const sub = this.newSub({ key: `s${id}`, id, name, publication, params: decoded });
     this.subs.set(id, sub);
-    if (this.start(sub)) this.port.send({ msg: 'ready', subs: [id] });
+    if (await this.start(sub)) this.port.send({ msg: 'ready', subs: [id] });
   }
 
   unsubscribe(message: Message): void {
@@ -142,51 +154,148 @@ export class Subscriptions<C> {
     this.port.send({ msg: 'nosub', id: message.id });
   }
 
-  /** Makes the publication for the current viewer and delivers its records; false when it failed. */
-  private start(sub: Subscription<C>): boolean {
+  /** Answers once every step of work that the subscriptions have taken on so far is done. */
+  settled(): Promise<unknown> {
+    return Promise.all([...this.live.values()].filter((sub) => sub.steps > 0).map((sub) => sub.tail));
+  }
+
+  private newSub(
+    fields: Omit<Subscription<C>, 'generation' | 'tail' | 'steps' | 'hearing'>,
+  ): Subscription<C> {
+    return { ...fields, generation: 0, tail: Promise.resolve(), steps: 0, hearing: false };
+  }
+
+  /** Counts a step of work until it ends; one that ended at once costs nothing more. */
+  private track(sub: Subscription<C>, step: Promise<void> | undefined): Promise<void> | undefined {
+    if (!step) return undefined;
+    sub.steps++;
+    sub.tail = step.then(() => {
+      sub.steps--;
+    });
+    return sub.tail;
+  }
+
+  /** Hands the subscription every change, or only those of its topics. */
+  private hear(sub: Subscription<C>, all: boolean): void {
+    if (sub.hearing === all) return;
+    sub.hearing = all;
+    this.port.hearAll(sub.key, all);
+  }
+
+  /**
+   * Makes the publication for the current viewer and delivers its records, after the work that the
+   * subscription has taken on before; false when it failed.
+   */
+  private start(sub: Subscription<C>): Promise<boolean> {
+    const generation = ++sub.generation;
+    sub.instance = undefined;
+    sub.next = undefined;
+    this.live.set(sub.key, sub);
+    // Changes made while the publication reads wait for it, whatever topics it ends up with.
+    this.hear(sub, true);
+    const started = sub.tail.then(async () => {
+      if (sub.generation !== generation) return false;
+      try {
+        const instance = await sub.publication(
+          { userId: this.connection.userId, session: this.connection },
+          sub.params,
+        );
+        if (sub.generation !== generation) return false;
+        sub.instance = instance;
+        await this.deliver(sub, instance, generation);
+        return sub.generation === generation;
+      } catch (error) {
+        if (sub.generation === generation) this.fail(sub, error);
+        return false;
+      }
+    });
+    this.track(
+      sub,
+      started.then(() => {}),
+    );
+    return started;
+  }
+
+  /**
+   * Takes changes for the subscription's next step of work, begun at once when nothing else runs for it,
+   * else once the step before it ends; answers the end of that step, if it did not end at once.
+   */
+  private take(sub: Subscription<C>, changes: readonly C[]): Promise<void> | undefined {
+    if (sub.next?.generation === sub.generation) {
+      sub.next.changes.push(...changes);
+      return sub.tail;
+    }
+    if (sub.steps === 0) return this.track(sub, this.apply(sub, sub.generation, changes));
+    const next = { generation: sub.generation, changes: [...changes] };
+    sub.next = next;
+    this.hear(sub, true);
+    return this.track(
+      sub,
+      sub.tail.then(() => {
+        if (sub.next === next) sub.next = undefined;
+        return this.apply(sub, next.generation, next.changes);
+      }),
+    );
+  }
+
+  /**
+   * Applies the changes that the instance says may alter what it delivers; answers a promise only when
+   * that waits for something.
+   */
+  private apply(sub: Subscription<C>, generation: number, changes: readonly C[]): Promise<void> | undefined {
+    const instance = sub.instance;
+    if (!instance || sub.generation !== generation) return undefined;
     try {
-      sub.instance = sub.publication(
-        { userId: this.connection.userId, session: this.connection },
-        sub.params,
+      const relevant = changes.filter((change) => instance.affects(change));
+      if (relevant.length === 0) {
+        this.quiet(sub, generation);
+        return undefined;
+      }
+      if (!instance.update) return this.deliver(sub, instance, generation);
+      const delta = instance.update(relevant);
+      if (!(delta instanceof Promise)) return this.updated(sub, instance, generation, delta);
+      this.hear(sub, true);
+      return delta.then(
+        (found) => this.updated(sub, instance, generation, found),
+        (error: unknown) => this.failed(sub, generation, error),
       );
-      this.live.set(sub.key, sub);
-      this.deliver(sub, sub.instance);
-      return true;
     } catch (error) {
-      this.fail(sub, error);
-      return false;
+      this.failed(sub, generation, error);
+      return undefined;
     }
   }
 
-  private rerun(sub: Subscription<C>, changes: readonly C[]): void {
-    const instance = sub.instance;
-    if (!instance || sub.runQueuedFor === instance) return;
-    try {
-      const delta = instance.update?.(changes);
-      if (delta) {
-        if (delta.put.length === 0 && delta.drop.length === 0) return;
+  private updated(
+    sub: Subscription<C>,
+    instance: PublicationInstance<C>,
+    generation: number,
+    delta: RecordDelta | undefined,
+  ): Promise<void> | undefined {
+    if (sub.generation !== generation) return undefined;
+    if (delta) {
+      if (delta.put.length > 0 || delta.drop.length > 0) {
         this.sendData(this.box.patch(sub.key, delta.put, delta.drop));
         this.port.listen(sub.key, instance.topics());
-      } else if (instance.update) {
-        // A publication that keeps up from the changes runs again only when it must search, and does so
-        // in a step of its own: one change that makes many of them search never holds up the rest.
-        sub.runQueuedFor = instance;
-        this.port.defer(() => {
-          if (sub.runQueuedFor !== instance) return;
-          sub.runQueuedFor = undefined;
-          if (this.live.get(sub.key) !== sub || sub.instance !== instance) return;
-          try {
-            this.deliver(sub, instance);
-          } catch (error) {
-            this.fail(sub, error);
-          }
-        });
-      } else {
-        this.deliver(sub, instance);
       }
-    } catch (error) {
-      this.fail(sub, error);
+      this.quiet(sub, generation);
+      return undefined;
     }
+    // A publication that keeps up from the changes runs again only when it must search, and does so
+    // in a step of its own: one change that makes many of them search never holds up the rest.
+    return new Promise<void>((resolve) =>
+      this.port.defer(() => {
+        if (sub.generation !== generation) return resolve();
+        // The run reads every change made until now: those taken meanwhile need not be applied again.
+        if (sub.next?.generation === generation) sub.next.changes.length = 0;
+        const run = this.deliver(sub, instance, generation);
+        if (!run) return resolve();
+        return run.then(resolve);
+      }),
+    );
+  }
+
+  private failed(sub: Subscription<C>, generation: number, error: unknown): void {
+    if (sub.generation === generation) this.fail(sub, error);
   }
 
   private fail(sub: Subscription<C>, error: unknown): void {
@@ -195,32 +304,70 @@ export class Subscriptions<C> {
     if (sub.id !== undefined) this.port.send({ msg: 'nosub', id: sub.id, error: toWireError(error) });
   }
 
-  private deliver(sub: Subscription<C>, instance: PublicationInstance<C>): void {
-    this.sendData(this.box.replace(sub.key, instance.run()));
-    this.port.listen(sub.key, instance.topics());
+  /** Runs the instance and delivers what it found; answers a promise only when the run waits. */
+  private deliver(
+    sub: Subscription<C>,
+    instance: PublicationInstance<C>,
+    generation: number,
+  ): Promise<void> | undefined {
+    const replace = (docs: PubDoc[]) => {
+      if (sub.generation !== generation) return;
+      this.sendData(this.box.replace(sub.key, docs));
+      this.port.listen(sub.key, instance.topics());
+      this.quiet(sub, generation);
+    };
+    try {
+      const docs = instance.run();
+      if (!(docs instanceof Promise)) {
+        replace(docs);
+        return undefined;
+      }
+      this.hear(sub, true);
+      return docs.then(replace, (error: unknown) => this.failed(sub, generation, error));
+    } catch (error) {
+      this.failed(sub, generation, error);
+      return undefined;
+    }
+  }
+
+  /** Done with a step: the subscription hears its topics alone, unless more work waits for it. */
+  private quiet(sub: Subscription<C>, generation: number): void {
+    if (sub.next?.generation !== generation) this.hear(sub, false);
   }
 
   private stop(sub: Subscription<C>): void {
-    sub.instance = undefined;
-    this.live.delete(sub.key);
-    this.port.listen(sub.key, []);
+    this.detach(sub);
     if (sub.id !== undefined) this.subs.delete(sub.id);
     this.sendData(this.box.remove(sub.key));
+  }
+
+  /** Takes the subscription off its topics and drops its instance, with the work queued for it. */
+  private detach(sub: Subscription<C>): void {
+    sub.generation++;
+    sub.instance = undefined;
+    sub.next = undefined;
+    this.live.delete(sub.key);
+    this.port.listen(sub.key, []);
+    this.hear(sub, false);
   }
 
   private all(): Subscription<C>[] {
     return [...this.universal, ...this.subs.values()];
   }
 
-  /** Re-runs the subscriptions with the given keys (each given once) that the changes may affect. */
-  applyChanges(changes: readonly C[], keys: readonly string[]): void {
+  /**
+   * Takes the changes for the running subscriptions with the given keys (each given once); answers once
+   * they have applied them.
+   */
+  applyChanges(changes: readonly C[], keys: readonly string[]): Promise<unknown> | undefined {
+    const taken: Promise<void>[] = [];
     for (const key of keys) {
       const sub = this.live.get(key);
-      const instance = sub?.instance;
-      if (!sub || !instance) continue;
-      const relevant = changes.filter((change) => instance.affects(change));
-      if (relevant.length > 0) this.rerun(sub, relevant);
+      const step = sub && this.take(sub, changes);
+      if (step) taken.push(step);
     }
+    if (taken.length === 0) return undefined;
+    return taken.length === 1 ? taken[0] : Promise.all(taken);
   }
 
   /**
@@ -228,20 +375,16 @@ export class Subscriptions<C> {
    * for each, made like a new subscription (limits and all), which ends it with the error when refused.
    * Its records stay in view meanwhile, so that the step sends only the difference.
    */
-  forNewViewer(): (() => void)[] {
-    const running = this.all().filter((sub) => sub.instance);
-    for (const sub of running) {
-      sub.instance = undefined;
-      this.live.delete(sub.key);
-      this.port.listen(sub.key, []);
-    }
+  forNewViewer(): (() => Promise<unknown>)[] {
+    const running = this.all().filter((sub) => this.live.get(sub.key) === sub);
+    for (const sub of running) this.detach(sub);
     // The connection's own work runs before its next message, so nothing ends a subscription meanwhile.
     return running.map((sub) => () => this.start(sub));
   }
 
   /** Drops every subscription from the topic index, sending nothing: the connection is gone. */
   close(): void {
-    for (const sub of this.all()) this.port.listen(sub.key, []);
+    for (const sub of this.all()) this.detach(sub);
     this.subs.clear();
     this.live.clear();
     this.universal.length = 0;

@@ -6,7 +6,6 @@ import { characterCount, EMAIL_PATTERN } from '#shared/schemas';
 import { avatarUrl } from '../avatars';
 import type { ServerContext } from '../context';
 import { findOrCreateUser } from '../methods/accounts';
-import type { AccountRow } from '../store/accounts';
 import { escapeHtml, sendPage } from './html';
 import { parseState, type SignIn, type SignInState } from './oauth';
 
@@ -34,25 +33,21 @@ export class DevSignIn {
   ) {}
 
   /** The stand-in for the provider's page, where the app sends the browser in dev mode. */
-  show(response: ServerResponse, query: URLSearchParams): void {
+  async show(response: ServerResponse, query: URLSearchParams): Promise<void> {
     const rawState = query.get('state');
     const state = parseState(rawState);
-    if (state) this.page(response, rawState!, state);
+    if (state) await this.page(response, rawState!, state);
     else this.signIn.badState(response);
   }
 
-  private people(): (AccountRow & { avatar: string | null })[] {
-    return this.context.store.db
-      .prepare<[], AccountRow & { avatar: string | null }>(
-        `SELECT a.*, p.avatar FROM accounts a LEFT JOIN profiles p ON p.user_id = a.id
-         WHERE a.provider IN ('dev', 'demo') ORDER BY a.provider = 'demo', a.name LIMIT 200`,
-      )
-      .all();
-  }
-
-  private page(response: ServerResponse, rawState: string, state: SignInState, problem?: string): void {
+  private async page(
+    response: ServerResponse,
+    rawState: string,
+    state: SignInState,
+    problem?: string,
+  ): Promise<void> {
     const stateField = `<input type="hidden" name="state" value="${escapeHtml(rawState)}">`;
-    const people = this.people()
+    const people = (await this.context.store.accounts.devChoices(200))
       .map((person) => {
         const avatar = person.avatar ?? avatarUrl(this.context.settings.publicUrl, person.id, 'initials');
         return `<form method="post" action="${DEV_SIGN_IN_PATH}">${stateField}<input type="hidden" name="person" value="${escapeHtml(person.id)}"><button type="submit"><img src="${escapeHtml(avatar)}" alt="">${escapeHtml(person.name)}</button></form>`;
@@ -99,7 +94,7 @@ ${people ? `<div class="card"><h2>Or pick someone</h2><div class="people">${peop
     if (!form || !state) return this.signIn.badState(response);
     const personId = form.get('person');
     if (personId) {
-      const account = this.context.store.accounts.get(personId);
+      const account = await this.context.store.accounts.get(personId);
       if (!account || (account.provider !== 'dev' && account.provider !== 'demo')) {
         return this.page(response, rawState!, state, 'That person does not exist.');
       }
@@ -112,13 +107,13 @@ ${people ? `<div class="card"><h2>Or pick someone</h2><div class="people">${peop
     if (email && (email.length > 200 || !EMAIL_PATTERN.test(email))) {
       return this.page(response, rawState!, state, 'That email address does not look right.');
     }
-    const userId = findOrCreateUser(this.context, {
+    const userId = await findOrCreateUser(this.context, {
       provider: 'dev',
       providerId: `${name}\u0000${email}`,
       name,
       ...(email ? { email } : {}),
     });
-    this.signIn.finish(response, state, userId);
+    await this.signIn.finish(response, state, userId);
   }
 }
 

@@ -161,7 +161,7 @@ describe('plain routes', () => {
 
   it('shows the outbox only in dev mode, escaped', async () => {
     await start();
-    server!.store.outbox.addMail(
+    await server!.store.outbox.addMail(
       { to: 'x@example.com', subject: '<script>bad()</script>', text: `Link ${server!.url}#/a <b>` },
       1,
       [],
@@ -177,8 +177,8 @@ describe('plain routes', () => {
 
   it('serves generated avatars with escaped initials', async () => {
     await start();
-    server!.store.accounts.insert({ id: 'user1', name: '<x> y', provider: 'dev', providerId: '1' }, 0);
-    server!.store.profiles.insert({ id: 'p1', userId: 'user1', name: '<x> y', refId: 'r1' });
+    await server!.store.accounts.insert({ id: 'user1', name: '<x> y', provider: 'dev', providerId: '1' }, 0);
+    await server!.store.profiles.insert({ id: 'p1', userId: 'user1', name: '<x> y', refId: 'r1' });
     const avatar = await get('/avatars/i/user1.svg');
     expect(avatar.headers.get('content-type')).toBe('image/svg+xml; charset=utf-8');
     expect(await avatar.text()).toContain('&#60;Y</text>');
@@ -322,8 +322,8 @@ describe('sign-in outside dev mode', () => {
     expect(seen.token?.get('client_secret')).toBe('provider-secret');
     expect(seen.token?.get('code')).toBe('the-code');
     expect(seen.profileAuth).toBe('Bearer provider-access');
-    const account = server!.store.accounts.findByProvider('facebook', '12345')!;
-    expect(server!.store.accounts.record(account.id)).toMatchObject({
+    const account = (await server!.store.accounts.findByProvider('facebook', '12345'))!;
+    expect(await server!.store.accounts.record(account.id)).toMatchObject({
       profile: { name: 'Pat Provider' },
       emails: [{ address: 'pat@example.com', verified: true }],
     });

@@ -61,8 +61,8 @@ export class SignIn {
   }
 
   /** Signs the browser in as this user: back to the app with a one-time credential. */
-  finish(response: ServerResponse, state: SignInState, userId: string): void {
-    const secret = this.context.store.tokens.createCredential(
+  async finish(response: ServerResponse, state: SignInState, userId: string): Promise<void> {
+    const secret = await this.context.store.tokens.createCredential(
       state.credentialToken,
       userId,
       this.context.now(),
@@ -143,13 +143,13 @@ export class SignIn {
       );
       return;
     }
-    const userId = findOrCreateUser(this.context, {
+    const userId = await findOrCreateUser(this.context, {
       provider: 'facebook',
       providerId: person.id,
       name: person.name,
       ...(person.email ? { email: person.email } : {}),
     });
-    this.finish(response, state, userId);
+    await this.finish(response, state, userId);
   }
 
   private async exchange(

@@ -2,7 +2,7 @@
 
 import type { ServerResponse } from 'node:http';
 import type { Attachment, OutboxRow } from '../store/outbox';
-import type { Store } from '../store/store';
+import type { StorePort } from '../store/port';
 import { COMMON_HEADERS, escapeHtml, sendPage, sendText } from './html';
 
 /** Turns this app's own addresses in an escaped text into links; other addresses stay text. */
@@ -35,8 +35,12 @@ ${row.payload ? `<div class="muted">Payload: ${escapeHtml(row.payload)}</div>` :
 ${files ? `<div><strong>Attached:</strong> ${files}</div>` : ''}</div>`;
 }
 
-export function outboxPage(response: ServerResponse, store: Store, publicUrl: string): void {
-  const rows = store.outbox.latest(100);
+export async function outboxPage(
+  response: ServerResponse,
+  store: StorePort,
+  publicUrl: string,
+): Promise<void> {
+  const rows = await store.outbox.latest(100);
   sendPage(
     response,
     200,
@@ -46,8 +50,13 @@ ${rows.length > 0 ? rows.map((row) => entry(row, publicUrl)).join('\n') : '<p>No
   );
 }
 
-export function outboxAttachment(response: ServerResponse, store: Store, id: number, index: number): void {
-  const row = store.outbox.get(id);
+export async function outboxAttachment(
+  response: ServerResponse,
+  store: StorePort,
+  id: number,
+  index: number,
+): Promise<void> {
+  const row = await store.outbox.get(id);
   const file = row ? attachments(row)[index] : undefined;
   if (!file) {
     sendText(response, 404, 'Not found\n');

@@ -45,7 +45,7 @@ export function createRequestHandler(context: ServerContext, appOrigins: () => s
     const avatar = AVATAR.exec(path);
     if (avatar && reading) {
       const userId = avatar[2]!;
-      const name = store.profiles.get(userId)?.name;
+      const name = (await store.profiles.get(userId))?.name;
       if (name === undefined) return sendText(response, 404, 'Not found\n');
       const svg = renderAvatar(userId, name, avatar[1] === 'p' ? 'portrait' : 'initials');
       response.writeHead(200, {

@@ -9,14 +9,14 @@ function recordingStorage(failing: string[] = []) {
   return {
     commits,
     applied: () => commits.flat(),
-    apply(userId: string, coords: Coordinates) {
+    async apply(userId: string, coords: Coordinates) {
       if (failing.includes(userId)) throw new Error(`cannot store ${userId}`);
       open!.push([userId, coords]);
     },
-    together(work: () => void) {
+    async together(work: () => Promise<void>) {
       open = [];
       try {
-        work();
+        await work();
         commits.push(open);
       } finally {
         open = undefined;
@@ -29,55 +29,55 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 // The fake clock runs an immediate that a timer queued only once it moves on.
-const turnEnds = () => vi.advanceTimersByTime(1);
+const turnEnds = () => vi.advanceTimersByTimeAsync(1);
 
 describe('position reports', () => {
-  it('applies the first at once and only the latest of those within the second after it', () => {
+  it('applies the first at once and only the latest of those within the second after it', async () => {
     const storage = recordingStorage();
     const reports = new PositionReports(storage, Date.now);
     reports.report('ann', [1, 1]);
     reports.report('bob', [5, 5]);
-    turnEnds();
+    await turnEnds();
     vi.advanceTimersByTime(300);
     reports.report('ann', [2, 2]);
     reports.report('ann', [3, 3]);
-    turnEnds();
+    await turnEnds();
     expect(storage.applied()).toEqual([
       ['ann', [1, 1]],
       ['bob', [5, 5]],
     ]);
     vi.advanceTimersByTime(700);
-    turnEnds();
+    await turnEnds();
     expect(storage.applied().at(-1)).toEqual(['ann', [3, 3]]);
     expect(storage.applied()).toHaveLength(3);
     // The next second starts from the applied one.
     reports.report('ann', [4, 4]);
-    turnEnds();
+    await turnEnds();
     expect(storage.applied()).toHaveLength(3);
     vi.advanceTimersByTime(1000);
-    turnEnds();
+    await turnEnds();
     expect(storage.applied().at(-1)).toEqual(['ann', [4, 4]]);
   });
 
-  it('stores the reports of one turn in one transaction, and answers each once that has committed', () => {
+  it('stores the reports of one turn in one transaction, and answers each once that has committed', async () => {
     const storage = recordingStorage();
     const reports = new PositionReports(storage, Date.now);
     const answered: string[] = [];
     for (const userId of ['ann', 'bob', 'cy']) reports.report(userId, [1, 1], () => answered.push(userId));
     reports.report('ann', [2, 2], () => answered.push('ann gathered'));
     expect({ commits: storage.commits.length, answered }).toEqual({ commits: 0, answered: ['ann gathered'] });
-    turnEnds();
+    await turnEnds();
     expect(storage.commits.map((commit) => commit.map(([userId]) => userId))).toEqual([['ann', 'bob', 'cy']]);
     expect(answered).toEqual(['ann gathered', 'ann', 'bob', 'cy']);
   });
 
-  it('stores the others of the turn when one cannot be stored, and answers that one with its error', () => {
+  it('stores the others of the turn when one cannot be stored, and answers that one with its error', async () => {
     const storage = recordingStorage(['bob']);
     const reports = new PositionReports(storage, Date.now);
     const answers = new Map<string, unknown>();
     for (const userId of ['ann', 'bob', 'cy'])
       reports.report(userId, [1, 1], (error) => answers.set(userId, error));
-    turnEnds();
+    await turnEnds();
     expect(storage.applied().map(([userId]) => userId)).toEqual(['ann', 'cy']);
     expect(answers).toEqual(
       new Map<string, unknown>([
@@ -88,21 +88,21 @@ describe('position reports', () => {
     );
   });
 
-  it('reports a gathered report that cannot be stored instead of throwing from its timer', () => {
+  it('reports a gathered report that cannot be stored instead of throwing from its timer', async () => {
     const report = vi.fn();
     const reports = new PositionReports(recordingStorage(['ann']), Date.now, report);
     reports.report('ann', [1, 1]);
     reports.report('ann', [2, 2]);
     vi.advanceTimersByTime(1000);
-    turnEnds();
+    await turnEnds();
     expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'cannot store ann' }));
   });
 
-  it('drops what waits when closed', () => {
+  it('drops what waits when closed', async () => {
     const storage = recordingStorage();
     const reports = new PositionReports(storage, Date.now);
     reports.report('ann', [1, 1]);
-    turnEnds();
+    await turnEnds();
     reports.report('ann', [2, 2]);
     reports.report('bob', [2, 2]);
     reports.close();

@@ -25,7 +25,7 @@ export class SearchRenewals {
    * Whether this search only raises the limit of the caller's last one, at the same centre and radius;
    * if so, it becomes the last one.
    */
-  onlyMore(caller: string, centre: Coordinates, miles: number, limit: number): boolean {
+  async onlyMore(caller: string, centre: Coordinates, miles: number, limit: number): Promise<boolean> {
     const last = this.last.get(caller);
     const now = this.now();
     if (!last || now - last.at >= KEPT_MS || last.miles !== miles || limit <= last.limit) return false;
@@ -36,7 +36,7 @@ export class SearchRenewals {
   }
 
   /** Keeps a search that counted as the caller's last one. */
-  counted(caller: string, centre: Coordinates, miles: number, limit: number): void {
+  async counted(caller: string, centre: Coordinates, miles: number, limit: number): Promise<void> {
     const now = this.now();
     this.last.set(caller, { centre, miles, limit, at: now });
     if (++this.searches % 1000 === 0) this.sweep(now);

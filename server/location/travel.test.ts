@@ -10,9 +10,9 @@ const milesAway = (miles: number) => destination(here, miles, 0);
 function check() {
   let now = 1_000_000;
   const travel = new TravelCheck(() => now);
-  const refusal = (caller: string, at: Coordinates) => {
+  const refusal = async (caller: string, at: Coordinates) => {
     try {
-      travel.move(caller, at);
+      await travel.move(caller, at);
       return undefined;
     } catch (error) {
       return error as { error: string; details: { timeToReset: number } };
@@ -25,41 +25,41 @@ function check() {
 }
 
 describe('the travel check', () => {
-  it('refuses a jump faster than a train, saying how long to wait, then lets it pass', () => {
+  it('refuses a jump faster than a train, saying how long to wait, then lets it pass', async () => {
     const { refusal, wait } = check();
-    expect(refusal('ann', here)).toBeUndefined();
+    expect(await refusal('ann', here)).toBeUndefined();
     wait(1000);
     const tooFar = milesAway(10);
-    const refused = refusal('ann', tooFar);
+    const refused = await refusal('ann', tooFar);
     const needed = travelTimeMs(10 * METRES_PER_MILE) - 1000;
     expect(needed).toBeCloseTo(((10 * METRES_PER_MILE) / 100) * 1000 - 1000);
     expect(refused).toMatchObject({ error: 'too-fast', details: { timeToReset: 160_000 } });
     // The refused centre did not become the last one.
     wait(needed - 10);
-    expect(refusal('ann', tooFar)).toBeDefined();
+    expect(await refusal('ann', tooFar)).toBeDefined();
     wait(20);
-    expect(refusal('ann', tooFar)).toBeUndefined();
+    expect(await refusal('ann', tooFar)).toBeUndefined();
   });
 
-  it('answers the wait in whole seconds, the same for centres some metres apart', () => {
+  it('answers the wait in whole seconds, the same for centres some metres apart', async () => {
     const { refusal, wait } = check();
-    refusal('ann', here);
+    await refusal('ann', here);
     wait(1000);
     // 100 m a second on the ground: 1,510 m and 1,590 m both need 15.1-15.9 s, less the second gone.
-    const waits = [1510, 1550, 1590].map(
-      (metres) => refusal('ann', destination(here, metres / METRES_PER_MILE, 0))?.details.timeToReset,
-    );
+    const waits: (number | undefined)[] = [];
+    for (const metres of [1510, 1550, 1590])
+      waits.push((await refusal('ann', destination(here, metres / METRES_PER_MILE, 0)))?.details.timeToReset);
     expect(waits).toEqual([15_000, 15_000, 15_000]);
   });
 
-  it('keeps callers apart, and lets the first search after a flight pass at once', () => {
+  it('keeps callers apart, and lets the first search after a flight pass at once', async () => {
     const { refusal, wait } = check();
-    refusal('ann', here);
-    expect(refusal('bob', milesAway(3000))).toBeUndefined();
+    await refusal('ann', here);
+    expect(await refusal('bob', milesAway(3000))).toBeUndefined();
     // 3000 miles: some five hours by plane, door to door; more than a day by train.
     wait(4 * 3600_000);
-    expect(refusal('ann', milesAway(3000))).toBeDefined();
+    expect(await refusal('ann', milesAway(3000))).toBeDefined();
     wait(2 * 3600_000);
-    expect(refusal('ann', milesAway(3000))).toBeUndefined();
+    expect(await refusal('ann', milesAway(3000))).toBeUndefined();
   });
 });

@@ -30,7 +30,7 @@ export class TravelCheck {
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Records the caller's new centre, or refuses it with the time after which it would pass. */
-  move(caller: string, centre: Coordinates): void {
+  async move(caller: string, centre: Coordinates): Promise<void> {
     const now = this.now();
     const last = this.last.get(caller);
     if (last) {

@@ -4,7 +4,7 @@
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings';
 import type { Attachment } from '../store/outbox';
-import type { Store } from '../store/store';
+import type { StorePort } from '../store/port';
 
 const BATCH = 20;
 const MAX_WAIT = 60 * 60_000;
@@ -29,7 +29,7 @@ export class MailDelivery {
   private unlisten: (() => void) | undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: StorePort,
     private readonly settings: Settings,
     private readonly log: (message: string) => void,
     private readonly transport: MailTransport | undefined = settings.smtp
@@ -63,23 +63,28 @@ export class MailDelivery {
     }
     clearTimeout(this.timer);
     this.kickedWhileRunning = false;
-    this.running = this.deliverDue().finally(() => {
-      this.running = undefined;
-      if (this.stopped) return;
-      if (this.kickedWhileRunning) {
-        this.kick();
-        return;
-      }
-      this.timer = setTimeout(() => this.kick(), 60_000);
-      this.timer.unref();
-    });
+    this.running = this.deliverDue()
+      .catch((error: unknown) => {
+        // The store failed: the next round, a minute on or at the next new mail, tries again.
+        this.log(`mail delivery stopped for now: ${error instanceof Error ? error.message : String(error)}`);
+      })
+      .finally(() => {
+        this.running = undefined;
+        if (this.stopped) return;
+        if (this.kickedWhileRunning) {
+          this.kick();
+          return;
+        }
+        this.timer = setTimeout(() => this.kick(), 60_000);
+        this.timer.unref();
+      });
   }
 
   private async deliverDue(): Promise<void> {
     const transport = this.transport!;
     for (;;) {
       if (this.stopped) return;
-      const due = this.store.outbox.dueMails(Date.now(), BATCH);
+      const due = await this.store.outbox.dueMails(Date.now(), BATCH);
       if (due.length === 0) return;
       for (const row of due) {
         if (this.stopped) return;
@@ -96,11 +101,11 @@ export class MailDelivery {
               contentType,
             })),
           });
-          this.store.outbox.markSent(row.id, Date.now());
+          await this.store.outbox.markSent(row.id, Date.now());
         } catch (error) {
           const wait = Math.min(MAX_WAIT, 30_000 * 2 ** row.attempts);
           const reason = error instanceof Error ? error.message : String(error);
-          this.store.outbox.markFailed(row.id, reason.slice(0, 500), Date.now() + wait);
+          await this.store.outbox.markFailed(row.id, reason.slice(0, 500), Date.now() + wait);
           this.log(
             `mail #${row.id} not delivered, next try in ${Math.round(wait / 1000)} s: ${reason.slice(0, 200)}`,
           );

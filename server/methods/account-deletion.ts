@@ -4,15 +4,14 @@
 import { argCount } from '../check';
 import type { ServerContext } from '../context';
 import type { MethodInvocation } from '../ddp/method-call';
-import { eraseAccount } from '../store/account-erasure';
 import { signedIn } from './accounts';
 
 export function accountDeletionMethods(context: ServerContext) {
   return {
-    deleteAccount(invocation: MethodInvocation, ...args: unknown[]): void {
+    async deleteAccount(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 0, 0, 'deleteAccount');
       const userId = signedIn(invocation);
-      eraseAccount(context.store, userId);
+      await context.store.eraseAccount(userId);
       invocation.setUser(null, null);
       invocation.afterCommit(() => {
         // Their resume then fails, and their app signs out.

@@ -12,7 +12,8 @@ import type { MethodInvocation } from '../ddp/method-call';
 import { newId } from '../ids';
 import { verificationMail } from '../mail/messages';
 import type { Provider } from '../store/accounts';
-import type { ProfileRow, ProfileStore } from '../store/profiles';
+import type { ProfilesPort } from '../store/port';
+import type { ProfileRow } from '../store/profiles';
 import { formCall } from './forms';
 
 const LOGGED_OUT = "You've been logged out by the server. Please log in again.";
@@ -36,15 +37,15 @@ export function callerAndUser(
 }
 
 /** The profile of the person that a caller names; refused when there is no such person. */
-export function existingProfile(profiles: ProfileStore, userId: string): ProfileRow {
-  const row = profiles.get(userId);
+export async function existingProfile(profiles: ProfilesPort, userId: string): Promise<ProfileRow> {
+  const row = await profiles.get(userId);
   if (!row) throw new ClientError(404, 'This user was not found.');
   return row;
 }
 
 /** The caller's own profile; refused when it is gone (an account deleted meanwhile). */
-export function ownProfile(profiles: ProfileStore, userId: string): ProfileRow {
-  const row = profiles.get(userId);
+export async function ownProfile(profiles: ProfilesPort, userId: string): Promise<ProfileRow> {
+  const row = await profiles.get(userId);
   if (!row) throw new ClientError(404, 'Your profile was not found.');
   return row;
 }
@@ -53,18 +54,17 @@ export function ownProfile(profiles: ProfileStore, userId: string): ProfileRow {
 export function findOrCreateUser(
   context: ServerContext,
   person: { provider: Provider; providerId: string; name: string; email?: string },
-): string {
-  const { accounts, profiles } = context.store;
+): Promise<string> {
   const now = context.now();
-  return context.store.write(() => {
-    const existing = accounts.findByProvider(person.provider, person.providerId);
+  return context.store.write(async ({ accounts, profiles }) => {
+    const existing = await accounts.findByProvider(person.provider, person.providerId);
     const userId = existing?.id ?? newId();
     if (!existing) {
-      accounts.insert(
+      await accounts.insert(
         { id: userId, name: person.name, provider: person.provider, providerId: person.providerId },
         now,
       );
-      profiles.insert({
+      await profiles.insert({
         id: newId(),
         userId,
         name: person.name,
@@ -79,18 +79,18 @@ export function findOrCreateUser(
       });
     }
     // The provider vouches for its address.
-    if (person.email) accounts.putEmail(userId, 'emails', person.email, true, now);
+    if (person.email) await accounts.putEmail(userId, 'emails', person.email, true, now);
     return userId;
   });
 }
 
-function signIn(
+async function signIn(
   context: ServerContext,
   invocation: MethodInvocation,
   userId: string,
   type: LoginResult['type'],
-): LoginResult {
-  const token = context.store.tokens.createLoginToken(userId, context.now());
+): Promise<LoginResult> {
+  const token = await context.store.tokens.createLoginToken(userId, context.now());
   invocation.setUser(userId, token.hash);
   return { id: userId, token: token.token, tokenExpires: new Date(token.expiresAt), type };
 }
@@ -100,34 +100,34 @@ export function accountMethods(context: ServerContext) {
 
   // Only failed sign-ins count, per address: they are what guessing looks like, while a crowd behind
   // one router resuming at once must not be refused (the app forgets a sign-in whose resume fails).
-  const countingFailures = <T>(invocation: MethodInvocation, attempt: () => T): T => {
+  const countingFailures = async <T>(invocation: MethodInvocation, attempt: () => Promise<T>): Promise<T> => {
     const key = `address:${invocation.session.clientAddress}`;
-    limits.login.check(key);
+    await limits.login.check(key);
     try {
-      return attempt();
+      return await attempt();
     } catch (error) {
-      limits.login.take(key);
+      await limits.login.take(key);
       throw error;
     }
   };
 
   return {
-    login(invocation: MethodInvocation, ...args: unknown[]): LoginResult {
+    login(invocation: MethodInvocation, ...args: unknown[]): Promise<LoginResult> {
       argCount(args, 1, 1, 'login');
-      return countingFailures(invocation, () => {
+      return countingFailures(invocation, async () => {
         const [options] = args;
         if (isRecord(options) && Object.keys(options).length === 1 && 'resume' in options) {
           const token = stringArg(options.resume, 'a login token', 512);
-          const found = store.tokens.findLoginToken(token, context.now());
-          if (!found || !store.accounts.get(found.userId)) throw new ClientError(403, LOGGED_OUT);
+          const found = await store.tokens.findLoginToken(token, context.now());
+          if (!found || !(await store.accounts.get(found.userId))) throw new ClientError(403, LOGGED_OUT);
           invocation.setUser(found.userId, found.hash);
           return { id: found.userId, token, tokenExpires: new Date(found.expiresAt), type: 'resume' };
         }
         if (isRecord(options) && Object.keys(options).length === 1 && isRecord(options.oauth)) {
           const credentialToken = stringArg(options.oauth.credentialToken, 'a credential token', 512);
           const credentialSecret = stringArg(options.oauth.credentialSecret, 'a credential secret', 512);
-          const userId = store.tokens.takeCredential(credentialToken, credentialSecret, context.now());
-          if (!userId || !store.accounts.get(userId))
+          const userId = await store.tokens.takeCredential(credentialToken, credentialSecret, context.now());
+          if (!userId || !(await store.accounts.get(userId)))
             throw new ClientError(403, 'No matching login attempt found');
           return signIn(context, invocation, userId, 'oauth');
         }
@@ -135,11 +135,11 @@ export function accountMethods(context: ServerContext) {
       });
     },
 
-    logout(invocation: MethodInvocation, ...args: unknown[]): void {
+    async logout(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 0, 0, 'logout');
       const hash = invocation.session.tokenHash;
       if (hash) {
-        store.tokens.deleteLoginToken(hash);
+        await store.tokens.deleteLoginToken(hash);
         invocation.afterCommit(() => {
           for (const other of context.ddp.sessionsWithToken(hash))
             if (other !== invocation.session) other.close();
@@ -148,67 +148,67 @@ export function accountMethods(context: ServerContext) {
       invocation.setUser(null, null);
     },
 
-    verifyEmail(invocation: MethodInvocation, ...args: unknown[]): LoginResult {
+    verifyEmail(invocation: MethodInvocation, ...args: unknown[]): Promise<LoginResult> {
       argCount(args, 1, 1, 'verifyEmail');
-      return countingFailures(invocation, () => {
+      return countingFailures(invocation, async () => {
         const token = typeof args[0] === 'string' && args[0].length <= 512 ? args[0] : '';
-        const taken = token ? store.tokens.takeEmailToken(token, context.now()) : undefined;
-        if (!taken || !store.accounts.get(taken.userId))
+        const taken = token ? await store.tokens.takeEmailToken(token, context.now()) : undefined;
+        if (!taken || !(await store.accounts.get(taken.userId)))
           throw new ClientError(403, 'Verify email link expired');
-        store.accounts.putEmail(taken.userId, 'registered_emails', taken.address, true, context.now());
-        store.tokens.deleteEmailTokens(taken.userId, taken.address);
+        await store.accounts.putEmail(taken.userId, 'registered_emails', taken.address, true, context.now());
+        await store.tokens.deleteEmailTokens(taken.userId, taken.address);
         return signIn(context, invocation, taken.userId, 'verifyEmail');
       });
     },
 
     // True while the account has no verified address: one that awaits verification, or none at all.
-    hasUnverifiedEmail(invocation: MethodInvocation, ...args: unknown[]): boolean {
+    async hasUnverifiedEmail(invocation: MethodInvocation, ...args: unknown[]): Promise<boolean> {
       argCount(args, 0, 0, 'hasUnverifiedEmail');
-      return !store.accounts.hasVerifiedEmail(signedIn(invocation));
+      return !(await store.accounts.hasVerifiedEmail(signedIn(invocation)));
     },
 
-    emailVerify(invocation: MethodInvocation, ...args: unknown[]): void {
+    async emailVerify(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       const userId = signedIn(invocation);
       const { values } = formCall(args, EmailVerifySchema(), 'emailVerify');
       const address = String(values.email);
       const dedupeKey = `emailVerify|${userId}|${address}`;
       const now = context.now();
-      if (store.calls.wasDone(dedupeKey, MAIL_LIMIT.repeatWindowMs, now)) return;
-      const entry = store.accounts.emails(userId).find((item) => item.address === address);
+      if (await store.calls.wasDone(dedupeKey, MAIL_LIMIT.repeatWindowMs, now)) return;
+      const entry = (await store.accounts.emails(userId)).find((item) => item.address === address);
       if (entry?.verified) throw badRequest('This email address is already verified.');
-      store.calls.count('mail', userId, MAIL_LIMIT.max, MAIL_LIMIT.windowMs, now);
-      store.accounts.putEmail(userId, 'registered_emails', address, false, now);
-      const token = store.tokens.createEmailToken(userId, address, now);
+      await store.calls.count('mail', userId, MAIL_LIMIT.max, MAIL_LIMIT.windowMs, now);
+      await store.accounts.putEmail(userId, 'registered_emails', address, false, now);
+      const token = await store.tokens.createEmailToken(userId, address, now);
       const link = `${context.settings.publicUrl}${VERIFY_EMAIL_FRAGMENT}${token}`;
-      store.outbox.addMail(verificationMail(address, link), now, [userId]);
-      store.calls.markDone(dedupeKey, now);
+      await store.outbox.addMail(verificationMail(address, link), now, [userId]);
+      await store.calls.markDone(dedupeKey, now);
     },
 
-    invitedByShare(invocation: MethodInvocation, ...args: unknown[]): void {
+    async invitedByShare(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 1, 1, 'invitedByShare');
       const userId = signedIn(invocation);
       const refId = idArg(args[0], 'a referral id');
-      const referrer = store.profiles.getByRefId(refId);
+      const referrer = await store.profiles.getByRefId(refId);
       if (!referrer) throw new ClientError(404, 'Unknown referral id.');
       if (referrer.user_id === userId) return;
-      store.accounts.setInvitedBy(userId, referrer.user_id, 'share', null);
+      await store.accounts.setInvitedBy(userId, referrer.user_id, 'share', null);
     },
 
-    invitedBySendContacts(invocation: MethodInvocation, ...args: unknown[]): void {
+    async invitedBySendContacts(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 1, 1, 'invitedBySendContacts');
       const userId = signedIn(invocation);
       const inviteId = idArg(args[0], 'an invitation id');
-      const invite = store.invites.get(inviteId);
+      const invite = await store.invites.get(inviteId);
       if (!invite) {
         // The address of a code shown in person carries its invitation the same way.
-        const owner = store.inPersonInvites.ownerOf(inviteId);
+        const owner = await store.inPersonInvites.ownerOf(inviteId);
         if (!owner) throw new ClientError(404, 'Unknown invitation.');
-        if (owner !== userId) store.accounts.setInvitedBy(userId, owner, 'inPerson', null);
+        if (owner !== userId) await store.accounts.setInvitedBy(userId, owner, 'inPerson', null);
         return;
       }
       if (invite.userId === userId) return;
-      if (store.accounts.setInvitedBy(userId, invite.userId, 'sendContacts', inviteId)) {
-        store.invites.markSignedIn(inviteId, new Date(context.now()));
+      if (await store.accounts.setInvitedBy(userId, invite.userId, 'sendContacts', inviteId)) {
+        await store.invites.markSignedIn(inviteId, new Date(context.now()));
       }
     },
   };

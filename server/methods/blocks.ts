@@ -16,20 +16,20 @@ export function blockMethods(context: ServerContext) {
   };
 
   return {
-    blockUser(invocation: MethodInvocation, ...args: unknown[]): void {
+    async blockUser(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       const { userId, otherId } = other(invocation, args, 'blockUser');
-      existingProfile(profiles, otherId);
-      if (!blocks.add(userId, otherId, context.now())) return;
-      grants.end(userId, otherId);
-      grants.end(otherId, userId);
+      await existingProfile(profiles, otherId);
+      if (!(await blocks.add(userId, otherId, context.now()))) return;
+      await grants.end(userId, otherId);
+      await grants.end(otherId, userId);
       // The blocker's own request goes; the blocked person's stays as it was, unseen, so that nothing
       // they see tells them of the block.
-      profiles.removeRequester(otherId, userId);
+      await profiles.removeRequester(otherId, userId);
     },
 
-    unblockUser(invocation: MethodInvocation, ...args: unknown[]): void {
+    async unblockUser(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       const { userId, otherId } = other(invocation, args, 'unblockUser');
-      if (!blocks.remove(userId, otherId)) throw badRequest('You have not blocked this user.');
+      if (!(await blocks.remove(userId, otherId))) throw badRequest('You have not blocked this user.');
     },
   };
 }

@@ -27,8 +27,8 @@ export function createMethods(context: ServerContext): Record<MethodName, Method
   };
   for (const [name, limiter] of context.limits.writes) {
     const handler = methods[name];
-    methods[name] = (invocation, ...args) => {
-      limiter.take(callerKey(invocation.userId, invocation.session));
+    methods[name] = async (invocation, ...args) => {
+      await limiter.take(callerKey(invocation.userId, invocation.session));
       return handler(invocation, ...args);
     };
   }

@@ -14,28 +14,28 @@ export function mailMethods(context: ServerContext) {
   const { store } = context;
 
   return {
-    sendContacts(invocation: MethodInvocation, ...args: unknown[]): void {
+    async sendContacts(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       const userId = signedIn(invocation);
       const { values } = formCall(args, SendContactsSchema(), 'sendContacts');
       const address = String(values.email);
       const dedupeKey = `sendContacts|${userId}|${address}`;
       const now = new Date(context.now());
       // The same call sent again after a lost answer: it already went out.
-      if (store.calls.wasDone(dedupeKey, MAIL_LIMIT.repeatWindowMs, now.getTime())) return;
-      if (store.invites.hasSent(userId, address, now)) {
+      if (await store.calls.wasDone(dedupeKey, MAIL_LIMIT.repeatWindowMs, now.getTime())) return;
+      if (await store.invites.hasSent(userId, address, now)) {
         throw badRequest('You already sent your contacts data to this address in the last seven days.');
       }
-      const contact = store.contacts.get(userId);
+      const contact = await store.contacts.get(userId);
       if (!contact) throw badRequest('Please fill in your contacts data before sending it.');
-      store.calls.count('mail', userId, MAIL_LIMIT.max, MAIL_LIMIT.windowMs, now.getTime());
-      const invite = store.invites.insert({ _id: newId(), userId, email: address }, now);
-      const profile = store.profiles.get(userId);
+      await store.calls.count('mail', userId, MAIL_LIMIT.max, MAIL_LIMIT.windowMs, now.getTime());
+      const invite = await store.invites.insert({ _id: newId(), userId, email: address }, now);
+      const profile = await store.profiles.get(userId);
       const sender = { name: profile?.name ?? '', avatar: profile?.avatar ?? null };
       const link = `${context.settings.publicUrl}?inviteId=${encodeURIComponent(invite._id)}`;
-      store.outbox.addMail(contactsMail(address, sender, contactRecord(contact), link), now.getTime(), [
+      await store.outbox.addMail(contactsMail(address, sender, contactRecord(contact), link), now.getTime(), [
         userId,
       ]);
-      store.calls.markDone(dedupeKey, now.getTime());
+      await store.calls.markDone(dedupeKey, now.getTime());
     },
   };
 }

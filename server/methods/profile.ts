@@ -22,64 +22,68 @@ export function profileMethods(context: ServerContext) {
   };
 
   return {
-    updateUserCoords(invocation: MethodInvocation, ...args: unknown[]): void {
+    async updateUserCoords(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 1, 1, 'updateUserCoords');
       const userId = signedIn(invocation);
       const coords = coordsArg(args[0]);
-      ownProfile(profiles, userId);
-      context.limits.coords.take(callerKey(userId, invocation.session));
+      await ownProfile(profiles, userId);
+      await context.limits.coords.take(callerKey(userId, invocation.session));
       context.positions.report(userId, coords, invocation.holdAnswer());
-      invocation.afterCommit(() => context.demo.seedAround(coords));
+      invocation.afterCommit(() => {
+        context.demo.seedAround(coords).catch((error: unknown) => {
+          context.log(`seeding demo people failed: ${error instanceof Error ? error.message : error}`);
+        });
+      });
     },
 
-    removeFirstLogin(invocation: MethodInvocation, ...args: unknown[]): void {
+    async removeFirstLogin(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 0, 0, 'removeFirstLogin');
       const userId = signedIn(invocation);
-      ownProfile(profiles, userId);
-      profiles.update(userId, { firstLogin: false });
+      await ownProfile(profiles, userId);
+      await profiles.update(userId, { firstLogin: false });
     },
 
-    userHasRated(invocation: MethodInvocation, ...args: unknown[]): void {
+    async userHasRated(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 0, 0, 'userHasRated');
       const userId = signedIn(invocation);
-      ownProfile(profiles, userId);
-      profiles.update(userId, { rated: true });
+      await ownProfile(profiles, userId);
+      await profiles.update(userId, { rated: true });
     },
 
-    updateContact(invocation: MethodInvocation, ...args: unknown[]): void {
+    async updateContact(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       const userId = signedIn(invocation);
       const { values, recordId } = formCall(args, ContactsSchema(), 'updateContact');
       if (values.userId !== undefined && values.userId !== userId) {
         throw new ClientError(403, 'You can only change your own records.');
       }
-      const existing = contacts.get(userId);
+      const existing = await contacts.get(userId);
       checkRecordId(recordId, existing?.id);
       const entries: ContactEntries = {};
       for (const kind of CONTACT_KINDS) {
         if (values[kind] !== undefined) entries[kind] = String(values[kind]);
       }
-      contacts.put(userId, existing?.id ?? newId(), entries);
+      await contacts.put(userId, existing?.id ?? newId(), entries);
     },
 
-    updateUserData(invocation: MethodInvocation, ...args: unknown[]): void {
+    async updateUserData(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       const userId = signedIn(invocation);
       const { values, recordId } = formCall(args, UserDataSchema(), 'updateUserData');
-      checkRecordId(recordId, ownProfile(profiles, userId).id);
+      checkRecordId(recordId, (await ownProfile(profiles, userId)).id);
       const name = String(values.name);
-      profiles.update(userId, { name, bio: values.bio === undefined ? null : String(values.bio) });
-      accounts.setName(userId, name);
+      await profiles.update(userId, { name, bio: values.bio === undefined ? null : String(values.bio) });
+      await accounts.setName(userId, name);
     },
 
-    updateSettings(invocation: MethodInvocation, ...args: unknown[]): SettingsValues {
+    async updateSettings(invocation: MethodInvocation, ...args: unknown[]): Promise<SettingsValues> {
       const userId = signedIn(invocation);
       const { values, recordId } = formCall(args, SettingsSchema(), 'updateSettings');
-      checkRecordId(recordId, ownProfile(profiles, userId).id);
+      checkRecordId(recordId, (await ownProfile(profiles, userId)).id);
       const saved: SettingsValues = {
         invisible: values.invisible === true,
         maxDistance: Number(values.maxDistance),
       };
       // Invisible by choice: a chosen time of visibility is over with it.
-      profiles.update(userId, saved.invisible ? { ...saved, visibleUntil: null } : saved);
+      await profiles.update(userId, saved.invisible ? { ...saved, visibleUntil: null } : saved);
       return saved;
     },
   };

@@ -32,7 +32,7 @@ export function pushMethods(context: ServerContext) {
   return {
     // The device belongs to whoever is signed in on this connection, not to the id the call names. It
     // changes hands only when the caller presents its token, which only the device itself knows.
-    'velk:push-update'(invocation: MethodInvocation, ...args: unknown[]): string {
+    async 'velk:push-update'(invocation: MethodInvocation, ...args: unknown[]): Promise<string> {
       argCount(args, 1, 1, 'velk:push-update');
       const userId = signedIn(invocation);
       const [update] = args;
@@ -45,7 +45,7 @@ export function pushMethods(context: ServerContext) {
       if (update.userId !== undefined && update.userId !== null && typeof update.userId !== 'string') {
         throw badRequest('Expected a user id or none');
       }
-      const known = devices.get(id);
+      const known = await devices.get(id);
       const givenBack = known?.user_id === null && known.previous_user_id === userId;
       if (known && known.user_id !== userId && !givenBack && !sameToken(known, token)) {
         throw belongsToSomeoneElse();
@@ -55,24 +55,24 @@ export function pushMethods(context: ServerContext) {
 
     // After a sign-in the device goes back to the person who signed out on it; after a sign-out it is
     // detached, but only by the connection on which its owner was signed in.
-    'velk:push-setuser'(invocation: MethodInvocation, ...args: unknown[]): void {
+    async 'velk:push-setuser'(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 1, 1, 'velk:push-setuser');
       const id = idArg(args[0], 'the device id');
-      const device = devices.get(id);
+      const device = await devices.get(id);
       if (!device) throw new ClientError(404, 'Unknown device.');
       const now = context.now();
       const { userId, session } = invocation;
       if (userId) {
         if (device.user_id === userId) return;
         if (device.user_id === null && device.previous_user_id === userId) {
-          devices.reattach(id, userId, now);
+          await devices.reattach(id, userId, now);
           return;
         }
         throw belongsToSomeoneElse();
       }
       if (device.user_id === null) return;
       if (device.user_id !== session.previousUserId) throw belongsToSomeoneElse();
-      devices.detach(id, now);
+      await devices.detach(id, now);
     },
   };
 }

@@ -33,31 +33,32 @@ export function reportMethods(context: ServerContext) {
   const { store } = context;
 
   return {
-    reportUser(invocation: MethodInvocation, ...args: unknown[]): void {
+    async reportUser(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       const { userId, otherId: reportedId } = callerAndUser(invocation, args, 'reportUser', [2, 3]);
       const reason = reasonArg(args[1]);
       const text = textArg(args[2]);
       if (reportedId === userId) throw badRequest('You cannot report yourself.');
-      const reported = existingProfile(store.profiles, reportedId);
+      const reported = await existingProfile(store.profiles, reportedId);
       const now = context.now();
-      const last = store.reports.lastReport(userId, reportedId);
+      const last = await store.reports.lastReport(userId, reportedId);
       if (last !== undefined && now - last < DAY_MS) {
         throw badRequest('You already reported this user today.');
       }
-      store.calls.count('report', userId, REPORTS_PER_DAY, DAY_MS, now);
-      const reportId = store.reports.add({ reporterId: userId, reportedId, reason, text }, now);
+      await store.calls.count('report', userId, REPORTS_PER_DAY, DAY_MS, now);
+      const reportId = await store.reports.add({ reporterId: userId, reportedId, reason, text }, now);
+      const reporter = await store.profiles.get(userId);
       const mail = reportMail(context.settings.moderationEmail, {
         reportId,
         at: new Date(now),
         reason,
         text,
         reported,
-        reporter: { userId, name: store.profiles.get(userId)?.name ?? '' },
+        reporter: { userId, name: reporter?.name ?? '' },
         profileUrl: `${context.settings.publicUrl}contacts/${reportedId}/show`,
       });
       // The mail goes with the reporter's account, not the reported one's: deleting the reported account
       // must not withdraw a report that the moderators have not read yet.
-      store.outbox.addMail(mail, now, [userId]);
+      await store.outbox.addMail(mail, now, [userId]);
     },
   };
 }

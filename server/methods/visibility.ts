@@ -20,13 +20,13 @@ export function visibilityMethods(context: ServerContext) {
   const { profiles } = context.store;
 
   return {
-    setVisibleFor(invocation: MethodInvocation, ...args: unknown[]): void {
+    async setVisibleFor(invocation: MethodInvocation, ...args: unknown[]): Promise<void> {
       argCount(args, 1, 1, 'setVisibleFor');
       const userId = signedIn(invocation);
       const minutes = minutesArg(args[0]);
-      ownProfile(profiles, userId);
+      await ownProfile(profiles, userId);
       const visibleUntil = minutes === null ? null : context.now() + minutes * 60_000;
-      profiles.update(userId, { invisible: false, visibleUntil });
+      await profiles.update(userId, { invisible: false, visibleUntil });
       if (visibleUntil !== null) invocation.afterCommit(() => context.visibility.expect(visibleUntil));
     },
   };

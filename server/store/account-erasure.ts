@@ -2,11 +2,11 @@
 // everyone whose records showed them hears of it.
 
 import type { Coordinates } from '#shared/contract';
-import type { Store } from './store';
+import type { SqliteParts } from './sqlite-store';
 
 /** Erases the account and everything of it; no such account leaves nothing to do. */
-export function eraseAccount(store: Store, userId: string): void {
-  const { db, bus } = store;
+export function eraseAccount(store: SqliteParts, userId: string): void {
+  const { db, changes } = store;
   if (!store.accounts.get(userId)) return;
   const profile = store.profiles.get(userId);
   const positions: Coordinates[] =
@@ -29,10 +29,10 @@ export function eraseAccount(store: Store, userId: string): void {
   // reports, notices.
   db.prepare('DELETE FROM accounts WHERE id = ?').run(userId);
 
-  bus.emit({ kind: 'profile', userId, positions });
-  bus.emit({ kind: 'contact', userId });
-  bus.emit({ kind: 'account', userId });
-  for (const grantee of grantees) bus.emit({ kind: 'profile', userId: grantee, positions: [] });
-  for (const owner of granters) bus.emit({ kind: 'grant', userId: owner });
-  for (const other of keptApart) bus.emit({ kind: 'block', userId: other });
+  changes.emit({ kind: 'profile', userId, positions });
+  changes.emit({ kind: 'contact', userId });
+  changes.emit({ kind: 'account', userId });
+  for (const grantee of grantees) changes.emit({ kind: 'profile', userId: grantee, positions: [] });
+  for (const owner of granters) changes.emit({ kind: 'grant', userId: owner });
+  for (const other of keptApart) changes.emit({ kind: 'block', userId: other });
 }

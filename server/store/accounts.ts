@@ -1,11 +1,11 @@
 // Accounts with their two address lists, and the record of who brought a user.
 
 import type { AccountRecord, EmailEntry } from '#shared/contract';
-import type { ChangeBus } from '../bus';
+import type { ChangeSink } from '../bus';
 import type { Db } from './database';
 
 export type Provider = 'facebook' | 'dev' | 'demo';
-type EmailList = 'emails' | 'registered_emails';
+export type EmailList = 'emails' | 'registered_emails';
 
 export interface AccountRow {
   id: string;
@@ -32,7 +32,7 @@ export class AccountStore {
 
   constructor(
     private readonly db: Db,
-    private readonly bus: ChangeBus,
+    private readonly changes: ChangeSink,
   ) {
     this.byId = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?');
     this.byProvider = db.prepare<[string, string], AccountRow>(
@@ -58,12 +58,12 @@ export class AccountStore {
     this.db
       .prepare('INSERT INTO accounts (id, name, provider, provider_id, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(account.id, account.name, account.provider, account.providerId, now);
-    this.bus.emit({ kind: 'account', userId: account.id });
+    this.changes.emit({ kind: 'account', userId: account.id });
   }
 
   setName(id: string, name: string): void {
     this.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, id);
-    this.bus.emit({ kind: 'account', userId: id });
+    this.changes.emit({ kind: 'account', userId: id });
   }
 
   emails(id: string): { list: EmailList; address: string; verified: boolean }[] {
@@ -78,7 +78,7 @@ export class AccountStore {
          ON CONFLICT (user_id, list, address) DO UPDATE SET verified = max(verified, excluded.verified)`,
       )
       .run(id, list, address, verified ? 1 : 0, now);
-    this.bus.emit({ kind: 'account', userId: id });
+    this.changes.emit({ kind: 'account', userId: id });
   }
 
   hasVerifiedEmail(id: string): boolean {
@@ -119,5 +119,15 @@ export class AccountStore {
       emails,
       registered_emails: registered,
     };
+  }
+
+  /** The dev and demo accounts that the dev sign-in page offers, dev ones first, with their avatars. */
+  devChoices(limit: number): (AccountRow & { avatar: string | null })[] {
+    return this.db
+      .prepare<[number], AccountRow & { avatar: string | null }>(
+        `SELECT a.*, p.avatar FROM accounts a LEFT JOIN profiles p ON p.user_id = a.id
+         WHERE a.provider IN ('dev', 'demo') ORDER BY a.provider = 'demo', a.name LIMIT ?`,
+      )
+      .all(limit);
   }
 }

@@ -1,6 +1,6 @@
 // Blocks: a person who blocked another, and the set of people each person must not meet.
 
-import type { ChangeBus } from '../bus';
+import type { ChangeSink } from '../bus';
 import { newId } from '../ids';
 import type { Db } from './database';
 
@@ -15,7 +15,7 @@ export class BlockStore {
 
   constructor(
     db: Db,
-    private readonly bus: ChangeBus,
+    private readonly changes: ChangeSink,
   ) {
     this.byBlocker = db
       .prepare<[string], string>(
@@ -70,8 +70,8 @@ export class BlockStore {
   // What both see of each other changes: lists, requests, the radar.
   private changed(blockerId: string, blockedId: string): void {
     for (const userId of [blockerId, blockedId]) {
-      this.bus.emit({ kind: 'block', userId });
-      this.bus.emit({ kind: 'profile', userId, positions: [] });
+      this.changes.emit({ kind: 'block', userId });
+      this.changes.emit({ kind: 'profile', userId, positions: [] });
     }
   }
 }

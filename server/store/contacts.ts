@@ -1,10 +1,10 @@
 // Contact records: at most one per account, one column per kind of entry.
 
 import { CONTACT_KINDS, type ContactKind, type ContactRecord } from '#shared/contract';
-import type { ChangeBus } from '../bus';
+import type { ChangeSink } from '../bus';
 import type { Db } from './database';
 
-type ContactRow = { id: string; user_id: string } & { [K in ContactKind]: string | null };
+export type ContactRow = { id: string; user_id: string } & { [K in ContactKind]: string | null };
 
 export type ContactEntries = { [K in ContactKind]?: string | null };
 
@@ -19,7 +19,7 @@ export class ContactStore {
 
   constructor(
     private readonly db: Db,
-    private readonly bus: ChangeBus,
+    private readonly changes: ChangeSink,
   ) {
     this.byUser = db.prepare<[string], ContactRow>('SELECT * FROM contacts WHERE user_id = ?');
   }
@@ -38,6 +38,6 @@ export class ContactStore {
          ON CONFLICT (user_id) DO UPDATE SET ${CONTACT_KINDS.map((kind) => `${kind} = excluded.${kind}`).join(', ')}`,
       )
       .run({ ...values, id, user_id: userId });
-    this.bus.emit({ kind: 'contact', userId });
+    this.changes.emit({ kind: 'contact', userId });
   }
 }

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { LocationGrid } from '../location/grid';
 import { migrate } from './database';
-import { Store } from './store';
+import { SqliteStore } from './sqlite-store';
 
 describe('the grants migration', () => {
-  it('turns the favorites kept before into grants, in their order, skipping ids of nobody', () => {
+  it('turns the favorites kept before into grants, in their order, skipping ids of nobody', async () => {
     const db = new Database(':memory:');
     migrate(db, 4);
     const account = db.prepare(
@@ -18,10 +19,10 @@ describe('the grants migration', () => {
     profile.run('p2', 'ben', 'Ben', '[]');
     migrate(db);
 
-    const store = new Store(db);
-    expect(store.profiles.lists('amy').favorites).toEqual(['cid', 'ben']);
-    expect(store.profiles.lists('ben').favorites).toEqual([]);
-    expect(store.grants.ofOwner('cid').map((row) => row.grantee_id)).toEqual(['amy']);
-    db.close();
+    const store = new SqliteStore(db, new LocationGrid(Buffer.alloc(32)));
+    expect((await store.profiles.lists('amy')).favorites).toEqual(['cid', 'ben']);
+    expect((await store.profiles.lists('ben')).favorites).toEqual([]);
+    expect((await store.grants.ofOwner('cid')).map((row) => row.grantee_id)).toEqual(['amy']);
+    await store.close();
   });
 });

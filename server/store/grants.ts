@@ -2,11 +2,11 @@
 // grant is a record of its own so that the owner can list and take back what they gave.
 
 import { CONTACT_KINDS, type ContactKind, type GrantRecord } from '#shared/contract';
-import type { ChangeBus } from '../bus';
+import type { ChangeSink } from '../bus';
 import { newId } from '../ids';
 import type { Db } from './database';
 
-interface GrantRow {
+export interface GrantRow {
   id: string;
   owner_id: string;
   grantee_id: string;
@@ -48,7 +48,7 @@ export class GrantStore {
 
   constructor(
     db: Db,
-    private readonly bus: ChangeBus,
+    private readonly changes: ChangeSink,
   ) {
     this.pair = db.prepare<[string, string], GrantRow>(
       'SELECT * FROM grants WHERE owner_id = ? AND grantee_id = ?',
@@ -102,7 +102,7 @@ export class GrantStore {
 
   // The grantee's favorites changed with the owner's list of grants.
   private changed(ownerId: string, granteeId: string): void {
-    this.bus.emit({ kind: 'grant', userId: ownerId });
-    this.bus.emit({ kind: 'profile', userId: granteeId, positions: [] });
+    this.changes.emit({ kind: 'grant', userId: ownerId });
+    this.changes.emit({ kind: 'profile', userId: granteeId, positions: [] });
   }
 }

@@ -1,7 +1,7 @@
 // Invitations shown in person as a code: short-lived, good for one request, which they mark as made by
 // someone the owner met.
 
-import type { ChangeBus } from '../bus';
+import type { ChangeSink } from '../bus';
 import { newId } from '../ids';
 import type { Db } from './database';
 
@@ -13,7 +13,7 @@ const WAITING_PER_OWNER = 5;
 export class InPersonInvites {
   constructor(
     private readonly db: Db,
-    private readonly bus: ChangeBus,
+    private readonly changes: ChangeSink,
   ) {}
 
   /** A new code of the owner's, and when it stops working. */
@@ -48,7 +48,7 @@ export class InPersonInvites {
       )
       .run(requesterId, id, ownerId, now - IN_PERSON_INVITE_MS);
     if (used.changes === 0) return false;
-    this.bus.emit({ kind: 'profile', userId: ownerId, positions: [] });
+    this.changes.emit({ kind: 'profile', userId: ownerId, positions: [] });
     return true;
   }
 

@@ -30,7 +30,7 @@ export interface Mail {
   attachments?: Attachment[];
 }
 
-interface PushNotice {
+export interface PushNotice {
   deviceId: string;
   title: string;
   message: string;

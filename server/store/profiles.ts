@@ -2,7 +2,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import type { Coordinates, ProfileRecord } from '#shared/contract';
-import type { ChangeBus } from '../bus';
+import type { ChangeSink } from '../bus';
 import type { LocationGrid } from '../location/grid';
 import type { Db } from './database';
 import { FAVORITES_COLUMN } from './grants';
@@ -33,7 +33,7 @@ export type PublicProfileRow = Pick<ProfileRow, 'rowid' | 'id' | 'user_id' | 'na
 const PUBLIC_COLUMNS = 'rowid, id, user_id, name, bio, avatar';
 
 /** The fields of a profile that a write may set; a null position clears it. Favorites are grants. */
-type ProfilePatch = Partial<
+export type ProfilePatch = Partial<
   Omit<ProfileRecord, '_id' | 'userId' | 'refId' | 'coords' | 'avatar' | 'favorites' | 'visibleUntil'> & {
     avatar: string;
     coords: Coordinates | null;
@@ -42,7 +42,7 @@ type ProfilePatch = Partial<
   }
 >;
 
-interface NewProfile extends ProfilePatch {
+export interface NewProfile extends ProfilePatch {
   id: string;
   userId: string;
   name: string;
@@ -119,7 +119,7 @@ export class ProfileStore {
 
   constructor(
     private readonly db: Db,
-    private readonly bus: ChangeBus,
+    private readonly changes: ChangeSink,
     private readonly grid: LocationGrid,
   ) {
     this.byUser = db.prepare<[string], ProfileRow>(
@@ -172,7 +172,11 @@ export class ProfileStore {
     this.statement(
       `INSERT INTO profiles (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`,
     ).run(values);
-    this.bus.emit({ kind: 'profile', userId: profile.userId, positions: this.positionOf(profile.userId) });
+    this.changes.emit({
+      kind: 'profile',
+      userId: profile.userId,
+      positions: this.positionOf(profile.userId),
+    });
   }
 
   /** Writes the given fields; the column names come from the fixed map above, never from input. */
@@ -187,7 +191,7 @@ export class ProfileStore {
     if (!after) return;
     const positions =
       after.lon !== null && after.lat !== null ? [...before, [after.lon, after.lat] as Coordinates] : before;
-    this.bus.emit({ kind: 'profile', userId, positions });
+    this.changes.emit({ kind: 'profile', userId, positions });
   }
 
   private positionOf(userId: string): Coordinates[] {

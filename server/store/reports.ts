@@ -4,7 +4,7 @@ import type { ReportReason } from '#shared/contract';
 import { newId } from '../ids';
 import type { Db } from './database';
 
-interface NewReport {
+export interface NewReport {
   reporterId: string;
   reportedId: string;
   reason: ReportReason;

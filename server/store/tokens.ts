@@ -8,7 +8,7 @@ const LOGIN_TOKEN_LIFETIME = 90 * 24 * 60 * 60 * 1000;
 export const EMAIL_TOKEN_LIFETIME = 3 * 24 * 60 * 60 * 1000;
 const CREDENTIAL_LIFETIME = 60 * 1000;
 
-interface LoginToken {
+export interface LoginToken {
   token: string;
   hash: string;
   expiresAt: number;
