@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReadBudget } from './read-budget';
+import { ReadBudget, type Reader } from './read-budget';
 
 /** Sockets that only record whether they read. */
 function sockets(budget: ReadBudget, count: number) {
@@ -28,7 +28,7 @@ describe('the read budget', () => {
   });
 
   it('stops every connection past the budget, and starts them at half of it, those within their share', () => {
-    const budget = new ReadBudget(300, 200);
+    const budget = new ReadBudget(300, 200, (next) => next());
     const all = sockets(budget, 4);
     const [a, b, c] = all as [Connection, Connection, Connection];
     a.reader.change(120);
@@ -69,18 +69,21 @@ describe('the read budget', () => {
     expect(one.reader.stoppedSince(before)).toBe(false);
   });
 
-  it('starts the connections it stopped together with those read least recently first', () => {
-    const budget = new ReadBudget(300, 1000);
+  it('starts the connections it stopped together a batch a turn, those read least recently first', () => {
+    const turns: (() => void)[] = [];
+    // Room for one connection's share in half the budget: one a turn.
+    const budget = new ReadBudget(300, 150, (next) => turns.push(next));
     const order: number[] = [];
-    const all = Array.from({ length: 3 }, (_, i) => {
-      const socket = { pause: () => {}, resume: () => order.push(i) };
-      return budget.open(socket);
-    });
-    const [a, b, c] = all as [(typeof all)[number], (typeof all)[number], (typeof all)[number]];
+    const all = Array.from({ length: 3 }, (_, i) =>
+      budget.open({ pause: () => {}, resume: () => order.push(i) }),
+    );
+    const [a, b, c] = all as [Reader, Reader, Reader];
     a.change(100);
     c.change(100);
     b.change(101);
     for (const reader of [a, b, c]) reader.change(-100);
+    expect(order).toEqual([0]);
+    while (turns.length > 0) turns.shift()!();
     expect(order).toEqual([0, 2, 1]);
   });
 });
