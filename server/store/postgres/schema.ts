@@ -61,12 +61,18 @@ const SORT_CELLS = `
   #variable_conflict use_column
   BEGIN
     RETURN QUERY WITH candidates AS MATERIALIZED (
-      SELECT c.rowid, c.name_key, c.user_id FROM unnest(firsts, lasts) AS r (first, last)
-      JOIN profiles c ON c.cell BETWEEN r.first AND r.last
-      WHERE c.invisible = 0 AND c.lon IS NOT NULL AND c.lat IS NOT NULL
-        AND c.lat BETWEEN min_lat AND max_lat
-        AND quorvin_within_cap(c.lon, c.lat, center_lon, center_lat, miles)
-        AND c.user_id IS DISTINCT FROM viewer
+      -- Lateral and kept apart (OFFSET 0), so that each run of cells is a range of the index, never a
+      -- filter over all of it.
+      SELECT c.rowid, c.name_key, c.user_id FROM unnest(firsts, lasts) AS r (first, last),
+      LATERAL (
+        SELECT w.rowid, w.name_key, w.user_id FROM profiles w
+        WHERE w.cell BETWEEN r.first AND r.last
+          AND w.invisible = 0 AND w.lon IS NOT NULL AND w.lat IS NOT NULL
+          AND w.lat BETWEEN min_lat AND max_lat
+          AND quorvin_within_cap(w.lon, w.lat, center_lon, center_lat, miles)
+          AND w.user_id IS DISTINCT FROM viewer
+        OFFSET 0
+      ) AS c
     )
     SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat
     FROM (SELECT k.rowid, k.name_key, k.user_id FROM candidates k ORDER BY k.name_key, k.user_id LIMIT take) AS picked
