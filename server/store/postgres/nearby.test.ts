@@ -39,7 +39,7 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
     }
     const byIndex = await near(here, 6, 'gist');
     expect(byIndex).toHaveLength(25);
-    for (const plan of ['name', 'cells', 'auto'] as const)
+    for (const plan of ['name', 'cells', 'cover', 'auto'] as const)
       expect(await near(here, 6, plan), plan).toEqual(byIndex);
   });
 
@@ -55,12 +55,12 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
     expect([await plan(here, 30), await plan(atSea, 1), await plan(atSea, 999)]).toEqual([
       'name',
       'gist',
-      'cells',
+      'cover',
     ]);
     for (const id of crowd) await store.profiles.update(id, { coords: [atSea[0], atSea[1] + 7] });
     expect([await plan(here, 1), await plan(here, 30), await plan(atSea, 999)]).toEqual([
       'gist',
-      'cells',
+      'cover',
       'name',
     ]);
   });

@@ -1,8 +1,8 @@
 // The nearby search on PostGIS. The exact test (the app's haversine on its sphere, in SQL) decides; the
 // indexes only narrow. Where the cells of a small cap hold few people, the GiST index finds them; where
-// an index of cells finds few enough (the cells of a small cap, or the rows of cells that hug a wide one,
-// tighter than any box), its entries are tested and sorted; a cap that holds many is a walk of the (name,
-// user id) index that stops at the first N that pass. The counts of people per cell, kept by every
+// they hold many, each cell is walked in name order and the cells' firsts merged. The rows of cells that
+// hug a wide cap (tighter than any box) are tested and sorted when they hold few; a cap that holds many
+// is a walk of the (name, user id) index that stops at the first N that pass. The counts of people per cell, kept by every
 // write's transaction, pick the plan, as they pick the SQLite store's; each instance reads them into
 // memory every few seconds, since they only steer the choice and every plan gives exact results.
 
@@ -20,7 +20,7 @@ import type { NearbyPerson, NearQuery, NearRow } from '../nearby';
 import type { NearbyPort } from '../port';
 import type { Connection } from './connection';
 
-export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'name';
+export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'cover' | 'name';
 
 /** Metres per radian on PostGIS's sphere (the mean radius), onto which the app's radius is scaled. */
 const POSTGIS_SPHERE_METRES = 6371008.7714;
@@ -100,12 +100,19 @@ export class PgNearby implements NearbyPort {
       const metres = searchMetres(query.miles);
       return this.db.query<NearRow>(FROM_GIST, [lon, lat, metres, query.miles, viewer, query.limit]);
     }
-    if (chosen === 'cells') {
+    if (chosen === 'cells' && few) {
       return this.db.query<NearRow>(
-        `SELECT ${COLUMNS} FROM quorvin_sort_cells($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        `SELECT ${COLUMNS} FROM quorvin_walk_cells($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [few.map(({ cell }) => cell), lon, lat, query.miles, minLat, maxLat, viewer, query.limit],
+      );
+    }
+    if (chosen === 'cover' || chosen === 'cells') {
+      const cover = few ? ranges : capCover(query.center, query.miles);
+      return this.db.query<NearRow>(
+        `SELECT ${COLUMNS} FROM quorvin_sort_cover($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [
-          ranges.map(([first]) => first),
-          ranges.map(([, last]) => last),
+          cover.map(([first]) => first),
+          cover.map(([, last]) => last),
           lon,
           lat,
           query.miles,
@@ -128,19 +135,26 @@ export class PgNearby implements NearbyPort {
   }
 
   /**
-   * Reading the cells' entries costs in proportion to the people in them; the walk, to about limit ×
-   * everyone / (people in the cap) entries. The people in the cap are guessed from the cells' count and
-   * the share of their area that the cap covers.
+   * Reading index entries costs in proportion to them: sorting a cover, to the people in it; walking a
+   * small cap's cells, to about limit / (the share of each cell's people in the cap) per cell, at most
+   * all of them; the name walk, to about limit × everyone / (people in the cap). The people in the cap
+   * are guessed from the cells' count and the share of their area that the cap covers.
    */
   private async choose(query: NearQuery, ranges: readonly CellRange[], small: boolean) {
     const counts = await this.tally();
     const inCells = counts.inRanges(ranges, Number.POSITIVE_INFINITY);
     if (small && inCells < GIST_UNDER) return 'gist';
     const everyone = counts.total;
-    const inCap = inCells * capShare(query.miles, ranges);
-    const sortCells = ENTRY_US * inCells + SORTED_US * inCap;
+    const share = capShare(query.miles, ranges);
+    const inCap = inCells * share;
     const walk = ENTRY_US * Math.min(everyone, (query.limit * everyone) / Math.max(1, inCap));
-    return sortCells <= walk ? 'cells' : 'name';
+    if (small) {
+      const perCell = query.limit * ranges.length;
+      const cells = ENTRY_US * Math.min(inCells, perCell / share) + SORTED_US * Math.min(inCap, perCell);
+      return cells <= walk ? 'cells' : 'name';
+    }
+    const cover = ENTRY_US * inCells + SORTED_US * inCap;
+    return cover <= walk ? 'cover' : 'name';
   }
 
   /** The counts per cell: read once, then again in the background once they are older than allowed. */
