@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openFileLimit } from './open-file-limit';
-import { defaultMaxConnections, loadSettings, SettingsError } from './settings';
+import { defaultMaxConnections, loadSettings, SettingsError, storeLabel } from './settings';
 
 describe('loadSettings', () => {
   it('has the documented defaults and no built-in secret', () => {
@@ -90,6 +90,14 @@ describe('loadSettings', () => {
   ])('refuses %s = %j without repeating its password', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).not.toThrow(/hunter2/);
+  });
+
+  it('names the store for a log without the password of its address', () => {
+    const url = 'postgres://quorvin:hunter2@db.example:5432/quorvin';
+    expect(storeLabel(loadSettings({ QUORVIN_DATABASE_URL: url }))).toBe(
+      'postgres://quorvin@db.example:5432/quorvin',
+    );
+    expect(storeLabel(loadSettings({ QUORVIN_DB: ':memory:' }))).toBe(':memory:');
   });
 });
 

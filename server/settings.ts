@@ -150,6 +150,14 @@ function mailAddress(name: string, value: string): string {
   return value;
 }
 
+/** Where the data is kept, to show in a log: a server's address without its password. */
+export function storeLabel(settings: Pick<Settings, 'database' | 'databaseUrl'>): string {
+  if (settings.databaseUrl === undefined) return settings.database;
+  const url = new URL(settings.databaseUrl);
+  url.password = '';
+  return url.href;
+}
+
 const optional = <K extends string>(key: K, value: string | undefined) =>
   (value === undefined ? {} : { [key]: value }) as Partial<Record<K, string>>;
 
