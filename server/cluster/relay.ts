@@ -111,9 +111,15 @@ export class ChangeRelay implements TopicWatcher {
       for (const topic of new Set(this.host.changeTopics(change)))
         pipeline.publish(TOPIC_PREFIX + topic, text);
     }
-    pipeline.exec().catch(() => {
-      this.missed = true;
-    });
+    // A lost link fails the whole pipeline or each of its commands.
+    pipeline.exec().then(
+      (results) => {
+        if (results?.some(([error]) => error)) this.missed = true;
+      },
+      () => {
+        this.missed = true;
+      },
+    );
   }
 
   private hear(channel: string, text: string): void {
