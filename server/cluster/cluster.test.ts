@@ -130,15 +130,20 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
     },
   );
 
-  it('sets lists right again after Redis comes back, and serves its own lists meanwhile', async () => {
-    const here = place(2);
+  // Redis restarting, or only the writer's link to it lost: the watcher then hears of nothing until the
+  // writer is back and asks for its lists to run again.
+  it.each([
+    ['Redis is back', true],
+    ['the writing instance is back', false],
+  ])('sets lists right again after %s, and serves its own lists meanwhile', async (_, bothLose) => {
+    const here = place(bothLose ? 4 : 5);
     const [host, port] = [new URL(redisUrl!).hostname, Number(new URL(redisUrl!).port || 6379)];
     const link = await TcpProxy.open([{ host, port }]);
     try {
       const url = new URL(redisUrl!);
       url.hostname = '127.0.0.1';
       url.port = String(link.port);
-      const [a, b] = [await start(url.href), await start(url.href)];
+      const [a, b] = [await start(url.href), await start(bothLose ? url.href : redisUrl)];
       const [ann, ben] = [await addAccount(a.store, 'Ann'), await addAccount(a.store, 'Ben')];
       const [zed, zoe] = [await addAccount(a.store, 'Zed'), await addAccount(a.store, 'Zoe')];
       const [near, far] = [await connect(a, zed.token), await connect(b, zoe.token)];
