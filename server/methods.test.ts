@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ContactRecord, ProfileRecord } from '#shared/contract';
 import { distanceInMiles } from '#shared/spherical-cap';
 import { AppClient, memoryStorage, until } from '../test-support/app-client';
@@ -183,6 +183,29 @@ describe('profile methods', () => {
       maxDistance: 0.015,
     });
     expect(await profileOf(app.userId)).toMatchObject({ invisible: 1, max_distance: 0.015 });
+  });
+});
+
+describe('a store that fails', () => {
+  it('answers the call with an error, keeps none of its writes, and the connection goes on', async () => {
+    const app = track(await AppClient.signIn(testServer.server.url, 'Unlucky'));
+    const { accounts } = testServer.server.store;
+    const setName = accounts.setName;
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The second of the call's two writes fails.
+    accounts.setName = async () => {
+      accounts.setName = setName;
+      throw new Error('disk I/O error');
+    };
+    await expect(app.call('updateUserData', { name: 'Lucky', bio: 'b' }, {}, null)).rejects.toMatchObject({
+      error: 500,
+      reason: 'Internal server error',
+    });
+    expect(failed).toHaveBeenCalledWith('[quorvin] method updateUserData failed:', expect.any(Error));
+    failed.mockRestore();
+    expect(await profileOf(app.userId)).toMatchObject({ name: 'Unlucky' });
+    await app.call('updateUserData', { name: 'Lucky', bio: 'b' }, {}, null);
+    expect(await profileOf(app.userId)).toMatchObject({ name: 'Lucky', bio: 'b' });
   });
 });
 

@@ -383,6 +383,75 @@ describe('subscriptions', () => {
     ]);
   });
 
+  /** A publication whose runs and updates end when the test says, each update adding a record per change. */
+  function controlled() {
+    const pending: { resolve(value?: unknown): void; reject(error: unknown): void }[] = [];
+    const later = <T>(value: T) =>
+      new Promise<T>((resolve, reject) => pending.push({ resolve: () => resolve(value), reject }));
+    const updates: unknown[][] = [];
+    const publication: Publication = () => ({
+      run: () => later([doc('first', { n: 1 })]),
+      update: (changes) => {
+        updates.push([...changes]);
+        return later({ put: changes.map((change) => doc(String(change), { n: 2 })), drop: [] });
+      },
+      topics: () => [],
+      affects: () => true,
+    });
+    return { publication, pending, updates };
+  }
+
+  it('applies changes that come while a run or update is pending after it, together', async () => {
+    const { publication, pending, updates } = controlled();
+    const { send, sent, connect, session } = harness({ publications: { slow: publication } });
+    connect();
+    send({ msg: 'sub', id: 's1', name: 'slow' });
+    await settle();
+    session.applyChanges(['x'], ['ss1']);
+    await settle();
+    expect([sent.length, updates]).toEqual([1, []]);
+    pending.shift()!.resolve();
+    await settle();
+    session.applyChanges(['y'], ['ss1']);
+    session.applyChanges(['z'], ['ss1']);
+    pending.shift()!.resolve();
+    await settle();
+    pending.shift()!.resolve();
+    await settle();
+    expect(updates).toEqual([['x'], ['y', 'z']]);
+    expect(sent.slice(1).map((m) => m.id ?? m.subs)).toEqual(['first', ['s1'], 'x', 'y', 'z']);
+  });
+
+  it('drops the work of a subscription that ended or failed while it was pending', async () => {
+    const { publication, pending, updates } = controlled();
+    const { send, sent, connect, session, host } = harness({ publications: { slow: publication } });
+    connect();
+    send({ msg: 'sub', id: 's1', name: 'slow' });
+    send({ msg: 'sub', id: 's2', name: 'slow' });
+    await settle();
+    pending.shift()!.resolve();
+    await settle();
+    pending.shift()!.resolve();
+    await settle();
+    session.applyChanges(['x'], ['ss1', 'ss2']);
+    await settle();
+    session.applyChanges(['y'], ['ss1']);
+    send({ msg: 'unsub', id: 's1' });
+    await settle();
+    pending.shift()!.resolve();
+    pending.shift()!.reject(new Error('the store is gone'));
+    await settle();
+    expect(updates).toEqual([['x'], ['x']]);
+    // The record both showed goes with the last of them; the update of neither arrives.
+    expect(sent.slice(-3)).toEqual([
+      { msg: 'nosub', id: 's1' },
+      { msg: 'removed', collection: 'things', id: 'first' },
+      { msg: 'nosub', id: 's2', error: expect.objectContaining({ error: 500 }) },
+    ]);
+    expect(sent.filter((m) => m.id === 'x')).toEqual([]);
+    expect(host.report).toHaveBeenCalledTimes(1);
+  });
+
   it('runs every subscription again as the new user, a step each, before the sign-in answers', async () => {
     items = [doc('shared', { n: 1 })];
     const steps: (() => void)[] = [];

@@ -3,6 +3,7 @@
 // reports applied in the same turn of the event loop are stored in one transaction, so a crowd reporting
 // at once costs one durable commit a turn, and its changes reach each subscription together.
 
+import { AsyncResource } from 'node:async_hooks';
 import type { Coordinates } from '#shared/contract';
 
 const REPORT_INTERVAL_MS = 1000;
@@ -24,6 +25,11 @@ interface Applied {
 }
 
 export class PositionReports {
+  /**
+   * Sets the timers of gathered reports and of each turn's commit in the context this was made in, not
+   * in the caller's: that may be a transaction of the call that reported, and the commit is none of it.
+   */
+  private readonly later = AsyncResource.bind(<T>(work: () => T): T => work());
   private readonly applied = new Map<string, number>();
   private readonly waiting = new Map<string, { coords: Coordinates; timer: NodeJS.Timeout }>();
   /** The reports of this turn, stored together once it ends. */
@@ -52,14 +58,20 @@ export class PositionReports {
       this.applied.set(userId, now);
       this.store({ userId, coords, done });
     } else {
-      const timer = setTimeout(
-        () => {
-          const latest = this.waiting.get(userId)!.coords;
-          this.waiting.delete(userId);
-          this.applied.set(userId, this.now());
-          this.store({ userId, coords: latest, done: (error) => error !== undefined && this.onError(error) });
-        },
-        REPORT_INTERVAL_MS - (now - last),
+      const timer = this.later(() =>
+        setTimeout(
+          () => {
+            const latest = this.waiting.get(userId)!.coords;
+            this.waiting.delete(userId);
+            this.applied.set(userId, this.now());
+            this.store({
+              userId,
+              coords: latest,
+              done: (error) => error !== undefined && this.onError(error),
+            });
+          },
+          REPORT_INTERVAL_MS - (now - last),
+        ),
       );
       timer.unref();
       this.waiting.set(userId, { coords, timer });
@@ -77,7 +89,7 @@ export class PositionReports {
 
   private store(report: Applied): void {
     this.turn.push(report);
-    if (this.turn.length === 1) setImmediate(() => this.commit());
+    if (this.turn.length === 1) this.later(() => setImmediate(() => void this.commit().catch(this.onError)));
   }
 
   private async commit(): Promise<void> {

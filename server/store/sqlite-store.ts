@@ -141,7 +141,8 @@ export class SqliteStore implements StorePort {
     this.devices = this.promised(parts.devices);
     this.outbox = {
       ...this.promised(parts.outbox),
-      onAdd: (listener: () => void) => parts.outbox.onAdd(listener),
+      // A listener hears of a new entry outside the transaction that added it, which it must not join.
+      onAdd: (listener: () => void) => parts.outbox.onAdd(() => this.current.exit(listener)),
     };
     this.calls = this.promised(parts.calls);
     this.nearby = this.promised(parts.nearby);
