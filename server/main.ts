@@ -2,7 +2,14 @@
 // mode on unless QUORVIN_DEV says otherwise.
 
 import { startServer } from './server';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, type Settings, SettingsError } from './settings';
+
+/** Where the data is kept, without the password that a database address may carry. */
+function databaseName({ database, databaseUrl }: Settings): string {
+  if (!databaseUrl) return database;
+  const url = new URL(databaseUrl);
+  return `PostgreSQL at ${url.host}${url.pathname}`;
+}
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -17,7 +24,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   const mode = settings.dev ? 'dev mode' : 'production mode';
-  console.log(`[quorvin] ${mode}, database ${settings.database}`);
+  console.log(`[quorvin] ${mode}, database ${databaseName(settings)}`);
   console.log(`[quorvin] open ${server.publicUrl}`);
   if (settings.dev) console.log(`[quorvin] mail outbox: ${server.publicUrl}dev/outbox`);
   let stopping = false;
