@@ -139,6 +139,8 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
       const [a, b] = [await start(), await start()];
       const { token } = await addAccount(a.store, 'Cleo');
       const [here, there, bystander] = [await connect(a, token), await connect(b, token), await connect(b)];
+      // Whatever else comes on the channel is passed over.
+      for (const junk of ['not json', '5', '{"who":null}']) await redis.publish('quorvin:sign-out', junk);
       expect((await here.call(method)).error).toBeUndefined();
       await expect.poll(() => there.closed).toBe(true);
       expect(bystander.closed).toBe(false);
