@@ -177,9 +177,10 @@ export class DdpServer<C = unknown> {
     for (const [session, list] of this.bySession(found)) {
       this.work.add(() => {
         try {
-          session.applyChanges(changes, list);
+          return session.applyChanges(changes, list);
         } catch (error) {
           this.options.report(error, 'delivering changes');
+          return undefined;
         }
       });
     }

@@ -57,7 +57,7 @@ interface SubscriptionPort {
   /** Hands the subscription every change, whatever its topics, while `on`: it reads, and may miss one. */
   hearAll(key: string, on: boolean): void;
   /** Runs a step of the connection's work after what other connections queued before it. */
-  defer(work: () => void): void;
+  defer(work: () => unknown): void;
 }
 
 interface Subscription<C> {
@@ -190,11 +190,14 @@ export class Subscriptions<C> {
     return started;
   }
 
-  /** Takes changes for the subscription's next step of work, begun once the one before it ends. */
-  private take(sub: Subscription<C>, changes: readonly C[]): void {
+  /**
+   * Takes changes for the subscription's next step of work, begun once the one before it ends; answers
+   * the end of that step.
+   */
+  private take(sub: Subscription<C>, changes: readonly C[]): Promise<void> {
     if (sub.next?.generation === sub.generation) {
       sub.next.changes.push(...changes);
-      return;
+      return sub.tail;
     }
     const next = { generation: sub.generation, changes: [...changes] };
     sub.next = next;
@@ -203,6 +206,7 @@ export class Subscriptions<C> {
       if (sub.next === next) sub.next = undefined;
       return this.apply(sub, next);
     });
+    return sub.tail;
   }
 
   /** Applies the changes that the instance says may alter what it delivers. */
@@ -221,11 +225,17 @@ export class Subscriptions<C> {
       }
       // A publication that keeps up from the changes runs again only when it must search, and does so
       // in a step of its own: one change that makes many of them search never holds up the rest.
-      await new Promise<void>((resume) => this.port.defer(resume));
-      if (sub.generation !== generation) return;
-      // The run reads every change made until now: those taken meanwhile need not be applied again.
-      if (sub.next?.generation === generation) sub.next.changes.length = 0;
-      await this.deliver(sub, instance, generation);
+      await new Promise<void>((resolve) =>
+        this.port.defer(() => {
+          if (sub.generation !== generation) return resolve();
+          // The run reads every change made until now: those taken meanwhile need not be applied again.
+          if (sub.next?.generation === generation) sub.next.changes.length = 0;
+          const run = this.deliver(sub, instance, generation).catch((error: unknown) => {
+            if (sub.generation === generation) this.fail(sub, error);
+          });
+          return run.then(resolve);
+        }),
+      );
     } catch (error) {
       if (sub.generation === generation) this.fail(sub, error);
     }
@@ -265,12 +275,18 @@ export class Subscriptions<C> {
     return [...this.universal, ...this.subs.values()];
   }
 
-  /** Takes the changes for the running subscriptions with the given keys (each given once). */
-  applyChanges(changes: readonly C[], keys: readonly string[]): void {
+  /**
+   * Takes the changes for the running subscriptions with the given keys (each given once); answers once
+   * they have applied them.
+   */
+  applyChanges(changes: readonly C[], keys: readonly string[]): Promise<unknown> | undefined {
+    const taken: Promise<void>[] = [];
     for (const key of keys) {
       const sub = this.live.get(key);
-      if (sub) this.take(sub, changes);
+      if (sub) taken.push(this.take(sub, changes));
     }
+    if (taken.length === 0) return undefined;
+    return taken.length === 1 ? taken[0] : Promise.all(taken);
   }
 
   /**

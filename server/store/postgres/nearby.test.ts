@@ -19,6 +19,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await store?.close();
   store = await PgStore.open({ url: database.url });
+  store.nearby.countsKeptMs = 0;
   await store.db.run('TRUNCATE accounts, cell_counts RESTART IDENTITY CASCADE');
 });
 
@@ -141,6 +142,5 @@ describe.skipIf(!testDatabaseUrl)('the people per cell that the database keeps',
     const counts = await kept();
     expect(counts).toEqual(await fresh());
     expect(Object.keys(counts)).toEqual([String(cellOf(london[0], london[1]))]);
-    expect(await store.nearby.inRanges([[0, 6_500_000]])).toBe(1);
   });
 });

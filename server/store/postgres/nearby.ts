@@ -3,7 +3,8 @@
 // an index of cells finds few enough (the cells of a small cap, or the rows of cells that hug a wide one,
 // tighter than any box), its entries are tested and sorted; a cap that holds many is a walk of the (name,
 // user id) index that stops at the first N that pass. The counts of people per cell, kept by every
-// write's transaction, pick the plan, as they pick the SQLite store's.
+// write's transaction, pick the plan, as they pick the SQLite store's; each instance reads them into
+// memory every few seconds, since they only steer the choice and every plan gives exact results.
 
 import { EARTH_IN_MILES } from '#shared/spherical-cap';
 import {
@@ -14,6 +15,7 @@ import {
   capCover,
   cellsOf,
 } from '../../location/cap-cells';
+import { CellTally } from '../cell-counts';
 import type { NearbyPerson, NearQuery, NearRow } from '../nearby';
 import type { NearbyPort } from '../port';
 import type { Connection } from './connection';
@@ -30,8 +32,8 @@ const GIST_UNDER = 256;
 // as measured on a million people; only their ratio matters.
 const ENTRY_US = 0.2;
 const SORTED_US = 0.5;
-/** How long the count of everyone, which only scales the choice, is kept. */
-const TOTAL_KEPT_MS = 10_000;
+/** How long the counts read from the database steer the choice before they are read again. */
+const COUNTS_KEPT_MS = 10_000;
 
 const COLUMNS = 'rowid, id, user_id, name, bio, avatar, lon, lat';
 const VISIBLE = 'invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL';
@@ -49,10 +51,6 @@ const FROM_GIST = `WITH candidates AS MATERIALIZED (
   SELECT ${COLUMNS} FROM candidates
   WHERE quorvin_within_cap(lon, lat, $1, $2, $4) AND user_id IS DISTINCT FROM $5
   ORDER BY name_key, user_id LIMIT $6`;
-
-const COUNT_IN_RANGES = `SELECT coalesce(sum(c.people), 0) AS n
-  FROM unnest($1::integer[], $2::integer[]) AS r (first, last)
-  JOIN cell_counts c ON c.cell BETWEEN r.first AND r.last`;
 
 /** The app's radius as metres on PostGIS's sphere, a little wider, so that rounding drops nobody. */
 const searchMetres = (miles: number) => (miles / EARTH_IN_MILES) * POSTGIS_SPHERE_METRES * (1 + 1e-9) + 1;
@@ -72,7 +70,10 @@ function capShare(miles: number, ranges: readonly CellRange[]): number {
 export class PgNearby implements NearbyPort {
   /** The plan that the last `find` used, for benchmarks and tests. */
   lastPlan: Exclude<PgNearPlan, 'auto'> = 'gist';
-  private total: { people: number; at: number } | undefined;
+  /** How long counts read from the database are used; tests that move people set none. */
+  countsKeptMs = COUNTS_KEPT_MS;
+  private counts: { tally: CellTally; at: number } | undefined;
+  private reading: Promise<CellTally> | undefined;
 
   constructor(private readonly db: Connection) {}
 
@@ -132,33 +133,41 @@ export class PgNearby implements NearbyPort {
    * the share of their area that the cap covers.
    */
   private async choose(query: NearQuery, ranges: readonly CellRange[], small: boolean) {
-    const inCells = await this.inRanges(ranges);
+    const counts = await this.tally();
+    const inCells = counts.inRanges(ranges, Number.POSITIVE_INFINITY);
     if (small && inCells < GIST_UNDER) return 'gist';
-    const everyone = await this.everyone();
+    const everyone = counts.total;
     const inCap = inCells * capShare(query.miles, ranges);
     const sortCells = ENTRY_US * inCells + SORTED_US * inCap;
     const walk = ENTRY_US * Math.min(everyone, (query.limit * everyone) / Math.max(1, inCap));
     return sortCells <= walk ? 'cells' : 'name';
   }
 
-  /** The people that the kept counts put in these ranges of cells. */
-  async inRanges(ranges: readonly CellRange[]): Promise<number> {
-    const [row] = await this.db.query<{ n: number }>(COUNT_IN_RANGES, [
-      ranges.map(([first]) => first),
-      ranges.map(([, last]) => last),
-    ]);
-    return row!.n;
+  /** The counts per cell: read once, then again in the background once they are older than allowed. */
+  private async tally(): Promise<CellTally> {
+    const now = Date.now();
+    if (this.counts && now - this.counts.at < this.countsKeptMs) return this.counts.tally;
+    if (!this.reading) {
+      this.reading = this.readCounts().finally(() => {
+        this.reading = undefined;
+      });
+    }
+    const reading = this.reading;
+    if (this.counts && this.countsKeptMs > 0) {
+      reading.catch(() => {});
+      return this.counts.tally;
+    }
+    return reading;
   }
 
-  /** How many people a search may select, everywhere; read again every few seconds. */
-  private async everyone(): Promise<number> {
-    const now = Date.now();
-    if (!this.total || now - this.total.at > TOTAL_KEPT_MS) {
-      const [row] = await this.db.query<{ n: number }>(
-        'SELECT coalesce(sum(people), 0) AS n FROM cell_counts',
-      );
-      this.total = { people: row!.n, at: now };
-    }
-    return this.total.people;
+  private async readCounts(): Promise<CellTally> {
+    const tally = new CellTally();
+    const at = Date.now();
+    const rows = await this.db.query<{ cell: number; people: number }>(
+      'SELECT cell, people FROM cell_counts WHERE people <> 0',
+    );
+    for (const { cell, people } of rows) tally.add(cell, people);
+    this.counts = { tally, at };
+    return tally;
   }
 }
