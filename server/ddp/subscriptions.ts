@@ -374,15 +374,12 @@ export class Subscriptions<C> {
       const sub = this.live.get(key);
       if (!sub) continue;
       const generation = sub.generation;
-      sub.tail = sub.tail.then(async () => {
+      const run = () => {
         const instance = sub.instance;
-        if (!instance || sub.generation !== generation) return;
-        try {
-          await this.deliver(sub, instance, generation);
-        } catch (error) {
-          if (sub.generation === generation) this.fail(sub, error);
-        }
-      });
+        if (!instance || sub.generation !== generation) return undefined;
+        return this.deliver(sub, instance, generation);
+      };
+      this.track(sub, sub.steps === 0 ? run() : sub.tail.then(run));
     }
   }
 
