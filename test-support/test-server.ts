@@ -44,13 +44,16 @@ export function sqliteOf(store: StorePort): SqliteStore {
   return store;
 }
 
-/** A server on its own fixture build folder, which goes away when the server closes. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+/** A server on its own fixture build folder, which goes away when the server closes; on `store` if given. */
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  store?: StorePort,
+): Promise<RunningServer> {
   const distDir = fixtureDist();
   const removeDist = () => rmSync(distDir, { recursive: true, force: true });
   try {
-    const store = serverOnPostgres ? { databaseUrl: await serverDatabase() } : {};
-    const server = await startServer(testSettings({ distDir, ...store, ...overrides }));
+    const database = serverOnPostgres && !store ? { databaseUrl: await serverDatabase() } : {};
+    const server = await startServer(testSettings({ distDir, ...database, ...overrides }), Date.now, store);
     return { ...server, close: () => server.close().finally(removeDist) };
   } catch (error) {
     removeDist();
