@@ -63,6 +63,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['test-support/services-setup.ts'],
     restoreMocks: true,
   },
 });

@@ -22,14 +22,32 @@ type ChangeListener = (changes: readonly Change[]) => void;
 
 export class ChangeBus {
   private readonly listeners = new Set<ChangeListener>();
+  /** Hears the changes made here, not those that came from elsewhere: it passes them on to other instances. */
+  private outlet: ChangeListener | undefined;
   /** Counts the deliveries so far: a read kept from before the count moved may be stale. */
   version = 0;
 
   /** Hands committed changes to every listener, once. */
   deliver(changes: readonly Change[]): void {
     if (changes.length === 0) return;
+    this.outlet?.(changes);
+    this.receive(changes);
+  }
+
+  /** Hands changes that another instance committed to the listeners, as if they were made here. */
+  receive(changes: readonly Change[]): void {
     this.version++;
     for (const listener of [...this.listeners]) listener(changes);
+  }
+
+  /** Makes every read kept so far stale, without a change: some may have been made unheard. */
+  invalidate(): void {
+    this.version++;
+  }
+
+  /** Sets where the changes made here go besides the listeners; undefined takes it away. */
+  setOutlet(outlet: ChangeListener | undefined): void {
+    this.outlet = outlet;
   }
 
   listen(listener: ChangeListener): () => void {

@@ -2,7 +2,7 @@
 
 import type { MethodName } from '#shared/contract';
 import type { Connection } from './ddp/connection';
-import type { DdpServer } from './ddp/ddp-server';
+import type { DdpServer, SignedOut } from './ddp/ddp-server';
 import type { DemoPeople } from './demo';
 import type { PositionReports } from './location/reports';
 import { SearchRenewals } from './location/search-renewals';
@@ -20,20 +20,39 @@ export function callerKey(userId: string | null, session: Connection): string {
   return userId ? `user:${userId}` : `address:${session.clientAddress}`;
 }
 
+/** A limit as its callers see it, whether this instance keeps it or several share it. */
+type RateLimit = Pick<RateLimiter, 'take' | 'check'>;
+type Renewals = Pick<SearchRenewals, 'onlyMore' | 'counted'>;
+type Travel = Pick<TravelCheck, 'move'>;
+
 interface Limits {
   /** Failed sign-ins per client address. */
-  login: RateLimiter;
+  login: RateLimit;
   /** Position reports per user. */
-  coords: RateLimiter;
+  coords: RateLimit;
   /** New nearby subscriptions per caller, but for pages more of the last one. */
-  nearUsers: RateLimiter;
+  nearUsers: RateLimit;
   /** The last counted nearby search per caller, whose pages more come free. */
-  renewals: SearchRenewals;
+  renewals: Renewals;
   /** The last query centre per caller. */
-  travel: TravelCheck;
+  travel: Travel;
   /** Calls per caller of each writing method that `WRITES_PER_MINUTE` names. */
-  writes: ReadonlyMap<MethodName, RateLimiter>;
+  writes: ReadonlyMap<MethodName, RateLimit>;
 }
+
+/** Makes the limits: in this instance's memory, or where several instances share them. */
+export interface LimitKeeper {
+  /** A sliding window of `max` attempts; `name` tells its attempts from those of the others. */
+  rate(name: string, max: number, windowMs: number): RateLimit;
+  renewals(): Renewals;
+  travel(): Travel;
+}
+
+export const limitsInMemory = (now: () => number): LimitKeeper => ({
+  rate: (_, max, windowMs) => new RateLimiter(max, windowMs, now),
+  renewals: () => new SearchRenewals(now),
+  travel: () => new TravelCheck(now),
+});
 
 export interface ServerContext {
   store: StorePort;
@@ -42,6 +61,8 @@ export interface ServerContext {
   limits: Limits;
   demo: DemoPeople;
   ddp: DdpServer;
+  /** Closes the connections signed in as `who` on every instance, but `except`. */
+  endSessions(who: SignedOut, except: Connection): void;
   positions: PositionReports;
   visibility: VisibilityEnds;
   now(): number;
@@ -78,18 +99,18 @@ export const WRITES_PER_MINUTE: Readonly<Partial<Record<MethodName, number>>> = 
   'velk:push-setuser': 30,
 };
 
-export function createLimits(now: () => number = Date.now): Limits {
+export function createLimits(now: () => number = Date.now, keep = limitsInMemory(now)): Limits {
   return {
-    login: new RateLimiter(20, 10_000, now),
+    login: keep.rate('login', 20, 10_000),
     // The app reports at most every five seconds.
-    coords: new RateLimiter(60, 60_000, now),
-    nearUsers: new RateLimiter(30, 60_000, now),
-    renewals: new SearchRenewals(now),
-    travel: new TravelCheck(now),
+    coords: keep.rate('coords', 60, 60_000),
+    nearUsers: keep.rate('nearUsers', 30, 60_000),
+    renewals: keep.renewals(),
+    travel: keep.travel(),
     writes: new Map(
       Object.entries(WRITES_PER_MINUTE).map(([method, max]) => [
         method as MethodName,
-        new RateLimiter(max, 60_000, now),
+        keep.rate(`write:${method}`, max, 60_000),
       ]),
     ),
   };

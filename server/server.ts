@@ -3,6 +3,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NATIVE_SHELL_ORIGINS } from '#shared/contract';
+import { type Cluster, joinCluster } from './cluster/cluster';
+import { limitsInRedis } from './cluster/shared-limits';
 import type { ServerContext } from './context';
 import { createLimits } from './context';
 import { DdpServer } from './ddp/ddp-server';
@@ -35,13 +37,28 @@ function log(message: string): void {
 }
 
 /**
- * Opens the database and listens; answers once the server takes connections. `now` is the clock of the
- * methods and limits, which a benchmark may run faster than the wall clock.
+ * Opens the database (unless given a store) and listens; answers once the server takes connections.
+ * `now` is the clock of the methods and limits, which a benchmark may run faster than the wall clock.
  */
-export async function startServer(settings: Settings, now: () => number = Date.now): Promise<RunningServer> {
-  const store = await openStore(settings);
+export async function startServer(
+  settings: Settings,
+  now: () => number = Date.now,
+  given?: StorePort,
+): Promise<RunningServer> {
+  const store = given ?? (await openStore(settings));
   const http = createServer();
+  let cluster: Cluster | undefined;
+  const report = (error: unknown, where: string) => console.error(`[quorvin] ${where} failed:`, error);
   try {
+    if (settings.redisUrl) {
+      cluster = await joinCluster(settings.redisUrl, {
+        bus: store.bus,
+        runAgain: (topics) => context.ddp.runAgain(topics),
+        endSessions: (who) => context.ddp.endSessions(who),
+        report,
+        log,
+      });
+    }
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(settings.port, settings.host, () => {
@@ -50,6 +67,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
       });
     });
   } catch (error) {
+    await cluster?.close();
     await store.close();
     throw error;
   }
@@ -61,10 +79,14 @@ export async function startServer(settings: Settings, now: () => number = Date.n
   const context = {
     store,
     settings: { ...settings, publicUrl },
-    limits: createLimits(now),
+    limits: createLimits(now, cluster && limitsInRedis(cluster.link.commands, now)),
     demo: new DemoPeople(store, settings.demoPeople, () => publicUrl),
     now,
     log,
+    endSessions: (who, except) => {
+      context.ddp.endSessions(who, except);
+      cluster?.relay.endSessions(who);
+    },
     positions: new PositionReports(
       {
         apply: (userId, coords) => store.profiles.update(userId, { coords }),
@@ -87,8 +109,9 @@ export async function startServer(settings: Settings, now: () => number = Date.n
     heartbeatInterval: settings.heartbeatInterval,
     heartbeatTimeout: settings.heartbeatTimeout,
     handshakeTimeout: settings.handshakeTimeout,
-    report: (error, where) => console.error(`[quorvin] ${where} failed:`, error),
+    report,
     changeTopics,
+    topicWatcher: cluster?.relay,
     trustedProxyHeader: settings.trustedProxyHeader,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     maxConnections: settings.maxConnections,
@@ -128,6 +151,7 @@ export async function startServer(settings: Settings, now: () => number = Date.n
         stopListening();
         ddp.close();
         await mail.stop();
+        await cluster?.close();
         await new Promise<void>((resolve) => {
           http.close(() => resolve());
           http.closeAllConnections();

@@ -40,10 +40,12 @@ describe('loadSettings', () => {
       QUORVIN_SMTP_SECURE: '1',
       QUORVIN_MODERATION_EMAIL: 'abuse@quorvin.example',
       QUORVIN_DATABASE_URL: 'postgres://quorvin:pw@db.example:5432/quorvin',
+      QUORVIN_DATABASE_POOL_SIZE: '25',
       QUORVIN_REDIS_URL: 'redis://cache.example:6379',
     });
     expect(settings).toMatchObject({
       databaseUrl: 'postgres://quorvin:pw@db.example:5432/quorvin',
+      databasePoolSize: 25,
       redisUrl: 'redis://cache.example:6379',
       port: 8080,
       publicUrl: 'https://quorvin.example/app/',
@@ -76,6 +78,7 @@ describe('loadSettings', () => {
     [{ QUORVIN_MODERATION_EMAIL: 'Mods <mods@example.com>' }],
     [{ QUORVIN_MAX_CONNECTIONS: '0' }],
     [{ QUORVIN_MAX_WAITING_MB: '0.5' }],
+    [{ QUORVIN_DATABASE_POOL_SIZE: '0' }],
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -3,6 +3,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { openFileLimit } from './open-file-limit';
+import { DEFAULT_POOL_SIZE } from './store/postgres/connection';
 
 /** The repository root, so that default paths do not depend on the working directory. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -32,6 +33,8 @@ export interface Settings {
   database: string;
   /** A PostgreSQL server's address (postgres://…), which then keeps the data in place of SQLite. */
   databaseUrl?: string;
+  /** Connections to PostgreSQL that each instance keeps at most. */
+  databasePoolSize: number;
   /** A Redis server's address (redis://…), which joins several instances. */
   redisUrl?: string;
   /** The public web address, ending in "/"; empty for the address the server listens on. */
@@ -211,7 +214,8 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  *
  * - `PORT` (3000), `HOST` (127.0.0.1)
  * - `QUORVIN_DB` (var/quorvin.sqlite under the repository; ":memory:" allowed)
- * - `QUORVIN_DATABASE_URL` (none: SQLite), `QUORVIN_REDIS_URL` (none: one instance alone)
+ * - `QUORVIN_DATABASE_URL` (none: SQLite), `QUORVIN_DATABASE_POOL_SIZE` (10),
+ *   `QUORVIN_REDIS_URL` (none: one instance alone)
  * - `QUORVIN_PUBLIC_URL` (http://localhost:PORT/, or the bound address for PORT=0; a closing "/" is added)
  * - `QUORVIN_DEV` (off; `npm start` turns it on unless set), `QUORVIN_DEMO_PEOPLE` (as QUORVIN_DEV)
  * - `QUORVIN_DIST` (dist/ under the repository), `QUORVIN_APP_ORIGINS` (none; comma-separated)
@@ -253,6 +257,7 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     host,
     database: text(env, 'QUORVIN_DB') ?? `${ROOT}var/quorvin.sqlite`,
     ...optional('databaseUrl', serviceAddress(env, 'QUORVIN_DATABASE_URL', ['postgres:', 'postgresql:'])),
+    databasePoolSize: integer(env, 'QUORVIN_DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     ...optional('redisUrl', serviceAddress(env, 'QUORVIN_REDIS_URL', ['redis:', 'rediss:'])),
     // With PORT=0 the port is known only once the server listens, and it fills in its own address.
     publicUrl: port === 0 && givenPublicUrl === undefined ? '' : publicUrl.href,

@@ -1,8 +1,10 @@
 // `npm run bench:near [-- 10000 100000 1000000]`: time of the nearby search at several sizes, each plan
 // against a full scan. People cluster in cities, as they do; a tenth are invisible. Prints a table of
 // median milliseconds per query (and for the automatic plan also with a long list) and checks that every
-// plan picks the same people. With NEAR_BENCH_DIR set, the filled databases are kept there and reused by
-// later runs, since filling a million people takes minutes.
+// plan picks the same people. Then the PostgreSQL store's search on the same people, each cell beside
+// SQLite's with their ratio (see near-postgis.ts for where the database comes from). With NEAR_BENCH_DIR
+// set, the filled databases are kept there (and in PostgreSQL) and reused by later runs, since filling a
+// million people takes minutes.
 
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import { destination } from '../../server/demo';
 import { openDatabase } from '../../server/store/database';
 import { NearbySearch, type NearPlan } from '../../server/store/nearby';
 import { nameKey } from '../../server/store/profiles';
+import { benchServer, openPostgisBench, type PostgisBench } from './near-postgis';
 import { seededRandom } from './seeded-random';
 
 const CITIES: Coordinates[] = [
@@ -65,29 +68,38 @@ const SYLLABLES = [
   'vi',
 ];
 
+/** The benchmark's people, the same for every store at the same count. */
+function* benchPeople(count: number) {
+  const next = seededRandom(count);
+  for (let i = 0; i < count; i++) {
+    const length = 2 + Math.floor(next() * 3);
+    let name = '';
+    for (let s = 0; s < length; s++) name += SYLLABLES[Math.floor(next() * SYLLABLES.length)];
+    if (next() < 0.5) name = name[0]!.toUpperCase() + name.slice(1);
+    let coords: Coordinates;
+    if (next() < 0.8) {
+      const city = CITIES[Math.floor(next() * CITIES.length)]!;
+      // Dense centres thinning out over some 60 miles.
+      coords = destination(city, 60 * next() ** 2, next() * 2 * Math.PI);
+    } else {
+      coords = [next() * 360 - 180, (Math.asin(next() * 2 - 1) * 180) / Math.PI];
+    }
+    yield { i, name, coords, invisible: next() < 0.1 ? 1 : 0 };
+  }
+}
+
 function fill(path: string, count: number): void {
   const db = openDatabase(path);
   db.pragma('foreign_keys = OFF');
-  const next = seededRandom(count);
   const insert = db.prepare(
     `INSERT INTO profiles (id, user_id, name, name_key, bio, lon, lat, invisible, ref_id)
      VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
   );
+  const people = benchPeople(count);
   const rows = db.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
-      const length = 2 + Math.floor(next() * 3);
-      let name = '';
-      for (let s = 0; s < length; s++) name += SYLLABLES[Math.floor(next() * SYLLABLES.length)];
-      if (next() < 0.5) name = name[0]!.toUpperCase() + name.slice(1);
-      let coords: Coordinates;
-      if (next() < 0.8) {
-        const city = CITIES[Math.floor(next() * CITIES.length)]!;
-        // Dense centres thinning out over some 60 miles.
-        coords = destination(city, 60 * next() ** 2, next() * 2 * Math.PI);
-      } else {
-        coords = [next() * 360 - 180, (Math.asin(next() * 2 - 1) * 180) / Math.PI];
-      }
-      insert.run(`p${i}`, `u${i}`, name, nameKey(name), coords[0], coords[1], next() < 0.1 ? 1 : 0, `r${i}`);
+      const { name, coords, invisible } = people.next().value!;
+      insert.run(`p${i}`, `u${i}`, name, nameKey(name), coords[0], coords[1], invisible, `r${i}`);
     }
   });
   for (let from = 0; from < count; from += 50_000) rows(from, Math.min(count, from + 50_000));
@@ -120,7 +132,21 @@ function time(
   return { ms: median(times), ids };
 }
 
-function main(): void {
+/** The median time of the PostGIS store's search, as `time` measures SQLite's. */
+async function timePostgis(bench: PostgisBench, center: Coordinates, miles: number) {
+  const times: number[] = [];
+  let ids = '';
+  const started = performance.now();
+  while (times.length === 0 || (performance.now() - started < BUDGET_MS && times.length < 200)) {
+    const t0 = performance.now();
+    const rows = await bench.store.nearby.find({ center, miles, limit: LIMIT, excludeUserId: null });
+    times.push(performance.now() - t0);
+    ids = rows.map((row) => row.user_id).join(',');
+  }
+  return { ms: median(times), ids, plan: bench.store.nearby.lastPlan };
+}
+
+async function main(): Promise<void> {
   const sizes = process.argv
     .slice(2)
     .filter((arg) => arg !== '--')
@@ -128,6 +154,7 @@ function main(): void {
   const kept = process.env.NEAR_BENCH_DIR || undefined;
   const dir = kept || mkdtempSync(join(tmpdir(), 'quorvin-bench-'));
   const fmt = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(0)).padStart(8);
+  const postgis = await benchServer();
   try {
     for (const size of sizes.length > 0 ? sizes : [10_000, 100_000, 1_000_000]) {
       const path = join(dir, `near-${size}.sqlite`);
@@ -173,10 +200,32 @@ function main(): void {
         );
       });
       db.close();
+      if (!postgis) continue;
+
+      // The same people in PostgreSQL, each cell's automatic plan beside SQLite's.
+      const bench = await openPostgisBench(postgis.url, size, () => benchPeople(size), kept !== undefined);
+      console.log(
+        `\nPostGIS beside SQLite, ${size.toLocaleString('en')} profiles (${bench.filled}), limit ${LIMIT}`,
+      );
+      console.log(
+        `${'radius mi'.padStart(10)}${'SQLite'.padStart(8)}${'PostGIS'.padStart(9)}  plan  PostGIS/SQLite`,
+      );
+      for (let round = 0; round < 3; round++)
+        for (const { center, miles } of cases) await timePostgis(bench, center, miles);
+      for (const [i, { place, center, miles }] of cases.entries()) {
+        if (i === 0 || cases[i - 1]!.place !== place) console.log(place);
+        const sqlite = autos[i]!.auto;
+        const pg = await timePostgis(bench, center, miles);
+        console.log(
+          `${String(miles).padStart(10)}${fmt(sqlite.ms)}${fmt(pg.ms)} ${pg.plan.padEnd(5)} ${(pg.ms / sqlite.ms).toFixed(2).padStart(8)}×${pg.ids === sqlite.ids ? '' : '  PEOPLE DIFFER'}`,
+        );
+      }
+      await bench.close();
     }
   } finally {
     if (!kept) rmSync(dir, { recursive: true, force: true });
+    await postgis?.services?.stop();
   }
 }
 
-main();
+await main();

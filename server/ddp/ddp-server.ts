@@ -5,10 +5,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress } from './client-address';
+import type { Connection } from './connection';
 import { MAX_FRAME } from './frames';
 import { type Readable, ReadBudget } from './read-budget';
 import { Session, type SessionHost } from './session';
-import { TopicIndex } from './topic-index';
+import { TopicIndex, type TopicWatcher } from './topic-index';
 import { WorkQueue } from './work-queue';
 
 const DDP_PATH = '/websocket';
@@ -16,6 +17,9 @@ const DDP_PATH = '/websocket';
 export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
 /** How long a closed connection's last frames have to leave before its socket goes. */
 const CLOSE_GRACE_MS = 1000;
+
+/** Whose connections a sign-out ends: those of one login token, or every one of an account. */
+export type SignedOut = { tokenHash: string } | { userId: string };
 
 interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'hearAll' | 'defer' | 'afterDelivery'> {
   /** The topics of a change, as the publications name theirs. */
@@ -28,6 +32,8 @@ interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'hearAll' 
   allowedOrigins: readonly string[];
   /** The message text that may wait on all connections together before they stop reading. */
   maxWaitingBytes: number;
+  /** Hears which topics the subscriptions here listen on, as they start and stop listening. */
+  topicWatcher?: TopicWatcher;
 }
 
 /** The part of a socket's handle that starts and stops reading from the kernel. */
@@ -68,7 +74,7 @@ export class DdpServer<C = unknown> {
     maxPayload: MAX_FRAME,
     perMessageDeflate: false,
   });
-  private readonly index = new TopicIndex();
+  private readonly index: TopicIndex;
   /** The subscription behind each item of the index. */
   private readonly listeners = new Map<string, { session: Session<C>; key: string }>();
   /** The subscriptions that hear every change for now, by item. */
@@ -83,6 +89,7 @@ export class DdpServer<C = unknown> {
 
   constructor(private readonly options: DdpServerOptions<C>) {
     this.reading = new ReadBudget(options.maxWaitingBytes);
+    this.index = new TopicIndex(options.topicWatcher);
     this.host = {
       ...options,
       defer: (job) => this.work.add(job),
@@ -214,16 +221,9 @@ export class DdpServer<C = unknown> {
     this.pending = [];
     this.waiting = [];
     this.deliveryQueued = false;
-    const keys = new Map<Session<C>, string[]>();
-    const items = this.index.find(changes.flatMap((change) => this.options.changeTopics(change)));
-    for (const item of this.hearingAll.keys()) items.add(item);
-    for (const item of items) {
-      const { session, key } = this.listeners.get(item) ?? this.hearingAll.get(item)!;
-      const list = keys.get(session);
-      if (list) list.push(key);
-      else keys.set(session, [key]);
-    }
-    for (const [session, list] of keys) {
+    const found = this.index.find(changes.flatMap((change) => this.options.changeTopics(change)));
+    for (const item of this.hearingAll.keys()) found.add(item);
+    for (const [session, list] of this.bySession(found)) {
       this.work.add(() => {
         try {
           return session.applyChanges(changes, list);
@@ -240,19 +240,49 @@ export class DdpServer<C = unknown> {
     });
   }
 
+  /**
+   * Runs again every subscription that listens on one of the topics, or every one there is: changes may
+   * have gone unheard (a link to other instances was down, or not yet listening when they ran).
+   */
+  runAgain(topics?: Iterable<string>): void {
+    // Every one means those still reading too: their read may have begun before what went unheard.
+    const found = topics
+      ? this.index.find(topics)
+      : new Set([...this.listeners.keys(), ...this.hearingAll.keys()]);
+    for (const [session, list] of this.bySession(found)) {
+      this.work.add(() => {
+        try {
+          session.runAgain(list);
+        } catch (error) {
+          this.options.report(error, 'running subscriptions again');
+        }
+      });
+    }
+  }
+
+  /** The subscription keys of the items, by their session. */
+  private bySession(items: Iterable<string>): Map<Session<C>, string[]> {
+    const keys = new Map<Session<C>, string[]>();
+    for (const item of items) {
+      const { session, key } = this.listeners.get(item) ?? this.hearingAll.get(item)!;
+      const list = keys.get(session);
+      if (list) list.push(key);
+      else keys.set(session, [key]);
+    }
+    return keys;
+  }
+
   /** The message text waiting on all connections now, and the most that waited at once. */
   get waitingText(): { now: number; peak: number } {
     return this.reading.waiting;
   }
 
-  /** The sessions signed in with a login token, by its hash. */
-  sessionsWithToken(tokenHash: string): Session<C>[] {
-    return [...this.sessions.values()].filter((session) => session.tokenHash === tokenHash);
-  }
-
-  /** The sessions on which the user is signed in. */
-  sessionsOfUser(userId: string): Session<C>[] {
-    return [...this.sessions.values()].filter((session) => session.userId === userId);
+  /** Closes the connections signed in as `who`, but `except`; their resume then fails. */
+  endSessions(who: SignedOut, except?: Connection): void {
+    for (const session of [...this.sessions.values()]) {
+      const match = 'tokenHash' in who ? session.tokenHash === who.tokenHash : session.userId === who.userId;
+      if (match && session !== except) session.close();
+    }
   }
 
   close(): void {

@@ -259,6 +259,12 @@ export class Session<C = unknown> implements Connection {
     return this.subscriptions.applyChanges(changes, keys);
   }
 
+  /** Runs the subscriptions with the given keys again, sending what differs. */
+  runAgain(keys: readonly string[]): void {
+    if (this.closed || !this.connected) return;
+    this.subscriptions.runAgain(keys);
+  }
+
   /**
    * Signs the connection in or out: every subscription runs again as the new viewer, one per step of the
    * work queue like any other work, before the connection's next message.

@@ -371,6 +371,24 @@ export class Subscriptions<C> {
   }
 
   /**
+   * Runs the subscriptions with the given keys again from a fresh read, once the work they have taken on
+   * is done, sending what differs.
+   */
+  runAgain(keys: readonly string[]): void {
+    for (const key of keys) {
+      const sub = this.live.get(key);
+      if (!sub) continue;
+      const generation = sub.generation;
+      const run = () => {
+        const instance = sub.instance;
+        if (!instance || sub.generation !== generation) return undefined;
+        return this.deliver(sub, instance, generation);
+      };
+      this.track(sub, sub.steps === 0 ? run() : sub.tail.then(run));
+    }
+  }
+
+  /**
    * Takes every running subscription off its topics, to run again as the connection's new viewer: a step
    * for each, made like a new subscription (limits and all), which ends it with the error when refused.
    * Its records stay in view meanwhile, so that the step sends only the difference.

@@ -109,7 +109,8 @@ ${people ? `<div class="card"><h2>Or pick someone</h2><div class="people">${peop
     }
     const userId = await findOrCreateUser(this.context, {
       provider: 'dev',
-      providerId: `${name}\u0000${email}`,
+      // A JSON pair keeps name and address apart without a NUL, which PostgreSQL's text cannot hold.
+      providerId: JSON.stringify([name, email]),
       name,
       ...(email ? { email } : {}),
     });

@@ -6,13 +6,25 @@
 import type { Coordinates } from '#shared/contract';
 
 /** A caller's last search is forgotten after this long unused; a page more then counts as a search. */
-const KEPT_MS = 30 * 60_000;
+export const KEPT_MS = 30 * 60_000;
 
-interface Search {
+export interface Search {
   centre: Coordinates;
   miles: number;
   limit: number;
   at: number;
+}
+
+/** Whether a search only raises the limit of the caller's last one, at the same centre and radius. */
+export function renews(
+  last: Search | undefined,
+  centre: Coordinates,
+  miles: number,
+  limit: number,
+  now: number,
+): boolean {
+  if (!last || now - last.at >= KEPT_MS || last.miles !== miles || limit <= last.limit) return false;
+  return last.centre[0] === centre[0] && last.centre[1] === centre[1];
 }
 
 export class SearchRenewals {
@@ -28,8 +40,7 @@ export class SearchRenewals {
   async onlyMore(caller: string, centre: Coordinates, miles: number, limit: number): Promise<boolean> {
     const last = this.last.get(caller);
     const now = this.now();
-    if (!last || now - last.at >= KEPT_MS || last.miles !== miles || limit <= last.limit) return false;
-    if (last.centre[0] !== centre[0] || last.centre[1] !== centre[1]) return false;
+    if (!last || !renews(last, centre, miles, limit, now)) return false;
     last.limit = limit;
     last.at = now;
     return true;

@@ -13,12 +13,8 @@ export function accountDeletionMethods(context: ServerContext) {
       const userId = signedIn(invocation);
       await context.store.eraseAccount(userId);
       invocation.setUser(null, null);
-      invocation.afterCommit(() => {
-        // Their resume then fails, and their app signs out.
-        for (const session of context.ddp.sessionsOfUser(userId)) {
-          if (session !== invocation.session) session.close();
-        }
-      });
+      // Their resume then fails, and their app signs out.
+      invocation.afterCommit(() => context.endSessions({ userId }, invocation.session));
     },
   };
 }

@@ -140,10 +140,7 @@ export function accountMethods(context: ServerContext) {
       const hash = invocation.session.tokenHash;
       if (hash) {
         await store.tokens.deleteLoginToken(hash);
-        invocation.afterCommit(() => {
-          for (const other of context.ddp.sessionsWithToken(hash))
-            if (other !== invocation.session) other.close();
-        });
+        invocation.afterCommit(() => context.endSessions({ tokenHash: hash }, invocation.session));
       }
       invocation.setUser(null, null);
     },

@@ -25,6 +25,28 @@ interface EmailRow {
   verified: number;
 }
 
+/** The record that the signed-in user receives in the collection of accounts: never a token. */
+export function accountRecord(
+  row: AccountRow,
+  entries: readonly { list: EmailList; address: string; verified: boolean }[],
+): AccountRecord {
+  const emails: EmailEntry[] = [];
+  const registered: EmailEntry[] = [];
+  for (const entry of entries) {
+    (entry.list === 'emails' ? emails : registered).push({
+      address: entry.address,
+      verified: entry.verified,
+    });
+  }
+  return {
+    _id: row.id,
+    ...(row.username ? { username: row.username } : {}),
+    profile: { name: row.name },
+    emails,
+    registered_emails: registered,
+  };
+}
+
 export class AccountStore {
   private readonly byId;
   private readonly byProvider;
@@ -103,22 +125,7 @@ export class AccountStore {
   /** The record that the signed-in user receives in the collection of accounts: never a token. */
   record(id: string): AccountRecord | undefined {
     const row = this.get(id);
-    if (!row) return undefined;
-    const emails: EmailEntry[] = [];
-    const registered: EmailEntry[] = [];
-    for (const entry of this.emails(id)) {
-      (entry.list === 'emails' ? emails : registered).push({
-        address: entry.address,
-        verified: entry.verified,
-      });
-    }
-    return {
-      _id: row.id,
-      ...(row.username ? { username: row.username } : {}),
-      profile: { name: row.name },
-      emails,
-      registered_emails: registered,
-    };
+    return row && accountRecord(row, this.emails(id));
   }
 
   /** The dev and demo accounts that the dev sign-in page offers, dev ones first, with their avatars. */

@@ -5,7 +5,7 @@ import { tooManyRequests } from '../rate-limit';
 import type { Db } from './database';
 
 /** Rows older than this serve no window and go. */
-const KEPT_MS = 24 * 3600_000;
+export const CALLS_KEPT_MS = 24 * 3600_000;
 
 export class CallLog {
   private readonly doneAt;
@@ -42,7 +42,7 @@ export class CallLog {
   }
 
   sweep(now: number): void {
-    this.db.prepare('DELETE FROM done_calls WHERE at < ?').run(now - KEPT_MS);
-    this.db.prepare('DELETE FROM counted_calls WHERE at < ?').run(now - KEPT_MS);
+    this.db.prepare('DELETE FROM done_calls WHERE at < ?').run(now - CALLS_KEPT_MS);
+    this.db.prepare('DELETE FROM counted_calls WHERE at < ?').run(now - CALLS_KEPT_MS);
   }
 }

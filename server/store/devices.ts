@@ -15,7 +15,7 @@ export interface DeviceRow {
 /** Devices kept per person, who has a few phones; beyond it the one that reported longest ago goes. */
 export const MAX_DEVICES_PER_USER = 5;
 
-const tokenParts = (token: PushToken) =>
+export const tokenParts = (token: PushToken) =>
   'gcm' in token ? (['gcm', token.gcm] as const) : (['apn', token.apn] as const);
 
 export class DeviceStore {

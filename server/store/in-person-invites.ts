@@ -8,7 +8,7 @@ import type { Db } from './database';
 /** How long a shown code opens the way. */
 export const IN_PERSON_INVITE_MS = 10 * 60 * 1000;
 /** Codes an owner may have waiting at once; asking for more drops the oldest. */
-const WAITING_PER_OWNER = 5;
+export const WAITING_PER_OWNER = 5;
 
 export class InPersonInvites {
   constructor(

@@ -4,7 +4,7 @@ import type { InviteRecord, Modifier } from '#shared/contract';
 import { sentWithinSevenDays, stampInvitationInsert, stampInvitationUpdate } from '#shared/invitation-rules';
 import type { Db } from './database';
 
-interface InviteRow {
+export interface InviteRow {
   id: string;
   user_id: string;
   email: string;
@@ -13,7 +13,7 @@ interface InviteRow {
   updated_at: number;
 }
 
-function toRecord(row: InviteRow): InviteRecord {
+export function inviteRecord(row: InviteRow): InviteRecord {
   return {
     _id: row.id,
     userId: row.user_id,
@@ -29,7 +29,7 @@ export class InviteStore {
 
   get(id: string): InviteRecord | undefined {
     const row = this.db.prepare<[string], InviteRow>('SELECT * FROM invites WHERE id = ?').get(id);
-    return row && toRecord(row);
+    return row && inviteRecord(row);
   }
 
   insert(doc: { _id: string; userId: string; email: string }, now: Date): InviteRecord {

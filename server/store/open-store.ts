@@ -3,11 +3,14 @@
 
 import type { Settings } from '../settings';
 import type { StorePort } from './port';
+import { PgStore } from './postgres/store';
 import { openSqliteStore } from './sqlite-store';
 
-export async function openStore(settings: Pick<Settings, 'database' | 'databaseUrl'>): Promise<StorePort> {
+export async function openStore(
+  settings: Pick<Settings, 'database' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePoolSize'>>,
+): Promise<StorePort> {
   if (settings.databaseUrl !== undefined) {
-    throw new Error('QUORVIN_DATABASE_URL is set, but this server cannot keep its data in PostgreSQL yet');
+    return PgStore.open({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
   }
   return openSqliteStore(settings.database);
 }

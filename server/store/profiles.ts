@@ -56,7 +56,8 @@ export function nameKey(name: string): Buffer {
   return key;
 }
 
-function list(json: string): string[] {
+/** The ids of a JSON list of them, whatever else it holds. */
+export function idList(json: string): string[] {
   const value: unknown = JSON.parse(json);
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
@@ -68,8 +69,8 @@ export function profileRecord(row: ProfileRow): ProfileRecord {
   if (row.lon !== null && row.lat !== null) record.coords = [row.lon, row.lat];
   if (row.invisible !== null) record.invisible = row.invisible === 1;
   if (row.max_distance !== null) record.maxDistance = row.max_distance;
-  record.favorites = list(row.favorites);
-  record.requesters = list(row.requesters);
+  record.favorites = idList(row.favorites);
+  record.requesters = idList(row.requesters);
   if (row.first_login !== null) record.firstLogin = row.first_login === 1;
   if (row.rated !== null) record.rated = row.rated === 1;
   if (row.ref_id !== null) record.refId = row.ref_id;
@@ -87,9 +88,24 @@ export function publicFields(row: PublicProfileRow): Record<string, unknown> {
   };
 }
 
+/** The patch as stored: a position only as its grid cell, and none when the cell did not change. */
+export function coarsePatch(
+  grid: LocationGrid,
+  userId: string,
+  patch: ProfilePatch,
+  before?: Coordinates[],
+): ProfilePatch {
+  if (!patch.coords) return patch;
+  const coords = grid.follow(before?.[0], patch.coords, userId);
+  const same = before?.[0] && before[0][0] === coords[0] && before[0][1] === coords[1];
+  if (!same) return { ...patch, coords };
+  const { coords: _unchanged, ...rest } = patch;
+  return rest;
+}
+
 const bool = (value: boolean | undefined) => (value === undefined ? null : value ? 1 : 0);
 
-function columns(patch: ProfilePatch): Record<string, unknown> {
+export function profileColumns(patch: ProfilePatch): Record<string, unknown> {
   const values: Record<string, unknown> = {};
   if (patch.name !== undefined) {
     values.name = patch.name;
@@ -151,19 +167,9 @@ export class ProfileStore {
     return this.manyByUser.all(JSON.stringify(userIds));
   }
 
-  /** The patch as stored: a position only as its grid cell, and none when the cell did not change. */
-  private coarse(userId: string, patch: ProfilePatch, before?: Coordinates[]): ProfilePatch {
-    if (!patch.coords) return patch;
-    const coords = this.grid.follow(before?.[0], patch.coords, userId);
-    const same = before?.[0] && before[0][0] === coords[0] && before[0][1] === coords[1];
-    if (!same) return { ...patch, coords };
-    const { coords: _unchanged, ...rest } = patch;
-    return rest;
-  }
-
   insert(profile: NewProfile): void {
     const values = {
-      ...columns(this.coarse(profile.userId, profile)),
+      ...profileColumns(coarsePatch(this.grid, profile.userId, profile)),
       id: profile.id,
       user_id: profile.userId,
       ref_id: profile.refId,
@@ -182,7 +188,7 @@ export class ProfileStore {
   /** Writes the given fields; the column names come from the fixed map above, never from input. */
   update(userId: string, patch: ProfilePatch): void {
     const before = this.positionOf(userId);
-    const values = columns(this.coarse(userId, patch, before));
+    const values = profileColumns(coarsePatch(this.grid, userId, patch, before));
     const names = Object.keys(values);
     if (names.length === 0) return;
     const after = this.statement(
@@ -212,7 +218,7 @@ export class ProfileStore {
   lists(userId: string): { favorites: string[]; requesters: string[] } {
     const row = this.get(userId);
     return row
-      ? { favorites: list(row.favorites), requesters: list(row.requesters) }
+      ? { favorites: idList(row.favorites), requesters: idList(row.requesters) }
       : { favorites: [], requesters: [] };
   }
 

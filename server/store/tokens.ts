@@ -4,9 +4,9 @@
 import { hashToken, newToken } from '../ids';
 import type { Db } from './database';
 
-const LOGIN_TOKEN_LIFETIME = 90 * 24 * 60 * 60 * 1000;
+export const LOGIN_TOKEN_LIFETIME = 90 * 24 * 60 * 60 * 1000;
 export const EMAIL_TOKEN_LIFETIME = 3 * 24 * 60 * 60 * 1000;
-const CREDENTIAL_LIFETIME = 60 * 1000;
+export const CREDENTIAL_LIFETIME = 60 * 1000;
 
 export interface LoginToken {
   token: string;

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Coordinates } from '#shared/contract';
+import { createTestDatabase, type TestDatabase, testDatabaseUrl } from '../../../test-support/services';
+import { addPerson } from '../../../test-support/stores';
+import { cellOf } from '../../location/cap-cells';
+import type { PgNearPlan } from './nearby';
+import { PgStore } from './store';
+
+let database: TestDatabase;
+let store: PgStore;
+
+beforeAll(async () => {
+  if (testDatabaseUrl) database = await createTestDatabase();
+}, 30_000);
+afterAll(async () => {
+  await store?.close();
+  await database?.drop();
+});
+beforeEach(async () => {
+  await store?.close();
+  store = await PgStore.open({ url: database.url });
+  store.nearby.countsKeptMs = 0;
+  await store.db.run('TRUNCATE accounts, cell_counts RESTART IDENTITY CASCADE');
+});
+
+const here: Coordinates = [-43.2, -22.9];
+const atSea: Coordinates = [-30, -10];
+
+async function near(center: Coordinates, miles: number, plan: PgNearPlan, limit = 25) {
+  const rows = await store.nearby.find({ center, miles, limit, excludeUserId: null }, plan);
+  return rows.map((row) => row.name);
+}
+
+describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
+  it('gives the same people with every plan on a crowded cap', async () => {
+    for (let i = 0; i < 400; i++) {
+      const at: Coordinates = [here[0] + ((i % 20) - 10) / 100, here[1] + (Math.floor(i / 20) - 10) / 100];
+      await addPerson(store, `p${(i * 7919) % 400}`, at);
+    }
+    const byIndex = await near(here, 6, 'gist');
+    expect(byIndex).toHaveLength(25);
+    for (const plan of ['name', 'cells', 'cover', 'auto'] as const)
+      expect(await near(here, 6, plan), plan).toEqual(byIndex);
+  });
+
+  it('chooses its plan from the counts kept per cell, as people come and go', async () => {
+    const plan = async (center: Coordinates, miles: number) => {
+      await near(center, miles, 'auto');
+      return store.nearby.lastPlan;
+    };
+    const crowd = [];
+    for (let i = 0; i < 300; i++)
+      crowd.push(await addPerson(store, `c${i}`, [here[0], here[1] + (i % 10) / 2000]));
+    await addPerson(store, 'alone at sea', atSea);
+    expect([await plan(here, 30), await plan(atSea, 1), await plan(atSea, 999)]).toEqual([
+      'name',
+      'gist',
+      'cover',
+    ]);
+    for (const id of crowd) await store.profiles.update(id, { coords: [atSea[0], atSea[1] + 7] });
+    expect([await plan(here, 1), await plan(here, 30), await plan(atSea, 999)]).toEqual([
+      'gist',
+      'cover',
+      'name',
+    ]);
+  });
+
+  it('walks the name index in order for the crowded plan, with no sort', async () => {
+    const explain = async (sql: string, values: unknown[]) =>
+      (await store.db.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, values))
+        .map((row) => row['QUERY PLAN'])
+        .join('\n');
+    // The function's own settings hold while its query is planned, so its plan is read the same way.
+    const walk = await store.db.transaction(
+      async () => {
+        await store.db.run('SET LOCAL enable_seqscan = off');
+        await store.db.run('SET LOCAL enable_sort = off');
+        await store.db.run('SET LOCAL enable_bitmapscan = off');
+        return explain(
+          `SELECT w.rowid, w.name_key, w.user_id FROM profiles w
+         WHERE w.invisible = 0 AND w.lon IS NOT NULL AND w.lat IS NOT NULL
+           AND w.lat BETWEEN $1 AND $2 AND quorvin_within_cap(w.lon, w.lat, $3, $4, $5)
+         ORDER BY w.name_key, w.user_id LIMIT 25`,
+          [-24, -22, here[0], here[1], 60],
+        );
+      },
+      () => {},
+    );
+    expect(walk).toMatch(/Index (Only )?Scan using profiles_nearby_by_name/);
+    expect(walk).not.toMatch(/Sort/);
+    const walkFunction = (
+      await store.db.query<{ prosrc: string; proconfig: string[] }>(
+        "SELECT prosrc, proconfig FROM pg_proc WHERE proname = 'quorvin_walk_names'",
+      )
+    )[0]!;
+    expect(walkFunction.proconfig).toEqual(expect.arrayContaining(['enable_seqscan=off', 'enable_sort=off']));
+    expect(walkFunction.prosrc).toMatch(/ORDER BY w\.name_key, w\.user_id LIMIT take/);
+  });
+});
+
+describe.skipIf(!testDatabaseUrl)('the people per cell that the database keeps', () => {
+  const fresh = async () =>
+    Object.fromEntries(
+      (
+        await store.db.query<{ cell: number; n: number }>(
+          'SELECT cell, count(*) AS n FROM profiles WHERE invisible = 0 AND cell IS NOT NULL GROUP BY cell',
+        )
+      ).map(({ cell, n }) => [cell, n]),
+    );
+  const kept = async () =>
+    Object.fromEntries(
+      (
+        await store.db.query<{ cell: number; people: number }>(
+          'SELECT cell, people FROM cell_counts WHERE people <> 0',
+        )
+      ).map(({ cell, people }) => [cell, people]),
+    );
+
+  it('follow arrivals, moves, turning invisible and back, a lost position, a deleted account and a rollback', async () => {
+    const paris: Coordinates = [2.35, 48.86];
+    const london: Coordinates = [-0.13, 51.51];
+    const [a, b, c] = [
+      await addPerson(store, 'a', paris),
+      await addPerson(store, 'b', paris),
+      await addPerson(store, 'c', london),
+    ];
+    const hidden = await addPerson(store, 'h', london, true);
+    await addPerson(store, 'nowhere', null);
+    await store.profiles.update(a, { coords: london });
+    await store.profiles.update(b, { coords: [paris[0] + 0.2, paris[1]] });
+    await store.profiles.update(c, { invisible: true });
+    await store.profiles.update(hidden, { invisible: false });
+    await expect(
+      store.write(async (tx) => {
+        await tx.profiles.update(b, { coords: [100, 10] });
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await kept()).toEqual(await fresh());
+    await store.profiles.update(b, { coords: null });
+    await store.eraseAccount(a);
+    const counts = await kept();
+    expect(counts).toEqual(await fresh());
+    expect(Object.keys(counts)).toEqual([String(cellOf(london[0], london[1]))]);
+  });
+});
