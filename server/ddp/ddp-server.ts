@@ -287,6 +287,8 @@ export class DdpServer<C = unknown> {
 
   close(): void {
     for (const session of [...this.sessions.values()]) session.close();
+    // A server that stops gives no grace: its close frames are written, and nothing more will come.
+    for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
 }
