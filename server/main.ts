@@ -2,7 +2,7 @@
 // mode on unless QUORVIN_DEV says otherwise.
 
 import { startServer } from './server';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError, storeLabel } from './settings';
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(settings);
   const mode = settings.dev ? 'dev mode' : 'production mode';
-  console.log(`[quorvin] ${mode}, database ${settings.database}`);
+  console.log(`[quorvin] ${mode}, database ${storeLabel(settings)}`);
   console.log(`[quorvin] open ${server.publicUrl}`);
   if (settings.dev) console.log(`[quorvin] mail outbox: ${server.publicUrl}dev/outbox`);
   let stopping = false;

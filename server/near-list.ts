@@ -13,7 +13,8 @@ interface NearListSource {
   /** A search: the first `count` people in the cap by name. */
   search(count: number): Promise<NearRow[]>;
   qualifies(person: Placed): boolean;
-  personNow(change: Change): Promise<NearbyPerson | undefined>;
+  /** The person as they are now: at once when already read for another list. */
+  personNow(change: Change): NearbyPerson | undefined | Promise<NearbyPerson | undefined>;
   limit: number;
 }
 
@@ -98,6 +99,37 @@ export function nearList(source: NearListSource, region: readonly string[]): Pub
     return { put, drop };
   };
 
+  /** Places, moves or takes out each changed person; undefined when the list must search again. */
+  const placeAll = (changes: readonly Change[], people: readonly (NearbyPerson | undefined)[]) => {
+    for (const [i, change] of changes.entries()) {
+      const person = people[i];
+      const row = person && person.lon !== null && person.lat !== null ? (person as Placed) : undefined;
+      const before = indexOf.get(change.userId);
+      // In a crowd most changes are of people who sort after the known ones: decided before any
+      // distance is measured.
+      if (!before && (!row || beyondBound(row))) continue;
+      const inList = row !== undefined && !beyondBound(row) && source.qualifies(row);
+      if (before && inList && byNameOrder(before.row, row) === 0) {
+        const fields = publicFields(row);
+        before.row = row;
+        // Unchanged fields keep their object, so the record view passes them over at once.
+        if (!sameValue(before.fields, fields)) {
+          before.fields = fields;
+          touch(before);
+        }
+        continue;
+      }
+      if (before) takeOut(before);
+      if (inList) placeIn(entry(row));
+    }
+    if (known.length < limit && bound !== undefined) {
+      // Too few are known to fill the list, while more may stand beyond the bound.
+      touched.clear();
+      return undefined;
+    }
+    return delta();
+  };
+
   return {
     run: async () => {
       const rows = await source.search(keep);
@@ -107,38 +139,15 @@ export function nearList(source: NearListSource, region: readonly string[]): Pub
       bound = rows.length < keep ? undefined : rows[rows.length - 1];
       return known.slice(0, limit).map(({ row, fields }) => profileDoc(row, fields));
     },
-    update: async (changes) => {
+    update: (changes) => {
       // Any other change (a block) alters who may be shown at all.
       if (changes.some((change) => change.kind !== 'profile')) return undefined;
-      // The people as they are now, read together.
-      const people = await Promise.all(changes.map(source.personNow));
-      for (const [i, change] of changes.entries()) {
-        const person = people[i];
-        const row = person && person.lon !== null && person.lat !== null ? (person as Placed) : undefined;
-        const before = indexOf.get(change.userId);
-        // In a crowd most changes are of people who sort after the known ones: decided before any
-        // distance is measured.
-        if (!before && (!row || beyondBound(row))) continue;
-        const inList = row !== undefined && !beyondBound(row) && source.qualifies(row);
-        if (before && inList && byNameOrder(before.row, row) === 0) {
-          const fields = publicFields(row);
-          before.row = row;
-          // Unchanged fields keep their object, so the record view passes them over at once.
-          if (!sameValue(before.fields, fields)) {
-            before.fields = fields;
-            touch(before);
-          }
-          continue;
-        }
-        if (before) takeOut(before);
-        if (inList) placeIn(entry(row));
+      // The people as they are now: read together, or known already from the first list that read them.
+      const people = changes.map(source.personNow);
+      if (people.some((person) => person instanceof Promise)) {
+        return Promise.all(people).then((found) => placeAll(changes, found));
       }
-      if (known.length < limit && bound !== undefined) {
-        // Too few are known to fill the list, while more may stand beyond the bound.
-        touched.clear();
-        return undefined;
-      }
-      return delta();
+      return placeAll(changes, people as (NearbyPerson | undefined)[]);
     },
     topics: () => [...region],
     // The topics already narrowed the changes to this region; `update` sorts out the rest cheaply.

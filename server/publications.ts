@@ -114,15 +114,17 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
   };
 
   // One read of a changed person serves every nearby subscription that the same change reaches (each
-  // subscription gets its own filtered list of the changes, but the change objects are shared).
-  const people = new WeakMap<Change, Promise<NearbyPerson | undefined>>();
+  // subscription gets its own filtered list of the changes, but the change objects are shared); once
+  // read, the others take it without waiting.
+  const people = new WeakMap<Change, NearbyPerson | undefined | Promise<NearbyPerson | undefined>>();
   const personNow = (change: Change) => {
-    let person = people.get(change);
-    if (!person) {
-      person = nearby.person(change.userId);
+    if (people.has(change)) return people.get(change);
+    const reading = nearby.person(change.userId).then((person) => {
       people.set(change, person);
-    }
-    return person;
+      return person;
+    });
+    people.set(change, reading);
+    return reading;
   };
 
   const listPublication =

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openFileLimit } from './open-file-limit';
-import { defaultMaxConnections, loadSettings, SettingsError } from './settings';
+import { defaultMaxConnections, loadSettings, SettingsError, storeLabel } from './settings';
 
 describe('loadSettings', () => {
   it('has the documented defaults and no built-in secret', () => {
@@ -91,6 +91,14 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).not.toThrow(/hunter2/);
   });
+
+  it('names the store for a log without the password of its address', () => {
+    const url = 'postgres://quorvin:hunter2@db.example:5432/quorvin';
+    expect(storeLabel(loadSettings({ QUORVIN_DATABASE_URL: url }))).toBe(
+      'postgres://quorvin@db.example:5432/quorvin',
+    );
+    expect(storeLabel(loadSettings({ QUORVIN_DB: ':memory:' }))).toBe(':memory:');
+  });
 });
 
 describe('the connections of one process', () => {
@@ -99,9 +107,9 @@ describe('the connections of one process', () => {
     expect(loadSettings({ QUORVIN_MAX_CONNECTIONS: '300' }).maxConnections).toBe(300);
   });
 
-  it('may hold 16 MB of waiting message text by default, or what the setting says', () => {
+  it('may hold 4 MB of waiting message text by default, or what the setting says', () => {
     expect([{}, { QUORVIN_MAX_WAITING_MB: '64' }].map((env) => loadSettings(env).maxWaitingBytes)).toEqual([
-      16 * 1024 * 1024,
+      4 * 1024 * 1024,
       64 * 1024 * 1024,
     ]);
   });

@@ -25,6 +25,12 @@ export function withDatabase(url: string, database: string): string {
   return parsed.toString();
 }
 
+/** The run that this process belongs to, set by the test setup for its workers, so that its teardown drops only its own. */
+function testRun(): string {
+  process.env.QUORVIN_TEST_RUN ??= randomBytes(4).toString('hex');
+  return process.env.QUORVIN_TEST_RUN;
+}
+
 export interface TestDatabase {
   url: string;
   drop(): Promise<void>;
@@ -33,7 +39,7 @@ export interface TestDatabase {
 /** A new, empty database with PostGIS on the test server; `drop` removes it. */
 export async function createTestDatabase(superuserUrl = testDatabaseUrl): Promise<TestDatabase> {
   if (!superuserUrl) throw new Error(MISSING_DATABASE);
-  const name = `quorvin_test_${randomBytes(6).toString('hex')}`;
+  const name = `quorvin_test_${testRun()}_${randomBytes(6).toString('hex')}`;
   await adminQuery(superuserUrl, `CREATE DATABASE ${name}`);
   const url = withDatabase(superuserUrl, name);
   const client = new pg.Client({ connectionString: url });
@@ -55,6 +61,53 @@ async function adminQuery(url: string, sql: string): Promise<void> {
   await client.connect();
   try {
     await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Whether the test server keeps its data in PostgreSQL (QUORVIN_TEST_STORE=postgres) rather than SQLite. */
+export const serverOnPostgres =
+  process.env.QUORVIN_TEST_STORE === 'postgres' && testDatabaseUrl !== undefined;
+
+let workerDatabase: Promise<TestDatabase> | undefined;
+
+/** One database for this test process's servers; emptied before each test, dropped when the run ends. */
+export async function serverDatabase(): Promise<string> {
+  workerDatabase ??= createTestDatabase();
+  return (await workerDatabase).url;
+}
+
+/** Empties the servers' database, keeping its settings (the grid's secret among them). */
+export async function emptyServerDatabase(): Promise<void> {
+  const client = new pg.Client({ connectionString: await serverDatabase() });
+  await client.connect();
+  try {
+    // Made by the first server that opens it.
+    const { rowCount } = await client.query("SELECT 1 FROM pg_tables WHERE tablename = 'accounts'");
+    if (rowCount)
+      await client.query('TRUNCATE accounts, outbox, cell_counts, done_calls, counted_calls CASCADE');
+  } finally {
+    await client.end();
+  }
+}
+
+/** Starts a run of tests, and answers how to drop every database that its suites made. */
+export function beginTestRun(): () => Promise<void> {
+  const run = testRun();
+  return () => dropTestDatabases(run);
+}
+
+async function dropTestDatabases(run: string, superuserUrl = testDatabaseUrl): Promise<void> {
+  if (!superuserUrl) return;
+  const client = new pg.Client({ connectionString: superuserUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ datname: string }>(
+      "SELECT datname FROM pg_database WHERE datname LIKE 'quorvin\\_test\\_' || $1 || '\\_%'",
+      [run],
+    );
+    for (const { datname } of rows) await client.query(`DROP DATABASE IF EXISTS "${datname}" WITH (FORCE)`);
   } finally {
     await client.end();
   }

@@ -2,10 +2,10 @@
 // on every store, SQLite in memory and PostgreSQL; PostgreSQL's entries are skipped (with the line the
 // test setup prints) when no test database is configured.
 
-import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe } from 'vitest';
 import type { StorePort } from '../server/store/port';
 import { PgStore } from '../server/store/postgres/store';
-import { openSqliteStore, type SqliteStore } from '../server/store/sqlite-store';
+import { openSqliteStore } from '../server/store/sqlite-store';
 import { createTestDatabase, testDatabaseUrl } from './services';
 
 /** A store under test, with what only tests may do to it. */
@@ -18,28 +18,40 @@ export interface StoreUnderTest {
 interface StoreKind {
   name: string;
   available: boolean;
-  /** Made once per suite. */
+  /** Made once per suite; `make` gives each test its store, which the suite closes after the test. */
   open(): Promise<{ make(): Promise<StoreUnderTest>; close(): Promise<void> }>;
 }
 
 /** The tables that hold a test's data (the rest follows by cascade); meta keeps the grid's secret. */
 const TABLES = 'accounts, outbox, cell_counts, done_calls, counted_calls';
 
+const sqlite: StoreKind = {
+  name: 'SQLite',
+  available: true,
+  async open() {
+    return {
+      async make() {
+        const store = await openSqliteStore(':memory:');
+        return {
+          store,
+          place: async (userId, lon, lat) => {
+            store.db.prepare('UPDATE profiles SET lon = ?, lat = ? WHERE user_id = ?').run(lon, lat, userId);
+          },
+        };
+      },
+      close: async () => {},
+    };
+  },
+};
+
 const postgres: StoreKind = {
   name: 'PostgreSQL',
   available: testDatabaseUrl !== undefined,
   async open() {
     const database = await createTestDatabase();
-    let current: PgStore | undefined;
-    const closeCurrent = async () => {
-      await current?.close();
-      current = undefined;
-    };
     return {
       async make() {
-        await closeCurrent();
         const store = await PgStore.open({ url: database.url });
-        current = store;
         await store.db.run(`TRUNCATE ${TABLES} RESTART IDENTITY CASCADE`);
         return {
           store,
@@ -52,36 +64,7 @@ const postgres: StoreKind = {
           },
         };
       },
-      async close() {
-        await closeCurrent();
-        await database.drop();
-      },
-    };
-  },
-};
-
-const sqlite: StoreKind = {
-  name: 'SQLite',
-  available: true,
-  async open() {
-    let current: SqliteStore | undefined;
-    const closeCurrent = async () => {
-      await current?.close();
-      current = undefined;
-    };
-    return {
-      async make() {
-        await closeCurrent();
-        const store = await openSqliteStore(':memory:');
-        current = store;
-        return {
-          store,
-          place: async (userId, lon, lat) => {
-            store.db.prepare('UPDATE profiles SET lon = ?, lat = ? WHERE user_id = ?').run(lon, lat, userId);
-          },
-        };
-      },
-      close: closeCurrent,
+      close: () => database.drop(),
     };
   },
 };
@@ -105,6 +88,10 @@ export function describeStores(title: string, body: (subject: () => StoreUnderTe
       });
       beforeEach(async () => {
         current = await opened!.make();
+      });
+      afterEach(async () => {
+        await current?.store.close();
+        current = undefined;
       });
       body(() => {
         if (!current) throw new Error('No store under test');

@@ -1,4 +1,5 @@
-// Starts the server in-process for tests: loopback, a free port, storage in memory unless given.
+// Starts the server in-process for tests: loopback, a free port, storage in memory unless given (or, with
+// QUORVIN_TEST_STORE=postgres, in a PostgreSQL database of the test process).
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { type RunningServer, startServer } from '../server/server';
 import { type Settings, testSettings } from '../server/settings';
 import type { StorePort } from '../server/store/port';
 import { SqliteStore } from '../server/store/sqlite-store';
+import { emptyServerDatabase, serverDatabase, serverOnPostgres } from './services';
 
 /** A build folder with a start page that carries both placeholders, as the real build does, and an inline script. */
 export function fixtureDist(): string {
@@ -50,7 +52,8 @@ export async function startTestServer(
   const distDir = fixtureDist();
   const removeDist = () => rmSync(distDir, { recursive: true, force: true });
   try {
-    const server = await startServer(testSettings({ distDir, ...overrides }), Date.now, store);
+    const database = serverOnPostgres && !store ? { databaseUrl: await serverDatabase() } : {};
+    const server = await startServer(testSettings({ distDir, ...database, ...overrides }), Date.now, store);
     return { ...server, close: () => server.close().finally(removeDist) };
   } catch (error) {
     removeDist();
@@ -84,6 +87,7 @@ export function useTestServer({ clockFrom }: { clockFrom?: string } = {}) {
       clock = Date.parse(clockFrom);
       vi.setSystemTime(clock);
     }
+    if (serverOnPostgres) await emptyServerDatabase();
     await start();
   });
   afterEach(async () => {

@@ -1,8 +1,10 @@
 // `npm run bench:near [-- 10000 100000 1000000]`: time of the nearby search at several sizes, each plan
 // against a full scan. People cluster in cities, as they do; a tenth are invisible. Prints a table of
 // median milliseconds per query (and for the automatic plan also with a long list) and checks that every
-// plan picks the same people. With NEAR_BENCH_DIR set, the filled databases are kept there and reused by
-// later runs, since filling a million people takes minutes.
+// plan picks the same people. Then the PostgreSQL store's search on the same people, each cell beside
+// SQLite's with their ratio (see near-postgis.ts for where the database comes from). With NEAR_BENCH_DIR
+// set, the filled databases are kept there (and in PostgreSQL) and reused by later runs, since filling a
+// million people takes minutes.
 
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -26,21 +26,27 @@ function instanceCount(arg: string | undefined): number {
  * Passes a child's output on, each line marked with the instance it came from; answers once the
  * instance listens, or has stopped.
  */
-function follow(child: ChildProcess, label: string): Promise<void> {
+function follow(child: ChildProcess, label: string): Promise<boolean> {
   return new Promise((listening) => {
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       createInterface({ input: stream }).on('line', (line) => {
         console.log(`${label} ${line}`);
-        if (line.includes('] open http')) listening();
+        if (line.includes('] open http')) listening(true);
       });
     }
-    child.once('exit', () => listening());
+    child.once('exit', () => listening(false));
   });
 }
 
 const count = instanceCount(process.argv[2]);
 const port = Number(process.env.PORT ?? 3000);
+if (!Number.isInteger(port) || port < 1 || port + count > 65535) {
+  console.error(
+    `PORT must leave room for the proxy and ${count} instances after it, not "${process.env.PORT}".`,
+  );
+  process.exit(2);
+}
 const host = '127.0.0.1';
 const publicUrl = `http://localhost:${port}/`;
 const services = await startServices();
@@ -83,7 +89,10 @@ for (const [i, instancePort] of ports.entries()) {
     if (!stopping) console.log(`[${i + 1}:${instancePort}] stopped (${signal ?? `exit ${code}`})`);
   });
   // One after another: the first one to start makes the schema.
-  await follow(child, `[${i + 1}:${instancePort}]`);
+  if (!(await follow(child, `[${i + 1}:${instancePort}]`))) {
+    console.error(`Instance ${i + 1} could not start; stopping.`);
+    await stop(1);
+  }
 }
 
 try {

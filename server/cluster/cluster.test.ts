@@ -1,13 +1,18 @@
-// Two instances in one process, sharing one store (each with a bus of its own) and one Redis: what one
-// instance's writes do to the lists on the other, which channels each listens on, and how lists recover
-// from a lost Redis.
+// Two instances in one process sharing one Redis and one PostgreSQL database (or, without a test
+// database, one SQLite store that gives each a bus of its own): what one instance's writes do to the
+// lists on the other, which channels each listens on, and how lists recover from a lost Redis.
 
 import { Redis } from 'ioredis';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type Coordinates } from '#shared/contract';
 import { TcpProxy } from '../../scripts/cluster/tcp-proxy';
 import { RawClient } from '../../test-support/raw-client';
-import { testRedisUrl } from '../../test-support/services';
+import {
+  createTestDatabase,
+  type TestDatabase,
+  testDatabaseUrl,
+  testRedisUrl,
+} from '../../test-support/services';
 import { sharedStoreViews } from '../../test-support/shared-store';
 import { addAccount, startTestServer } from '../../test-support/test-server';
 import { capBoxes } from '../location/cap-cells';
@@ -24,14 +29,18 @@ const redisUrl = testRedisUrl;
 const place = (n: number): Coordinates => [-150 + n * 7.3 + Math.random(), -40 + Math.random() * 10];
 
 describe.skipIf(!redisUrl)('instances joined by Redis', () => {
-  let store: StorePort;
-  let views: StorePort[];
+  /** Either a database that each instance opens, or views of one store. */
+  let database: TestDatabase | undefined;
+  let sqlite: StorePort | undefined;
+  let views: StorePort[] = [];
   const servers: RunningServer[] = [];
   const clients: RawClient[] = [];
   let redis: Redis;
 
   const start = async (url = redisUrl) => {
-    const server = await startTestServer({ redisUrl: url }, views[servers.length]);
+    const server = database
+      ? await startTestServer({ redisUrl: url, databaseUrl: database.url })
+      : await startTestServer({ redisUrl: url }, views[servers.length]);
     servers.push(server);
     return server;
   };
@@ -50,15 +59,21 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
   const channels = async () => new Set(await redis.pubsub('CHANNELS', 'quorvin:t:*'));
 
   beforeEach(async () => {
-    store = await openSqliteStore(':memory:');
-    views = sharedStoreViews(store, 2);
+    if (testDatabaseUrl) {
+      database = await createTestDatabase();
+    } else {
+      sqlite = await openSqliteStore(':memory:');
+      views = sharedStoreViews(sqlite, 2);
+    }
     redis = new Redis(redisUrl!);
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
     for (const server of servers.splice(0).reverse()) await server.close();
     redis.disconnect();
-    await store.close();
+    await sqlite?.close();
+    await database?.drop();
+    [database, sqlite] = [undefined, undefined];
   });
 
   it("brings a move on one instance to a watcher's list on another, and a change of name too", async () => {
@@ -124,21 +139,28 @@ describe.skipIf(!redisUrl)('instances joined by Redis', () => {
       const [a, b] = [await start(), await start()];
       const { token } = await addAccount(a.store, 'Cleo');
       const [here, there, bystander] = [await connect(a, token), await connect(b, token), await connect(b)];
+      // Whatever else comes on the channel is passed over.
+      for (const junk of ['not json', '5', '{"who":null}']) await redis.publish('quorvin:sign-out', junk);
       expect((await here.call(method)).error).toBeUndefined();
       await expect.poll(() => there.closed).toBe(true);
       expect(bystander.closed).toBe(false);
     },
   );
 
-  it('sets lists right again after Redis comes back, and serves its own lists meanwhile', async () => {
-    const here = place(2);
+  // Redis restarting, or only the writer's link to it lost: the watcher then hears of nothing until the
+  // writer is back and asks for its lists to run again.
+  it.each([
+    ['Redis is back', true],
+    ['the writing instance is back', false],
+  ])('sets lists right again after %s, and serves its own lists meanwhile', async (_, bothLose) => {
+    const here = place(bothLose ? 4 : 5);
     const [host, port] = [new URL(redisUrl!).hostname, Number(new URL(redisUrl!).port || 6379)];
     const link = await TcpProxy.open([{ host, port }]);
     try {
       const url = new URL(redisUrl!);
       url.hostname = '127.0.0.1';
       url.port = String(link.port);
-      const [a, b] = [await start(url.href), await start(url.href)];
+      const [a, b] = [await start(url.href), await start(bothLose ? url.href : redisUrl)];
       const [ann, ben] = [await addAccount(a.store, 'Ann'), await addAccount(a.store, 'Ben')];
       const [zed, zoe] = [await addAccount(a.store, 'Zed'), await addAccount(a.store, 'Zoe')];
       const [near, far] = [await connect(a, zed.token), await connect(b, zoe.token)];

@@ -55,7 +55,14 @@ export class ChangeRelay implements TopicWatcher {
     private readonly host: RelayHost,
   ) {
     const { commands, subscriber } = link;
-    subscriber.on('message', (channel: string, text: string) => this.hear(channel, text));
+    subscriber.on('message', (channel: string, text: string) => {
+      // What comes over the link never takes the link or the process down, whatever it holds.
+      try {
+        this.hear(channel, text);
+      } catch (error) {
+        host.report(error, `taking a message relayed on ${channel}`);
+      }
+    });
     subscriber.on('close', () => {
       this.generation++;
       this.subscribed = new Set();
@@ -111,9 +118,15 @@ export class ChangeRelay implements TopicWatcher {
       for (const topic of new Set(this.host.changeTopics(change)))
         pipeline.publish(TOPIC_PREFIX + topic, text);
     }
-    pipeline.exec().catch(() => {
-      this.missed = true;
-    });
+    // A lost link fails the whole pipeline or each of its commands.
+    pipeline.exec().then(
+      (results) => {
+        if (results?.some(([error]) => error)) this.missed = true;
+      },
+      () => {
+        this.missed = true;
+      },
+    );
   }
 
   private hear(channel: string, text: string): void {
@@ -121,13 +134,7 @@ export class ChangeRelay implements TopicWatcher {
       if (text !== this.id) this.runAgain();
       return;
     }
-    let message: Relayed | { from: string; who: SignedOut };
-    try {
-      message = JSON.parse(text) as typeof message;
-    } catch (error) {
-      this.host.report(error, `reading a message relayed on ${channel}`);
-      return;
-    }
+    const message = JSON.parse(text) as Relayed | { from: string; who: SignedOut };
     if (channel === SIGN_OUT_CHANNEL) {
       if (message.from !== this.id && 'who' in message) this.host.endSessions(message.who);
       return;

@@ -39,13 +39,15 @@ interface CallingSession extends Connection {
   afterOwnWork(action: () => void): void;
   /** Answers once the work that the connection's subscriptions have taken on so far is done. */
   subscriptionsSettled(): Promise<unknown>;
+  /** Takes no further message of the connection until the returned function is called. */
+  hold(): () => void;
 }
 
 const isOptionalString = (value: unknown) => value === undefined || typeof value === 'string';
 
 /**
- * Answers once the call is answered; the connection takes its next message only then. Every failure,
- * a store's too, becomes an error answer.
+ * Answers once the call's own work is done; the connection takes its next message then, or once a held
+ * answer is sent. Every failure, a store's too, becomes an error answer.
  */
 export async function callMethod(host: MethodHost, session: CallingSession, message: Message): Promise<void> {
   const { id, method, params, randomSeed } = message;
@@ -106,23 +108,33 @@ export async function callMethod(host: MethodHost, session: CallingSession, mess
       return release;
     },
   };
+  const fail = (error: unknown) => {
+    if (!(error instanceof ClientError)) host.report(error, `method ${method}`);
+    answer({ error });
+  };
   let result: unknown;
   try {
     result = await host.runMethod(async () => handler(invocation, ...args));
-    // An answer held for a later commit fails the call when that commit fails.
-    if (held.length > 0) await Promise.all(held);
   } catch (error) {
-    if (!(error instanceof ClientError)) host.report(error, `method ${method}`);
-    answer({ error });
+    fail(error);
     return;
   }
-  for (const action of after) {
-    try {
-      action();
-    } catch (error) {
-      host.report(error, `method ${method} (after its writes)`);
+  const finish = () => {
+    for (const action of after) {
+      try {
+        action();
+      } catch (error) {
+        host.report(error, `method ${method} (after its writes)`);
+      }
     }
+    // The answer's `updated` promises the caller every record its call changed, those of a sign-in too.
+    session.afterOwnWork(() => answer({ result }));
+  };
+  if (held.length === 0) {
+    finish();
+    return;
   }
-  // The answer's `updated` promises the caller every record its call changed, those of a sign-in too.
-  session.afterOwnWork(() => answer({ result }));
+  // The connection waits for the later commit; the other connections' work does not.
+  const resume = session.hold();
+  Promise.all(held).then(finish, fail).finally(resume);
 }

@@ -19,8 +19,11 @@ export const MAX_WAITING_MESSAGES = 10_000;
 export const MAX_WAITING_BYTES = 2 * 1024 * 1024;
 
 export interface SessionHost<C = unknown> extends SubscriptionHost<C>, MethodHost {
-  /** Runs a step of this connection's work after what other connections queued before it. */
-  defer(work: () => void): void;
+  /**
+   * Runs a step of this connection's work after what other connections queued before it; a step that
+   * answers a promise is waited for, within the queue's slice of time.
+   */
+  defer(work: () => unknown): void;
   heartbeatInterval: number;
   heartbeatTimeout: number;
   /** How long a new connection may take to send its `connect`. */
@@ -36,6 +39,8 @@ export interface Transport {
   close(): void;
   /** The text of the messages waiting grew or shrank by `bytes`; a closed session waits for nothing. */
   waiting?(bytes: number): void;
+  /** Whether the server has stopped reading the connection since then, so that a silence was its own doing. */
+  held?(since: number): boolean;
 }
 
 let sessionCount = 0;
@@ -180,7 +185,7 @@ export class Session<C = unknown> implements Connection {
     this.host.defer(() => this.step());
   }
 
-  private step(): void {
+  private step(): Promise<unknown> | undefined {
     const own = this.pending.shift();
     const next = own ? undefined : this.queue.shift();
     if (next) {
@@ -188,6 +193,7 @@ export class Session<C = unknown> implements Connection {
       this.transport.waiting?.(-next.bytes);
     }
     const message = next?.message;
+    let handled: Promise<unknown> | undefined;
     if (!this.closed) {
       const where = own ? 'the work after a sign-in' : `message ${message?.msg}`;
       try {
@@ -199,7 +205,7 @@ export class Session<C = unknown> implements Connection {
         // The next message waits until this one is done with.
         if (work instanceof Promise) {
           const resume = this.hold();
-          work.catch((error: unknown) => this.host.report(error, where)).finally(resume);
+          handled = work.catch((error: unknown) => this.host.report(error, where)).finally(resume);
         }
       } catch (error) {
         this.host.report(error, where);
@@ -208,6 +214,7 @@ export class Session<C = unknown> implements Connection {
     if (this.pending.length + this.queue.length > 0 && !this.closed && this.holds === 0)
       this.host.defer(() => this.step());
     else this.draining = false;
+    return handled;
   }
 
   /** Takes no further message until the returned function is called. */
@@ -246,9 +253,10 @@ export class Session<C = unknown> implements Connection {
   }
 
   /** Re-runs the subscriptions with the given keys (each given once) that the changes may affect. */
-  applyChanges(changes: readonly C[], keys: readonly string[]): void {
-    if (this.closed || !this.connected) return;
-    this.subscriptions.applyChanges(changes, keys);
+  /** Answers once the subscriptions have applied them. */
+  applyChanges(changes: readonly C[], keys: readonly string[]): Promise<unknown> | undefined {
+    if (this.closed || !this.connected) return undefined;
+    return this.subscriptions.applyChanges(changes, keys);
   }
 
   /** Runs the subscriptions with the given keys again, sending what differs. */
@@ -288,7 +296,12 @@ export class Session<C = unknown> implements Connection {
     if (this.closed || !this.connected || this.version === 'pre1') return;
     this.idleTimer = setTimeout(() => {
       this.send({ msg: 'ping' });
-      this.deadTimer = setTimeout(() => this.close(), this.host.heartbeatTimeout);
+      const pinged = Date.now();
+      // The answer to the ping may be waiting unread behind a flood: the client is given another round.
+      this.deadTimer = setTimeout(
+        () => (this.transport.held?.(pinged) ? this.heartbeat() : this.close()),
+        this.host.heartbeatTimeout,
+      );
     }, this.host.heartbeatInterval);
   }
 

@@ -57,7 +57,7 @@ interface SubscriptionPort {
   /** Hands the subscription every change, whatever its topics, while `on`: it reads, and may miss one. */
   hearAll(key: string, on: boolean): void;
   /** Runs a step of the connection's work after what other connections queued before it. */
-  defer(work: () => void): void;
+  defer(work: () => unknown): void;
 }
 
 interface Subscription<C> {
@@ -72,6 +72,10 @@ interface Subscription<C> {
   generation: number;
   /** The end of the subscription's work: each run or update begins after the one before it ends. */
   tail: Promise<void>;
+  /** Steps of work begun or queued and not ended; with none, the next one begins at once. */
+  steps: number;
+  /** Whether it hears every change now. */
+  hearing: boolean;
   /** Changes taken for the next step of work, which has not begun yet. */
   next?: { generation: number; changes: C[] };
 }
@@ -152,11 +156,30 @@ export class Subscriptions<C> {
 
   /** Answers once every step of work that the subscriptions have taken on so far is done. */
   settled(): Promise<unknown> {
-    return Promise.all([...this.live.values()].map((sub) => sub.tail));
+    return Promise.all([...this.live.values()].filter((sub) => sub.steps > 0).map((sub) => sub.tail));
   }
 
-  private newSub(fields: Omit<Subscription<C>, 'generation' | 'tail'>): Subscription<C> {
-    return { ...fields, generation: 0, tail: Promise.resolve() };
+  private newSub(
+    fields: Omit<Subscription<C>, 'generation' | 'tail' | 'steps' | 'hearing'>,
+  ): Subscription<C> {
+    return { ...fields, generation: 0, tail: Promise.resolve(), steps: 0, hearing: false };
+  }
+
+  /** Counts a step of work until it ends; one that ended at once costs nothing more. */
+  private track(sub: Subscription<C>, step: Promise<void> | undefined): Promise<void> | undefined {
+    if (!step) return undefined;
+    sub.steps++;
+    sub.tail = step.then(() => {
+      sub.steps--;
+    });
+    return sub.tail;
+  }
+
+  /** Hands the subscription every change, or only those of its topics. */
+  private hear(sub: Subscription<C>, all: boolean): void {
+    if (sub.hearing === all) return;
+    sub.hearing = all;
+    this.port.hearAll(sub.key, all);
   }
 
   /**
@@ -169,7 +192,7 @@ export class Subscriptions<C> {
     sub.next = undefined;
     this.live.set(sub.key, sub);
     // Changes made while the publication reads wait for it, whatever topics it ends up with.
-    this.port.hearAll(sub.key, true);
+    this.hear(sub, true);
     const started = sub.tail.then(async () => {
       if (sub.generation !== generation) return false;
       try {
@@ -186,49 +209,93 @@ export class Subscriptions<C> {
         return false;
       }
     });
-    sub.tail = started.then(() => {});
+    this.track(
+      sub,
+      started.then(() => {}),
+    );
     return started;
   }
 
-  /** Takes changes for the subscription's next step of work, begun once the one before it ends. */
-  private take(sub: Subscription<C>, changes: readonly C[]): void {
+  /**
+   * Takes changes for the subscription's next step of work, begun at once when nothing else runs for it,
+   * else once the step before it ends; answers the end of that step, if it did not end at once.
+   */
+  private take(sub: Subscription<C>, changes: readonly C[]): Promise<void> | undefined {
     if (sub.next?.generation === sub.generation) {
       sub.next.changes.push(...changes);
-      return;
+      return sub.tail;
     }
+    if (sub.steps === 0) return this.track(sub, this.apply(sub, sub.generation, changes));
     const next = { generation: sub.generation, changes: [...changes] };
     sub.next = next;
-    this.port.hearAll(sub.key, true);
-    sub.tail = sub.tail.then(() => {
-      if (sub.next === next) sub.next = undefined;
-      return this.apply(sub, next);
-    });
+    this.hear(sub, true);
+    return this.track(
+      sub,
+      sub.tail.then(() => {
+        if (sub.next === next) sub.next = undefined;
+        return this.apply(sub, next.generation, next.changes);
+      }),
+    );
   }
 
-  /** Applies the changes that the instance says may alter what it delivers. */
-  private async apply(sub: Subscription<C>, { generation, changes }: { generation: number; changes: C[] }) {
+  /**
+   * Applies the changes that the instance says may alter what it delivers; answers a promise only when
+   * that waits for something.
+   */
+  private apply(sub: Subscription<C>, generation: number, changes: readonly C[]): Promise<void> | undefined {
     const instance = sub.instance;
-    if (!instance || sub.generation !== generation) return;
+    if (!instance || sub.generation !== generation) return undefined;
     try {
       const relevant = changes.filter((change) => instance.affects(change));
-      if (relevant.length === 0) return this.listenAgain(sub, instance, generation);
-      if (!instance.update) return await this.deliver(sub, instance, generation);
-      const delta = await instance.update(relevant);
-      if (sub.generation !== generation) return;
-      if (delta) {
-        this.sendData(this.box.patch(sub.key, delta.put, delta.drop));
-        return this.listenAgain(sub, instance, generation);
+      if (relevant.length === 0) {
+        this.quiet(sub, generation);
+        return undefined;
       }
-      // A publication that keeps up from the changes runs again only when it must search, and does so
-      // in a step of its own: one change that makes many of them search never holds up the rest.
-      await new Promise<void>((resume) => this.port.defer(resume));
-      if (sub.generation !== generation) return;
-      // The run reads every change made until now: those taken meanwhile need not be applied again.
-      if (sub.next?.generation === generation) sub.next.changes.length = 0;
-      await this.deliver(sub, instance, generation);
+      if (!instance.update) return this.deliver(sub, instance, generation);
+      const delta = instance.update(relevant);
+      if (!(delta instanceof Promise)) return this.updated(sub, instance, generation, delta);
+      this.hear(sub, true);
+      return delta.then(
+        (found) => this.updated(sub, instance, generation, found),
+        (error: unknown) => this.failed(sub, generation, error),
+      );
     } catch (error) {
-      if (sub.generation === generation) this.fail(sub, error);
+      this.failed(sub, generation, error);
+      return undefined;
     }
+  }
+
+  private updated(
+    sub: Subscription<C>,
+    instance: PublicationInstance<C>,
+    generation: number,
+    delta: RecordDelta | undefined,
+  ): Promise<void> | undefined {
+    if (sub.generation !== generation) return undefined;
+    if (delta) {
+      if (delta.put.length > 0 || delta.drop.length > 0) {
+        this.sendData(this.box.patch(sub.key, delta.put, delta.drop));
+        this.port.listen(sub.key, instance.topics());
+      }
+      this.quiet(sub, generation);
+      return undefined;
+    }
+    // A publication that keeps up from the changes runs again only when it must search, and does so
+    // in a step of its own: one change that makes many of them search never holds up the rest.
+    return new Promise<void>((resolve) =>
+      this.port.defer(() => {
+        if (sub.generation !== generation) return resolve();
+        // The run reads every change made until now: those taken meanwhile need not be applied again.
+        if (sub.next?.generation === generation) sub.next.changes.length = 0;
+        const run = this.deliver(sub, instance, generation);
+        if (!run) return resolve();
+        return run.then(resolve);
+      }),
+    );
+  }
+
+  private failed(sub: Subscription<C>, generation: number, error: unknown): void {
+    if (sub.generation === generation) this.fail(sub, error);
   }
 
   private fail(sub: Subscription<C>, error: unknown): void {
@@ -237,40 +304,70 @@ export class Subscriptions<C> {
     if (sub.id !== undefined) this.port.send({ msg: 'nosub', id: sub.id, error: toWireError(error) });
   }
 
-  private async deliver(sub: Subscription<C>, instance: PublicationInstance<C>, generation: number) {
-    const docs = await instance.run();
-    if (sub.generation !== generation) return;
-    this.sendData(this.box.replace(sub.key, docs));
-    this.listenAgain(sub, instance, generation);
+  /** Runs the instance and delivers what it found; answers a promise only when the run waits. */
+  private deliver(
+    sub: Subscription<C>,
+    instance: PublicationInstance<C>,
+    generation: number,
+  ): Promise<void> | undefined {
+    const replace = (docs: PubDoc[]) => {
+      if (sub.generation !== generation) return;
+      this.sendData(this.box.replace(sub.key, docs));
+      this.port.listen(sub.key, instance.topics());
+      this.quiet(sub, generation);
+    };
+    try {
+      const docs = instance.run();
+      if (!(docs instanceof Promise)) {
+        replace(docs);
+        return undefined;
+      }
+      this.hear(sub, true);
+      return docs.then(replace, (error: unknown) => this.failed(sub, generation, error));
+    } catch (error) {
+      this.failed(sub, generation, error);
+      return undefined;
+    }
   }
 
-  /** The instance's topics after a step of its work; it hears all while more work is waiting. */
-  private listenAgain(sub: Subscription<C>, instance: PublicationInstance<C>, generation: number): void {
-    this.port.listen(sub.key, instance.topics());
-    if (sub.next?.generation !== generation) this.port.hearAll(sub.key, false);
+  /** Done with a step: the subscription hears its topics alone, unless more work waits for it. */
+  private quiet(sub: Subscription<C>, generation: number): void {
+    if (sub.next?.generation !== generation) this.hear(sub, false);
   }
 
   private stop(sub: Subscription<C>): void {
+    this.detach(sub);
+    if (sub.id !== undefined) this.subs.delete(sub.id);
+    this.sendData(this.box.remove(sub.key));
+  }
+
+  /** Takes the subscription off its topics and drops its instance, with the work queued for it. */
+  private detach(sub: Subscription<C>): void {
     sub.generation++;
     sub.instance = undefined;
     sub.next = undefined;
     this.live.delete(sub.key);
     this.port.listen(sub.key, []);
-    this.port.hearAll(sub.key, false);
-    if (sub.id !== undefined) this.subs.delete(sub.id);
-    this.sendData(this.box.remove(sub.key));
+    this.hear(sub, false);
   }
 
   private all(): Subscription<C>[] {
     return [...this.universal, ...this.subs.values()];
   }
 
-  /** Takes the changes for the running subscriptions with the given keys (each given once). */
-  applyChanges(changes: readonly C[], keys: readonly string[]): void {
+  /**
+   * Takes the changes for the running subscriptions with the given keys (each given once); answers once
+   * they have applied them.
+   */
+  applyChanges(changes: readonly C[], keys: readonly string[]): Promise<unknown> | undefined {
+    const taken: Promise<void>[] = [];
     for (const key of keys) {
       const sub = this.live.get(key);
-      if (sub) this.take(sub, changes);
+      const step = sub && this.take(sub, changes);
+      if (step) taken.push(step);
     }
+    if (taken.length === 0) return undefined;
+    return taken.length === 1 ? taken[0] : Promise.all(taken);
   }
 
   /**
@@ -282,15 +379,12 @@ export class Subscriptions<C> {
       const sub = this.live.get(key);
       if (!sub) continue;
       const generation = sub.generation;
-      sub.tail = sub.tail.then(async () => {
+      const run = () => {
         const instance = sub.instance;
-        if (!instance || sub.generation !== generation) return;
-        try {
-          await this.deliver(sub, instance, generation);
-        } catch (error) {
-          if (sub.generation === generation) this.fail(sub, error);
-        }
-      });
+        if (!instance || sub.generation !== generation) return undefined;
+        return this.deliver(sub, instance, generation);
+      };
+      this.track(sub, sub.steps === 0 ? run() : sub.tail.then(run));
     }
   }
 
@@ -301,25 +395,14 @@ export class Subscriptions<C> {
    */
   forNewViewer(): (() => Promise<unknown>)[] {
     const running = this.all().filter((sub) => this.live.get(sub.key) === sub);
-    for (const sub of running) {
-      sub.generation++;
-      sub.instance = undefined;
-      sub.next = undefined;
-      this.live.delete(sub.key);
-      this.port.listen(sub.key, []);
-      this.port.hearAll(sub.key, false);
-    }
+    for (const sub of running) this.detach(sub);
     // The connection's own work runs before its next message, so nothing ends a subscription meanwhile.
     return running.map((sub) => () => this.start(sub));
   }
 
   /** Drops every subscription from the topic index, sending nothing: the connection is gone. */
   close(): void {
-    for (const sub of this.all()) {
-      sub.generation++;
-      this.port.listen(sub.key, []);
-      this.port.hearAll(sub.key, false);
-    }
+    for (const sub of this.all()) this.detach(sub);
     this.subs.clear();
     this.live.clear();
     this.universal.length = 0;

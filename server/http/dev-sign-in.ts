@@ -109,8 +109,7 @@ ${people ? `<div class="card"><h2>Or pick someone</h2><div class="people">${peop
     }
     const userId = await findOrCreateUser(this.context, {
       provider: 'dev',
-      // A pair that no name or address can forge by its characters, and one that PostgreSQL's text keeps
-      // (it refuses the NUL character).
+      // A JSON pair keeps name and address apart without a NUL, which PostgreSQL's text cannot hold.
       providerId: JSON.stringify([name, email]),
       name,
       ...(email ? { email } : {}),

@@ -35,10 +35,47 @@ const TRIGGERS = `
 
 const known = new WeakMap<Db, CellCounts>();
 
-export class CellCounts {
-  /** Fenwick trees by row of cells, made for a row when its first person arrives. */
+/** People per cell: by row of cells a Fenwick tree, made for a row when its first person arrives. */
+export class CellTally {
   private readonly rows = new Map<number, Int32Array>();
   private people = 0;
+
+  /** How many people there are, everywhere. */
+  get total(): number {
+    return this.people;
+  }
+
+  /** The people in the ranges of cells, counted until they reach `bound`. */
+  inRanges(ranges: readonly CellRange[], bound: number): number {
+    let count = 0;
+    for (const [first, last] of ranges) {
+      const tree = this.rows.get(Math.floor(first / CELL_COLUMNS));
+      if (!tree) continue;
+      count += prefix(tree, last % CELL_COLUMNS) - prefix(tree, (first % CELL_COLUMNS) - 1);
+      if (count >= bound) return count;
+    }
+    return count;
+  }
+
+  add(cell: number, delta: number): void {
+    const row = Math.floor(cell / CELL_COLUMNS);
+    let tree = this.rows.get(row);
+    if (!tree) {
+      tree = new Int32Array(CELL_COLUMNS + 1);
+      this.rows.set(row, tree);
+    }
+    for (let i = (cell % CELL_COLUMNS) + 1; i <= CELL_COLUMNS; i += i & -i) tree[i]! += delta;
+    this.people += delta;
+  }
+
+  clear(): void {
+    this.rows.clear();
+    this.people = 0;
+  }
+}
+
+export class CellCounts {
+  private readonly tally = new CellTally();
   private dataVersion = 0;
   private readonly version;
   private readonly perCell;
@@ -62,8 +99,8 @@ export class CellCounts {
       )
       .raw();
     db.function('quorvin_cell_moved', { deterministic: false }, (from: unknown, to: unknown) => {
-      if (typeof from === 'number') this.add(from, -1);
-      if (typeof to === 'number') this.add(to, 1);
+      if (typeof from === 'number') this.tally.add(from, -1);
+      if (typeof to === 'number') this.tally.add(to, 1);
       return null;
     });
     db.exec(TRIGGERS);
@@ -73,31 +110,13 @@ export class CellCounts {
   /** How many people a search may select, everywhere. */
   get total(): number {
     this.follow();
-    return this.people;
+    return this.tally.total;
   }
 
   /** The people in the ranges of cells, counted until they reach `bound`. */
   inRanges(ranges: readonly CellRange[], bound: number): number {
     this.follow();
-    let count = 0;
-    for (const [first, last] of ranges) {
-      const tree = this.rows.get(Math.floor(first / CELL_COLUMNS));
-      if (!tree) continue;
-      count += prefix(tree, last % CELL_COLUMNS) - prefix(tree, (first % CELL_COLUMNS) - 1);
-      if (count >= bound) return count;
-    }
-    return count;
-  }
-
-  private add(cell: number, delta: number): void {
-    const row = Math.floor(cell / CELL_COLUMNS);
-    let tree = this.rows.get(row);
-    if (!tree) {
-      tree = new Int32Array(CELL_COLUMNS + 1);
-      this.rows.set(row, tree);
-    }
-    for (let i = (cell % CELL_COLUMNS) + 1; i <= CELL_COLUMNS; i += i & -i) tree[i]! += delta;
-    this.people += delta;
+    return this.tally.inRanges(ranges, bound);
   }
 
   /** Counts afresh when another connection has written since the last look. */
@@ -107,9 +126,8 @@ export class CellCounts {
 
   private recount(): void {
     this.dataVersion = this.version.get()!;
-    this.rows.clear();
-    this.people = 0;
-    for (const [cell, people] of this.perCell.all()) this.add(cell, people);
+    this.tally.clear();
+    for (const [cell, people] of this.perCell.all()) this.tally.add(cell, people);
   }
 }
 

@@ -1,23 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Coordinates } from '#shared/contract';
-import { EARTH_IN_MILES } from '#shared/spherical-cap';
+import { east, north } from '../../test-support/positions';
 import { destination } from '../demo';
 import type { Db } from './database';
 import type { NearPlan } from './nearby';
 import { nameKey } from './profiles';
 import { openSqliteStore, type SqliteStore } from './sqlite-store';
-
-const DEG = 180 / Math.PI;
-/** The position `miles` due north of `from` (or due south for negative miles). */
-const north = (from: Coordinates, miles: number): Coordinates => [
-  from[0],
-  from[1] + (miles / EARTH_IN_MILES) * DEG,
-];
-/** The position `miles` due east along the parallel's great circle, near enough for small distances. */
-const east = (from: Coordinates, miles: number): Coordinates => {
-  const lon = from[0] + ((miles / EARTH_IN_MILES) * DEG) / Math.cos(from[1] / DEG);
-  return [lon > 180 ? lon - 360 : lon < -180 ? lon + 360 : lon, from[1]];
-};
 
 let store: SqliteStore;
 let db: Db;

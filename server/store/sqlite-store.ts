@@ -121,11 +121,18 @@ export class SqliteStore implements StorePort {
   private readonly current = new AsyncLocalStorage<OpenTx>();
   /** The changes of the one call running outside any transaction. */
   private loose: Change[] = [];
+  private readonly begin;
+  private readonly commit;
+  private readonly rollback;
 
   constructor(
     readonly db: Db,
     readonly grid: LocationGrid,
   ) {
+    // As the driver's own transactions do: deferred, from statements prepared once.
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
     const parts = new SqliteParts(db, { emit: (change) => this.emit(change) }, grid);
     this.parts = parts;
     this.accounts = this.promised(parts.accounts);
@@ -168,16 +175,16 @@ export class SqliteStore implements StorePort {
     if (this.transaction()) return work(this);
     return this.lock.hold(async () => {
       const tx: OpenTx = { open: true, changes: [] };
-      this.db.exec('BEGIN IMMEDIATE');
+      this.begin.run();
       try {
         const result = await this.current.run(tx, () => work(this));
-        this.db.exec('COMMIT');
+        this.commit.run();
         tx.open = false;
         this.bus.deliver(tx.changes);
         return result;
       } catch (error) {
         tx.open = false;
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        if (this.db.inTransaction) this.rollback.run();
         throw error;
       }
     });

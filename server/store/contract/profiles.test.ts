@@ -70,6 +70,19 @@ describeStores('profiles', (subject) => {
     expect(await store.profiles.lists('nobody')).toEqual({ favorites: [], requesters: [] });
   });
 
+  it('keep every request that people make of one owner at the same time', async () => {
+    const { store } = subject();
+    const owner = await addPerson(store, 'Owner');
+    const askers = [];
+    for (let i = 0; i < 8; i++) askers.push(await addPerson(store, `A${i}`));
+    await Promise.all(askers.map((asker) => store.write((tx) => tx.profiles.addRequester(owner, asker))));
+    expect((await store.profiles.lists(owner)).requesters.sort()).toEqual([...askers].sort());
+    await Promise.all(
+      askers.slice(0, 4).map((asker) => store.write((tx) => tx.profiles.removeRequester(owner, asker))),
+    );
+    expect((await store.profiles.lists(owner)).requesters.sort()).toEqual(askers.slice(4).sort());
+  });
+
   it('find public columns by referral id and by several users, skipping unknown ids', async () => {
     const { store } = subject();
     const [a, b] = [await addPerson(store, 'A'), await addPerson(store, 'B')];

@@ -72,8 +72,9 @@ export class Connection {
       query_timeout: statementTimeout + 2_000,
       idle_in_transaction_session_timeout: statementTimeout * 3,
       keepAlive: true,
-      // Every query here is short: compiling it or starting workers for it only adds to its time.
-      options: '-c jit=off -c max_parallel_workers_per_gather=0',
+      // Every query here is short: compiling it, starting workers for it or planning it again for each
+      // call's values only adds to its time.
+      options: '-c jit=off -c max_parallel_workers_per_gather=0 -c plan_cache_mode=force_generic_plan',
       types,
     });
     // An idle client whose server went away reports here; the pool drops it and makes a new one later.

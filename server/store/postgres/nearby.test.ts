@@ -19,6 +19,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await store?.close();
   store = await PgStore.open({ url: database.url });
+  store.nearby.countsKeptMs = 0;
   await store.db.run('TRUNCATE accounts, cell_counts RESTART IDENTITY CASCADE');
 });
 
@@ -38,7 +39,7 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
     }
     const byIndex = await near(here, 6, 'gist');
     expect(byIndex).toHaveLength(25);
-    for (const plan of ['name', 'cover', 'auto'] as const)
+    for (const plan of ['name', 'cells', 'cover', 'auto'] as const)
       expect(await near(here, 6, plan), plan).toEqual(byIndex);
   });
 
@@ -51,15 +52,17 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
     for (let i = 0; i < 300; i++)
       crowd.push(await addPerson(store, `c${i}`, [here[0], here[1] + (i % 10) / 2000]));
     await addPerson(store, 'alone at sea', atSea);
-    expect([await plan(here, 1), await plan(atSea, 1), await plan(atSea, 999)]).toEqual([
+    expect([await plan(here, 30), await plan(atSea, 1), await plan(atSea, 999)]).toEqual([
       'name',
       'gist',
       'cover',
     ]);
-    // A tiny cap inside the crowded cell holds few of them.
-    expect(await plan([here[0] + 0.05, here[1] + 0.05], 0.5)).toBe('gist');
     for (const id of crowd) await store.profiles.update(id, { coords: [atSea[0], atSea[1] + 7] });
-    expect([await plan(here, 1), await plan(atSea, 999)]).toEqual(['gist', 'name']);
+    expect([await plan(here, 1), await plan(here, 30), await plan(atSea, 999)]).toEqual([
+      'gist',
+      'cover',
+      'name',
+    ]);
   });
 
   it('walks the name index in order for the crowded plan, with no sort', async () => {
@@ -85,13 +88,13 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
     );
     expect(walk).toMatch(/Index (Only )?Scan using profiles_nearby_by_name/);
     expect(walk).not.toMatch(/Sort/);
-    const function_ = (
+    const walkFunction = (
       await store.db.query<{ prosrc: string; proconfig: string[] }>(
         "SELECT prosrc, proconfig FROM pg_proc WHERE proname = 'quorvin_walk_names'",
       )
     )[0]!;
-    expect(function_.proconfig).toEqual(expect.arrayContaining(['enable_seqscan=off', 'enable_sort=off']));
-    expect(function_.prosrc).toMatch(/ORDER BY w\.name_key, w\.user_id LIMIT take/);
+    expect(walkFunction.proconfig).toEqual(expect.arrayContaining(['enable_seqscan=off', 'enable_sort=off']));
+    expect(walkFunction.prosrc).toMatch(/ORDER BY w\.name_key, w\.user_id LIMIT take/);
   });
 });
 
@@ -164,6 +167,5 @@ describe.skipIf(!testDatabaseUrl)('the people per cell that the database keeps',
     const counts = await kept();
     expect(counts).toEqual(await fresh());
     expect(Object.keys(counts)).toEqual([String(cellOf(london[0], london[1]))]);
-    expect(await store.nearby.inRanges([[0, 6_500_000]])).toBe(1);
   });
 });

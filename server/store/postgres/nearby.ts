@@ -1,30 +1,44 @@
 // The nearby search on PostGIS. The exact test (the app's haversine on its sphere, in SQL) decides; the
-// indexes only narrow. A cap that holds few people: an index finds them, the database sorts and cuts; for
-// a cap of a few cells the GiST index, for a wider one the rows of cells that hug it (the GiST index's
-// boxes grow far past a wide cap, and may hold a city outside it). A cap that holds many: a walk of the
-// (name, user id) index that stops at the first N that pass. The counts of people per cell, kept by
-// every write's transaction, pick the plan as they pick the SQLite store's.
+// indexes only narrow. Where the cells of a small cap hold few people, the GiST index finds them; where
+// they hold many, each cell is walked in name order and the cells' firsts merged. The rows of cells that
+// hug a wide cap (tighter than any box) are tested and sorted when they hold few; a cap that holds many
+// is a walk of the (name, user id) index that stops at the first N that pass. The counts of people per cell, kept by every
+// write's transaction, pick the plan, as they pick the SQLite store's; each instance reads them into
+// memory every few seconds, since they only steer the choice and every plan gives exact results.
 
 import { EARTH_IN_MILES } from '#shared/spherical-cap';
-import { type CellRange, capBoxes, capCover, cellsOf } from '../../location/cap-cells';
+import {
+  CELL_COLUMNS,
+  CELL_DEGREES,
+  type CellRange,
+  capBoxes,
+  capCover,
+  cellsOf,
+} from '../../location/cap-cells';
+import { CellTally } from '../cell-counts';
 import type { NearbyPerson, NearQuery, NearRow } from '../nearby';
 import type { NearbyPort } from '../port';
 import type { Connection } from './connection';
 
-export type PgNearPlan = 'auto' | 'gist' | 'cover' | 'name';
+export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'cover' | 'name';
 
 /** Metres per radian on PostGIS's sphere (the mean radius), onto which the app's radius is scaled. */
 const POSTGIS_SPHERE_METRES = 6371008.7714;
-/** A cap of at most this many cells is small beside them: there the cells' counts say little. */
+/** A cap of at most this many cells is small beside them. */
 const FEW_CELLS = 24;
-/** Below this many candidates the sort always wins. */
-const SORT_UNDER = 256;
-/** How long the count of everyone, which only scales the choice, is kept. */
-const TOTAL_KEPT_MS = 10_000;
+/** Below this many people in a small cap's cells, the GiST index finds them soonest. */
+const GIST_UNDER = 256;
+// Microseconds per index entry read in order from the index alone, and per candidate tested and sorted,
+// as measured on a million people; only their ratio matters.
+const ENTRY_US = 0.2;
+const SORTED_US = 0.5;
+/** How long the counts read from the database steer the choice before they are read again. */
+const COUNTS_KEPT_MS = 10_000;
 
 const COLUMNS = 'rowid, id, user_id, name, bio, avatar, lon, lat';
 const VISIBLE = 'invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL';
 const CENTER = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
+const RADIANS = Math.PI / 180;
 
 // The GiST index's own condition for ST_DWithin, without ST_DWithin's geodesic test of each candidate:
 // the app's test, far cheaper, decides instead.
@@ -38,21 +52,28 @@ const FROM_GIST = `WITH candidates AS MATERIALIZED (
   WHERE quorvin_within_cap(lon, lat, $1, $2, $4) AND user_id IS DISTINCT FROM $5
   ORDER BY name_key, user_id LIMIT $6`;
 
-const COUNT_IN_CAP = `SELECT count(*) AS n FROM (
-    SELECT 1 FROM profiles WHERE ${VISIBLE} AND ${IN_GIST_BOX} AND quorvin_within_cap(lon, lat, $1, $2, $4) LIMIT $5
-  ) AS bounded`;
-
-const COUNT_IN_RANGES = `SELECT coalesce(sum(c.people), 0) AS n
-  FROM unnest($1::integer[], $2::integer[]) AS r (first, last)
-  JOIN cell_counts c ON c.cell BETWEEN r.first AND r.last`;
-
 /** The app's radius as metres on PostGIS's sphere, a little wider, so that rounding drops nobody. */
 const searchMetres = (miles: number) => (miles / EARTH_IN_MILES) * POSTGIS_SPHERE_METRES * (1 + 1e-9) + 1;
+
+/** The share of the ranges' area that the cap covers, on the unit sphere. */
+function capShare(miles: number, ranges: readonly CellRange[]): number {
+  const capArea = 2 * Math.PI * (1 - Math.cos(Math.min(Math.PI, miles / EARTH_IN_MILES)));
+  let cellsArea = 0;
+  for (const [first, last] of ranges) {
+    const south = (Math.floor(first / CELL_COLUMNS) * CELL_DEGREES - 90) * RADIANS;
+    const north = Math.min(Math.PI / 2, south + CELL_DEGREES * RADIANS);
+    cellsArea += (last - first + 1) * CELL_DEGREES * RADIANS * (Math.sin(north) - Math.sin(south));
+  }
+  return cellsArea > 0 ? Math.min(1, capArea / cellsArea) : 1;
+}
 
 export class PgNearby implements NearbyPort {
   /** The plan that the last `find` used, for benchmarks and tests. */
   lastPlan: Exclude<PgNearPlan, 'auto'> = 'gist';
-  private total: { people: number; at: number } | undefined;
+  /** How long counts read from the database are used; tests that move people set none. */
+  countsKeptMs = COUNTS_KEPT_MS;
+  private counts: { tally: CellTally; at: number } | undefined;
+  private reading: Promise<CellTally> | undefined;
 
   constructor(private readonly db: Connection) {}
 
@@ -66,84 +87,101 @@ export class PgNearby implements NearbyPort {
 
   async find(query: NearQuery, plan: PgNearPlan = 'auto'): Promise<NearRow[]> {
     if (query.limit < 1) return [];
-    const chosen = plan === 'auto' ? await this.choose(query) : plan;
+    const boxes = capBoxes(query.center, query.miles);
+    const few = cellsOf(boxes, FEW_CELLS);
+    const ranges = few ? few.map(({ cell }): CellRange => [cell, cell]) : capCover(query.center, query.miles);
+    const chosen = plan === 'auto' ? await this.choose(query, ranges, few !== undefined) : plan;
     this.lastPlan = chosen;
     const [lon, lat] = query.center;
-    if (chosen === 'gist') {
-      return this.db.query<NearRow>(FROM_GIST, [
-        lon,
-        lat,
-        searchMetres(query.miles),
-        query.miles,
-        query.excludeUserId,
-        query.limit,
-      ]);
-    }
-    if (chosen === 'cover') {
-      const ranges = capCover(query.center, query.miles);
-      return this.db.query<NearRow>(`SELECT ${COLUMNS} FROM quorvin_sort_cover($1, $2, $3, $4, $5, $6, $7)`, [
-        ranges.map(([first]) => first),
-        ranges.map(([, last]) => last),
-        lon,
-        lat,
-        query.miles,
-        query.excludeUserId,
-        query.limit,
-      ]);
-    }
     // The boxes share their latitudes.
-    const [box] = capBoxes(query.center, query.miles);
+    const { minLat, maxLat } = boxes[0]!;
+    const viewer = query.excludeUserId;
+    if (chosen === 'gist') {
+      const metres = searchMetres(query.miles);
+      return this.db.query<NearRow>(FROM_GIST, [lon, lat, metres, query.miles, viewer, query.limit]);
+    }
+    if (chosen === 'cells' && few) {
+      return this.db.query<NearRow>(
+        `SELECT ${COLUMNS} FROM quorvin_walk_cells($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [few.map(({ cell }) => cell), lon, lat, query.miles, minLat, maxLat, viewer, query.limit],
+      );
+    }
+    if (chosen === 'cover' || chosen === 'cells') {
+      const cover = few ? ranges : capCover(query.center, query.miles);
+      return this.db.query<NearRow>(
+        `SELECT ${COLUMNS} FROM quorvin_sort_cover($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          cover.map(([first]) => first),
+          cover.map(([, last]) => last),
+          lon,
+          lat,
+          query.miles,
+          minLat,
+          maxLat,
+          viewer,
+          query.limit,
+        ],
+      );
+    }
     return this.db.query<NearRow>(`SELECT ${COLUMNS} FROM quorvin_walk_names($1, $2, $3, $4, $5, $6, $7)`, [
       lon,
       lat,
       query.miles,
-      box!.minLat,
-      box!.maxLat,
-      query.excludeUserId,
+      minLat,
+      maxLat,
+      viewer,
       query.limit,
     ]);
   }
 
   /**
-   * Sorting the cap's people costs in proportion to them; the walk to about limit × everyone / (people
-   * in the cap) index entries. They break even near half of √(limit × everyone), as in the SQLite store.
+   * Reading index entries costs in proportion to them: sorting a cover, to the people in it; walking a
+   * small cap's cells, to about limit / (the share of each cell's people in the cap) per cell, at most
+   * all of them; the name walk, to about limit × everyone / (people in the cap). The people in the cap
+   * are guessed from the cells' count and the share of their area that the cap covers.
    */
-  private async choose(query: NearQuery): Promise<Exclude<PgNearPlan, 'auto'>> {
-    const everyone = await this.everyone();
-    const bound = Math.ceil(Math.min(50_000, Math.max(SORT_UNDER, 0.5 * Math.sqrt(query.limit * everyone))));
-    const cells = cellsOf(capBoxes(query.center, query.miles), FEW_CELLS);
-    if (!cells) return (await this.inRanges(capCover(query.center, query.miles))) < bound ? 'cover' : 'name';
-    if ((await this.inRanges(cells.map(({ cell }): CellRange => [cell, cell]))) < bound) return 'gist';
-    // A cap of a few cells may be far smaller than they are: a crowded cell can hold its crowd outside it.
-    const [lon, lat] = query.center;
-    const [row] = await this.db.query<{ n: number }>(COUNT_IN_CAP, [
-      lon,
-      lat,
-      searchMetres(query.miles),
-      query.miles,
-      bound,
-    ]);
-    return row!.n < bound ? 'gist' : 'name';
-  }
-
-  /** The people that the kept counts put in these ranges of cells. */
-  async inRanges(ranges: readonly CellRange[]): Promise<number> {
-    const [row] = await this.db.query<{ n: number }>(COUNT_IN_RANGES, [
-      ranges.map(([first]) => first),
-      ranges.map(([, last]) => last),
-    ]);
-    return row!.n;
-  }
-
-  /** How many people a search may select, everywhere; read again every few seconds. */
-  private async everyone(): Promise<number> {
-    const now = Date.now();
-    if (!this.total || now - this.total.at > TOTAL_KEPT_MS) {
-      const [row] = await this.db.query<{ n: number }>(
-        'SELECT coalesce(sum(people), 0) AS n FROM cell_counts',
-      );
-      this.total = { people: row!.n, at: now };
+  private async choose(query: NearQuery, ranges: readonly CellRange[], small: boolean) {
+    const counts = await this.tally();
+    const inCells = counts.inRanges(ranges, Number.POSITIVE_INFINITY);
+    if (small && inCells < GIST_UNDER) return 'gist';
+    const everyone = counts.total;
+    const share = capShare(query.miles, ranges);
+    const inCap = inCells * share;
+    const walk = ENTRY_US * Math.min(everyone, (query.limit * everyone) / Math.max(1, inCap));
+    if (small) {
+      const perCell = query.limit * ranges.length;
+      const cells = ENTRY_US * Math.min(inCells, perCell / share) + SORTED_US * Math.min(inCap, perCell);
+      return cells <= walk ? 'cells' : 'name';
     }
-    return this.total.people;
+    const cover = ENTRY_US * inCells + SORTED_US * inCap;
+    return cover <= walk ? 'cover' : 'name';
+  }
+
+  /** The counts per cell: read once, then again in the background once they are older than allowed. */
+  private async tally(): Promise<CellTally> {
+    const now = Date.now();
+    if (this.counts && now - this.counts.at < this.countsKeptMs) return this.counts.tally;
+    if (!this.reading) {
+      this.reading = this.readCounts().finally(() => {
+        this.reading = undefined;
+      });
+    }
+    const reading = this.reading;
+    if (this.counts && this.countsKeptMs > 0) {
+      reading.catch(() => {});
+      return this.counts.tally;
+    }
+    return reading;
+  }
+
+  private async readCounts(): Promise<CellTally> {
+    const tally = new CellTally();
+    const at = Date.now();
+    const rows = await this.db.query<{ cell: number; people: number }>(
+      'SELECT cell, people FROM cell_counts WHERE people <> 0',
+    );
+    for (const { cell, people } of rows) tally.add(cell, people);
+    this.counts = { tally, at };
+    return tally;
   }
 }

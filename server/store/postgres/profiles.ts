@@ -97,17 +97,40 @@ export class PgProfiles implements ProfilesPort {
       : { favorites: [], requesters: [] };
   }
 
-  async addRequester(ownerId: string, requesterId: string): Promise<boolean> {
-    const current = (await this.lists(ownerId)).requesters;
-    if (current.includes(requesterId)) return false;
-    await this.update(ownerId, { requesters: [...current, requesterId] });
-    return true;
+  // Each change of the list is one statement, under the row's lock: writes on other connections may
+  // change the same owner's list at the same time, and none may be lost.
+  addRequester(ownerId: string, requesterId: string): Promise<boolean> {
+    return this.changeRequesters(
+      ownerId,
+      'requesters = (requesters::jsonb || to_jsonb($2::text))::text',
+      'NOT requesters::jsonb ? $2',
+      requesterId,
+    );
   }
 
-  async removeRequester(ownerId: string, requesterId: string): Promise<boolean> {
-    const current = (await this.lists(ownerId)).requesters;
-    if (!current.includes(requesterId)) return false;
-    await this.update(ownerId, { requesters: current.filter((item) => item !== requesterId) });
+  removeRequester(ownerId: string, requesterId: string): Promise<boolean> {
+    return this.changeRequesters(
+      ownerId,
+      'requesters = (requesters::jsonb - $2::text)::text',
+      'requesters::jsonb ? $2',
+      requesterId,
+    );
+  }
+
+  private async changeRequesters(
+    ownerId: string,
+    set: string,
+    when: string,
+    requesterId: string,
+  ): Promise<boolean> {
+    const [row] = await this.db.query<{ lon: number | null; lat: number | null }>(
+      `UPDATE profiles SET ${set} WHERE user_id = $1 AND ${when} RETURNING lon, lat`,
+      [ownerId, requesterId],
+    );
+    if (!row) return false;
+    // As any other write of the profile reports it: the position before and after, the same.
+    const position: Coordinates[] = row.lon !== null && row.lat !== null ? [[row.lon, row.lat]] : [];
+    this.report({ kind: 'profile', userId: ownerId, positions: [...position, ...position] });
     return true;
   }
 

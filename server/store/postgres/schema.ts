@@ -23,15 +23,18 @@ const WITHIN_CAP = `
 
 // The nearby search in a cap that holds many: the name index walked in order, each entry put to the cap
 // test, stopping at the limit. The planner never picks this walk by itself (it misjudges how many people
-// a dense cap holds), so the function turns the other plans off for its own query.
+// a dense cap holds), so the function turns the other plans off for its own query. PL/pgSQL keeps each
+// session's plan of it, which a SQL function would make again at every call.
 const WALK_NAMES = `
   CREATE FUNCTION quorvin_walk_names(
     center_lon float8, center_lat float8, miles float8, min_lat float8, max_lat float8, viewer text, take integer
   ) RETURNS TABLE (rowid bigint, id text, user_id text, name text, bio text, avatar text, lon float8, lat float8)
-  LANGUAGE sql STABLE
+  LANGUAGE plpgsql STABLE
   SET enable_seqscan = off SET enable_sort = off SET enable_bitmapscan = off
   SET enable_mergejoin = off SET enable_hashjoin = off AS $$
-    SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat FROM (
+  #variable_conflict use_column
+  BEGIN
+    RETURN QUERY SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat FROM (
       -- From the index alone: the rows are read only for the people picked.
       SELECT w.rowid, w.name_key, w.user_id FROM profiles w
       WHERE w.invisible = 0 AND w.lon IS NOT NULL AND w.lat IS NOT NULL
@@ -40,32 +43,73 @@ const WALK_NAMES = `
         AND w.user_id IS DISTINCT FROM viewer
       ORDER BY w.name_key, w.user_id LIMIT take
     ) AS picked JOIN profiles p ON p.rowid = picked.rowid
-    ORDER BY picked.name_key, picked.user_id
-  $$;
+    ORDER BY picked.name_key, picked.user_id;
+  END $$;
+`;
+
+// The nearby search in a small cap whose cells hold many: each cell's people walked in name order (from
+// the cell index alone) until `take` of them pass the cap test, then the cells' firsts merged.
+const WALK_CELLS = `
+  CREATE FUNCTION quorvin_walk_cells(
+    cells integer[], center_lon float8, center_lat float8, miles float8,
+    min_lat float8, max_lat float8, viewer text, take integer
+  ) RETURNS TABLE (rowid bigint, id text, user_id text, name text, bio text, avatar text, lon float8, lat float8)
+  LANGUAGE plpgsql STABLE
+  SET enable_seqscan = off SET enable_sort = off SET enable_bitmapscan = off
+  SET enable_mergejoin = off SET enable_hashjoin = off AS $$
+  #variable_conflict use_column
+  BEGIN
+    RETURN QUERY WITH candidates AS MATERIALIZED (
+      SELECT c.rowid, c.name_key, c.user_id FROM unnest(cells) AS r (cell),
+      LATERAL (
+        SELECT w.rowid, w.name_key, w.user_id FROM profiles w
+        WHERE w.cell = r.cell
+          AND w.invisible = 0 AND w.lon IS NOT NULL AND w.lat IS NOT NULL
+          AND w.lat BETWEEN min_lat AND max_lat
+          AND quorvin_within_cap(w.lon, w.lat, center_lon, center_lat, miles)
+          AND w.user_id IS DISTINCT FROM viewer
+        ORDER BY w.name_key, w.user_id LIMIT take
+      ) AS c
+    )
+    SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat
+    FROM (SELECT k.rowid, k.name_key, k.user_id FROM candidates k ORDER BY k.name_key, k.user_id LIMIT take) AS picked
+    JOIN profiles p ON p.rowid = picked.rowid
+    ORDER BY picked.name_key, picked.user_id;
+  END $$;
 `;
 
 // The nearby search in a wide cap that holds few: the people of the rows of cells that hug it, from the
 // cell index alone, put to the cap test and sorted. Left to itself, the planner scans the table instead.
-// Both functions look up the picked people's rows one by one: not knowing how few they are, the planner
+// These functions look up the picked people's rows one by one: not knowing how few they are, the planner
 // would rather read the whole table.
 const SORT_COVER = `
   CREATE FUNCTION quorvin_sort_cover(
-    firsts integer[], lasts integer[], center_lon float8, center_lat float8, miles float8, viewer text, take integer
+    firsts integer[], lasts integer[], center_lon float8, center_lat float8, miles float8,
+    min_lat float8, max_lat float8, viewer text, take integer
   ) RETURNS TABLE (rowid bigint, id text, user_id text, name text, bio text, avatar text, lon float8, lat float8)
-  LANGUAGE sql STABLE
+  LANGUAGE plpgsql STABLE
   SET enable_seqscan = off SET enable_bitmapscan = off SET enable_mergejoin = off SET enable_hashjoin = off AS $$
-    WITH candidates AS MATERIALIZED (
-      SELECT c.rowid, c.name_key, c.user_id FROM unnest(firsts, lasts) AS r (first, last)
-      JOIN profiles c ON c.cell BETWEEN r.first AND r.last
-      WHERE c.invisible = 0 AND c.lon IS NOT NULL AND c.lat IS NOT NULL
-        AND quorvin_within_cap(c.lon, c.lat, center_lon, center_lat, miles)
-        AND c.user_id IS DISTINCT FROM viewer
+  #variable_conflict use_column
+  BEGIN
+    RETURN QUERY WITH candidates AS MATERIALIZED (
+      -- Lateral and kept apart (OFFSET 0), so that each run of cells is a range of the index, never a
+      -- filter over all of it.
+      SELECT c.rowid, c.name_key, c.user_id FROM unnest(firsts, lasts) AS r (first, last),
+      LATERAL (
+        SELECT w.rowid, w.name_key, w.user_id FROM profiles w
+        WHERE w.cell BETWEEN r.first AND r.last
+          AND w.invisible = 0 AND w.lon IS NOT NULL AND w.lat IS NOT NULL
+          AND w.lat BETWEEN min_lat AND max_lat
+          AND quorvin_within_cap(w.lon, w.lat, center_lon, center_lat, miles)
+          AND w.user_id IS DISTINCT FROM viewer
+        OFFSET 0
+      ) AS c
     )
     SELECT p.rowid, p.id, p.user_id, p.name, p.bio, p.avatar, p.lon, p.lat
-    FROM (SELECT * FROM candidates ORDER BY name_key, user_id LIMIT take) AS picked
+    FROM (SELECT k.rowid, k.name_key, k.user_id FROM candidates k ORDER BY k.name_key, k.user_id LIMIT take) AS picked
     JOIN profiles p ON p.rowid = picked.rowid
-    ORDER BY picked.name_key, picked.user_id
-  $$;
+    ORDER BY picked.name_key, picked.user_id;
+  END $$;
 `;
 
 /** Held by the transaction that changes cell counts, until it ends; any fixed number. */
@@ -160,13 +204,15 @@ const MIGRATIONS: string[] = [
   -- they stand, nor change when they move. The position rides along for the cap test.
   CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id) INCLUDE (lon, lat, rowid)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
-  -- A wide cap's people by the rows of cells that hug it, tighter than any box around it.
-  CREATE INDEX profiles_nearby_by_cell ON profiles (cell) INCLUDE (lon, lat, name_key, user_id, rowid)
+  -- A small cap's cells, each walked in name order; a wide cap's rows of cells that hug it, tighter than
+  -- any box around it.
+  CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id) INCLUDE (lon, lat, rowid)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   CREATE INDEX profiles_by_visible_until ON profiles (visible_until) WHERE visible_until IS NOT NULL;
 
   ${WITHIN_CAP}
   ${WALK_NAMES}
+  ${WALK_CELLS}
   ${SORT_COVER}
 
   -- How many people a nearby search may select in each cell, kept by the write's own transaction.
