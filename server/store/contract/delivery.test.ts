@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { addPerson, describeStores } from '../../../test-support/stores';
 import { MAX_DEVICES_PER_USER } from '../devices';
+import { MAIL_CLAIM_MS } from '../outbox';
 
 describeStores('push devices', (subject) => {
   it('keep one device per token, moved to whoever reports it last', async () => {
@@ -67,6 +68,20 @@ describeStores('the outbox', (subject) => {
     });
     expect(JSON.parse((await store.outbox.get(second))!.attachments)).toHaveLength(1);
     expect((await store.outbox.latest(2)).map((row) => row.kind)).toEqual(['push', 'mail']);
+  });
+
+  it('gives each due mail to one sender at once, and again only when its claim lapses', async () => {
+    const { store } = subject();
+    const ids: number[] = [];
+    for (const n of [1, 2, 3])
+      ids.push(await store.outbox.addMail({ to: `${n}@example.com`, subject: `${n}`, text: '' }, n, []));
+    // Two senders (instances) asking at the same moment.
+    const [one, two] = await Promise.all([store.outbox.dueMails(10, 2), store.outbox.dueMails(10, 2)]);
+    const claimed = [...one, ...two].map((row) => row.id);
+    expect(claimed.sort()).toEqual(ids);
+    expect(await store.outbox.dueMails(10 + MAIL_CLAIM_MS - 1, 10)).toEqual([]);
+    await store.outbox.markSent(ids[0]!, 11);
+    expect((await store.outbox.dueMails(10 + MAIL_CLAIM_MS, 10)).map((row) => row.id)).toEqual(ids.slice(1));
   });
 
   it("drops the entries that carry a person's data when their account goes", async () => {
