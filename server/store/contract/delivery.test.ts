@@ -18,6 +18,24 @@ describeStores('push devices', (subject) => {
     expect(await store.devices.get('d1')).toBeUndefined();
   });
 
+  it.each([
+    ['two new installs', ['n1', 'n2']],
+    ['one install, twice', ['n1', 'n1']],
+  ])('keep one device for a token reported at once by %s', async (_, ids) => {
+    const { store } = subject();
+    const a = await addPerson(store, 'A');
+    // Several tokens at once, so that the calls of at least one pair overlap.
+    const tokens = ['t1', 't2', 't3', 't4'];
+    const kept = await Promise.all(
+      tokens.flatMap((token) =>
+        ids.map((id) => store.devices.upsert(`${id}-${token}`, { gcm: token }, 'app', a, 1)),
+      ),
+    );
+    const devices = await store.devices.ofUser(a);
+    expect(devices.map((row) => row.token).sort()).toEqual(tokens);
+    expect(new Set(kept)).toEqual(new Set(devices.map((row) => row.id)));
+  });
+
   it('keep the latest few of a person, and give a signed-out device back only to its person', async () => {
     const { store } = subject();
     const [a, b] = [await addPerson(store, 'A'), await addPerson(store, 'B')];
