@@ -40,8 +40,18 @@ export interface BenchServer {
   tokens: string[];
   /** The server process's CPU time so far, in milliseconds. */
   cpuMs(): Promise<number>;
-  /** The server process's resident size now and at its peak so far, and the most text that waited at once. */
-  memory(): Promise<{ rss: number; peak: number; waiting: number }>;
+  /**
+   * The server process's resident size now and at its peak so far, the most text that waited at once, the
+   * largest heap and off-heap (buffers) memory seen so far, and the longest its event loop was held up.
+   */
+  memory(): Promise<{
+    rss: number;
+    peak: number;
+    waiting: number;
+    heap: number;
+    external: number;
+    loopMs: number;
+  }>;
   /** The profile ids that a fresh search finds for each of these subscriptions. */
   freshLists(searches: readonly NearSearch[]): Promise<string[][]>;
   stop(): void;

@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
@@ -26,33 +27,46 @@ const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] ?? 0;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+/**
+ * Times "/ping" back to back until stopped, on a thread of its own: the attacking clients keep this
+ * process's event loop busy, and the times must be the server's.
+ */
+const PINGER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const pings = [];
+let running = true;
+parentPort.on('message', () => (running = false));
+(async () => {
+  while (running) {
+    const started = performance.now();
+    await (await fetch(workerData + 'ping')).text();
+    pings.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  parentPort.postMessage(pings);
+})();
+`;
+
 /** Times "/ping" and another client's call back to back until stopped. */
 function bystanders(url: string, other: Client) {
-  const pings: number[] = [];
+  const pinger = new Worker(PINGER, { eval: true, workerData: url });
+  const pings = new Promise<number[]>((resolve) => pinger.once('message', resolve));
   const calls: number[] = [];
   let running = true;
-  const loops = Promise.all([
-    (async () => {
-      while (running) {
-        const started = performance.now();
-        await (await fetch(`${url}ping`)).text();
-        pings.push(performance.now() - started);
-        await wait(10);
-      }
-    })(),
-    (async () => {
-      while (running) {
-        calls.push(await call(other, 'hasUnverifiedEmail', []));
-        await wait(20);
-      }
-    })(),
-  ]);
+  const loop = (async () => {
+    while (running) {
+      calls.push(await call(other, 'hasUnverifiedEmail', []));
+      await wait(20);
+    }
+  })();
   return {
     async stop(): Promise<string> {
       running = false;
-      await loops;
+      pinger.postMessage('stop');
+      const [times] = await Promise.all([pings, loop]);
+      await pinger.terminate();
       return (
-        `"/ping" median ${ms(median(pings))}, max ${ms(Math.max(...pings))}; ` +
+        `"/ping" median ${ms(median(times))}, max ${ms(Math.max(...times))}; ` +
         `another client's call median ${ms(median(calls))}, max ${ms(Math.max(...calls))}`
       );
     },
@@ -218,12 +232,14 @@ async function flood(): Promise<void> {
     const elapsed = (performance.now() - started) / 1000;
     const answered = flooders.reduce((sum, client) => sum + client.errors, 0);
     const closed = flooders.filter((client) => client.socket.readyState !== WebSocket.OPEN).length;
-    const { peak, waiting } = await server.memory();
+    const { peak, waiting, heap, external, loopMs } = await server.memory();
     console.log(
       `flood    ${flooders.length} connections from ${addresses} addresses send ${calls} calls of 16 kB ` +
         `each at once: ${answered} answered, ${closed} connections closed in ${elapsed.toFixed(1)} s; ` +
         `resident ${mb(resting)} at rest, ${mb(idle)} with the connections idle, peak ${mb(peak)} ` +
-        `(${(peak / resting).toFixed(2)} x at rest), ${mb(waiting)} of text waiting at most; ${await watch.stop()}`,
+        `(${(peak / resting).toFixed(2)} x at rest; heap ${mb(heap)}, buffers ${mb(external)} at most), ` +
+        `${mb(waiting)} of text waiting at most; the server's event loop held up ${ms(loopMs)} at most; ` +
+        `${await watch.stop()}`,
     );
     for (const client of [...flooders, other]) client.socket.terminate();
   } finally {

@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { newId } from '../../server/ids';
@@ -54,6 +55,16 @@ await server.store.write(async ({ accounts, profiles, tokens: loginTokens }) => 
     tokens.push((await loginTokens.createLoginToken(userId, Date.now())).token);
   }
 });
+// The largest heap and off-heap memory seen, sampled, to tell what a peak of the resident size was made of.
+const largest = { heap: 0, external: 0 };
+// How long the event loop was held up at most: the server's own share of a slow answer.
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+setInterval(() => {
+  const { heapUsed, external } = process.memoryUsage();
+  largest.heap = Math.max(largest.heap, heapUsed);
+  largest.external = Math.max(largest.external, external);
+}, 50).unref();
 process.stdout.write(`${JSON.stringify({ url: server.url, tokens })}\n`);
 const stop = () => {
   server.close().finally(() => {
@@ -71,7 +82,9 @@ createInterface({ input: process.stdin })
     } else if (command === 'memory') {
       const peak = process.resourceUsage().maxRSS * 1024;
       const waiting = server.waiting().peak;
-      process.stdout.write(`${JSON.stringify({ rss: process.memoryUsage.rss(), peak, waiting })}\n`);
+      const rss = process.memoryUsage.rss();
+      const loopMs = loopDelay.max / 1e6;
+      process.stdout.write(`${JSON.stringify({ rss, peak, waiting, ...largest, loopMs })}\n`);
     } else if (command === 'lists') {
       const searches = JSON.parse(rest.join(' ')) as NearSearch[];
       Promise.all(

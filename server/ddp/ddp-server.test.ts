@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RawClient } from '../../test-support/raw-client';
 import { addAccount, startTestServer } from '../../test-support/test-server';
 import type { RunningServer } from '../server';
+import { MAX_FRAME } from './frames';
 import { MAX_WAITING_BYTES, MAX_WAITING_MESSAGES } from './session';
 
 let server: RunningServer | undefined;
@@ -113,6 +116,80 @@ describe('the bounds of one process', () => {
     expect([flooder.closed, flooder.messages.filter((m) => m.msg === 'error')]).toEqual([false, []]);
     flooder.close();
     bystander.close();
+  }, 30_000);
+
+  it('closes a connection whose frame is larger than any message, and answers one as large as any', async () => {
+    server = await startTestServer();
+    const head = '{"msg":"method","id":"big","method":"x","params":["';
+    /** The first answer to a frame of that many bytes: a message, or the close code. */
+    const answerTo = async (bytes: number) => {
+      const socket = new WebSocket(`${server!.url.replace(/^http/, 'ws')}websocket`);
+      sockets.push(socket);
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+      socket.send(`${head}${'p'.repeat(bytes - head.length - 3)}"]}`);
+      return new Promise<unknown>((resolve) => {
+        socket.on('message', (data) => {
+          const message = JSON.parse(data.toString());
+          if (message.msg === 'result') resolve(message.error.reason);
+        });
+        socket.once('close', (code) => resolve(code));
+      });
+    };
+    expect(await answerTo(MAX_FRAME)).toBe('Message too large');
+    expect(await answerTo(MAX_FRAME + 1)).toBe(1009);
+  });
+
+  it('lets a closed connection go soon, though its client never answers the close', async () => {
+    server = await startTestServer();
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    const key = randomBytes(16).toString('base64');
+    socket.write(
+      `GET /websocket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    // A masked text frame with a zero mask: a handshake in a version the server does not speak.
+    const text = Buffer.from(JSON.stringify({ msg: 'connect', version: '9', support: ['9'] }));
+    socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]));
+    const started = Date.now();
+    socket.resume();
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(Date.now() - started).toBeLessThan(3000);
+  }, 10_000);
+
+  it('cuts off a connection that reads none of its answers once they pass their bound', async () => {
+    server = await startTestServer();
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}websocket`);
+    sockets.push(socket);
+    const received: string[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(data.toString()).msg));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+    await vi.waitFor(() => expect(received).toContain('connected'));
+    socket.pause();
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // Each answer echoes its 30 kB id twice: some 36 MB for the calls, far past what the sockets buffer.
+    const calls = 600;
+    for (let i = 0; i < calls; i++) {
+      const id = `${i}-${'i'.repeat(30_000)}`;
+      socket.send(JSON.stringify({ msg: 'method', id, method: 'hasUnverifiedEmail' }));
+    }
+    // Read at last, to see the end of a connection that the server may have closed without a reset.
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    socket.resume();
+    await closed;
+    expect(received.filter((msg) => msg === 'result').length).toBeLessThan(calls / 2);
+    // A client that reads gets all of as many answers.
+    const reader = await RawClient.connect(server.url);
+    for (let i = 0; i < calls; i++)
+      reader.send({ msg: 'method', id: `${i}-${'i'.repeat(30_000)}`, method: 'hasUnverifiedEmail' });
+    await vi.waitFor(() => expect(reader.messages.filter((m) => m.msg === 'result')).toHaveLength(calls), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    expect(reader.closed).toBe(false);
+    reader.close();
   }, 30_000);
 
   describe('under a flood from many connections at once', () => {

@@ -3,16 +3,20 @@
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress } from './client-address';
 import type { Connection } from './connection';
 import { MAX_FRAME } from './frames';
-import { ReadBudget } from './read-budget';
+import { type Readable, ReadBudget } from './read-budget';
 import { Session, type SessionHost } from './session';
 import { TopicIndex, type TopicWatcher } from './topic-index';
 import { WorkQueue } from './work-queue';
 
 const DDP_PATH = '/websocket';
+/** Output that may wait to be sent to one connection: a client that reads nothing is cut off past it. */
+export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
+/** How long a closed connection's last frames have to leave before its socket goes. */
+const CLOSE_GRACE_MS = 1000;
 
 /** Whose connections a sign-out ends: those of one login token, or every one of an account. */
 export type SignedOut = { tokenHash: string } | { userId: string };
@@ -30,6 +34,36 @@ interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'hearAll' 
   maxWaitingBytes: number;
   /** Hears which topics the subscriptions here listen on, as they start and stop listening. */
   topicWatcher?: TopicWatcher;
+}
+
+/** The part of a socket's handle that starts and stops reading from the kernel. */
+interface SocketHandle {
+  reading: boolean;
+  readStop(): number;
+}
+
+/**
+ * Starts and stops reading a connection. A paused stream still reads one more chunk, up to 64 kB, before
+ * it stops, which across thousands of connections is hundreds of megabytes; so the socket's handle stops
+ * at once, as Node does for sockets that read into a buffer of their own. Resuming starts it again.
+ */
+function readingOf(ws: WebSocket, socket: Duplex): Readable {
+  const stream = socket as Duplex & { _handle?: SocketHandle | null; _read(size: number): void };
+  return {
+    pause: () => {
+      ws.pause();
+      const handle = stream._handle;
+      if (handle?.reading && !socket.destroyed) {
+        handle.reading = false;
+        handle.readStop();
+      }
+    },
+    resume: () => {
+      ws.resume();
+      // The stream may still count on a read it asked for before the stop: start the handle again.
+      if (socket.readableFlowing && stream._handle && !stream._handle.reading) stream._read(0);
+    },
+  };
 }
 
 export class DdpServer<C = unknown> {
@@ -110,13 +144,19 @@ export class DdpServer<C = unknown> {
       }
       this.wss.handleUpgrade(request, socket, head, (ws) => {
         this.count(address, 1);
-        const reader = this.reading.open(ws);
+        const reading = readingOf(ws, socket);
+        const reader = this.reading.open(reading);
         let corked = false;
         const session = new Session(
           this.host,
           {
             send: (text) => {
               if (ws.readyState !== ws.OPEN) return;
+              // A close frame would wait behind the output too: the socket goes at once, and its memory.
+              if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+                ws.terminate();
+                return;
+              }
               // The frames of one turn (a slice of work may send a connection many) leave in one write.
               if (!corked) {
                 corked = true;
@@ -128,8 +168,17 @@ export class DdpServer<C = unknown> {
               }
               ws.send(text);
             },
-            close: () => ws.close(),
+            close: () => {
+              // The socket would otherwise read on, beyond any budget, until the client answers the close
+              // frame or 30 s pass: a flooder's data stays in the kernel, the close frame and the end of
+              // the stream leave at once, and the socket goes soon.
+              reading.pause();
+              ws.close();
+              socket.end();
+              setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+            },
             waiting: (bytes) => reader.change(bytes),
+            held: (since) => reader.stoppedSince(since),
           },
           address,
         );
@@ -238,6 +287,8 @@ export class DdpServer<C = unknown> {
 
   close(): void {
     for (const session of [...this.sessions.values()]) session.close();
+    // A server that stops gives no grace: its close frames are written, and nothing more will come.
+    for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
 }

@@ -4,9 +4,12 @@
 import { EjsonError, fromJsonValue } from './ejson';
 import { ClientError } from './errors';
 
-/** Largest message handled; the socket itself refuses frames beyond `MAX_FRAME`. */
+/**
+ * Largest message handled. The socket refuses frames beyond `MAX_FRAME` bytes and closes the connection
+ * (1009, too big): a frame is held whole until its last byte comes, on every connection at once.
+ */
 const MAX_MESSAGE = 256 * 1024;
-export const MAX_FRAME = 1024 * 1024;
+export const MAX_FRAME = MAX_MESSAGE;
 const MAX_STRING = 32 * 1024;
 /** Levels of lists and records, the message itself included. */
 const MAX_DEPTH = 24;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReadBudget } from './read-budget';
+import { ReadBudget, type Reader } from './read-budget';
 
 /** Sockets that only record whether they read. */
 function sockets(budget: ReadBudget, count: number) {
@@ -28,7 +28,7 @@ describe('the read budget', () => {
   });
 
   it('stops every connection past the budget, and starts them at half of it, those within their share', () => {
-    const budget = new ReadBudget(300, 200);
+    const budget = new ReadBudget(300, 200, (next) => next());
     const all = sockets(budget, 4);
     const [a, b, c] = all as [Connection, Connection, Connection];
     a.reader.change(120);
@@ -53,5 +53,37 @@ describe('the read budget', () => {
     gone.reader.change(500);
     expect(budget.waiting.now).toBe(20);
     expect([gone.socket.reading, left.socket.reading]).toEqual([false, true]);
+  });
+
+  it('tells whether it kept a connection from reading at some time since a moment', () => {
+    const budget = new ReadBudget(1000, 100);
+    const [one] = sockets(budget, 1) as [Connection];
+    const before = Date.now() - 1;
+    expect(one.reader.stoppedSince(before)).toBe(false);
+    one.reader.change(101);
+    expect(one.reader.stoppedSince(before)).toBe(true);
+    one.reader.change(-101);
+    // Reading again, but the silence since then was still partly the server's.
+    expect([one.reader.stoppedSince(before), one.reader.stoppedSince(Date.now() + 1)]).toEqual([true, false]);
+    one.reader.close();
+    expect(one.reader.stoppedSince(before)).toBe(false);
+  });
+
+  it('starts the connections it stopped together a batch a turn, those read least recently first', () => {
+    const turns: (() => void)[] = [];
+    // Room for one connection's share in half the budget: one a turn.
+    const budget = new ReadBudget(300, 150, (next) => turns.push(next));
+    const order: number[] = [];
+    const all = Array.from({ length: 3 }, (_, i) =>
+      budget.open({ pause: () => {}, resume: () => order.push(i) }),
+    );
+    const [a, b, c] = all as [Reader, Reader, Reader];
+    a.change(100);
+    c.change(100);
+    b.change(101);
+    for (const reader of [a, b, c]) reader.change(-100);
+    expect(order).toEqual([0]);
+    while (turns.length > 0) turns.shift()!();
+    expect(order).toEqual([0, 2, 1]);
   });
 });

@@ -1,8 +1,9 @@
 // How much message text the connections may have waiting, one by one and all together. A connection past
 // its share stops reading until its queue has drained, so that what it sends on waits in the kernel's
 // window rather than in our memory. Past the budget of the whole process every connection stops reading,
-// and all start again once the waiting text is down to half of it. Nobody is closed for it: an app that
-// comes back with hundreds of unanswered calls gets every answer, only later.
+// and they start again once the waiting text is down to half of it, a batch a turn, those read least
+// recently first. Nobody is closed for it: an app that comes back with hundreds of unanswered calls gets
+// every answer, only later.
 
 /** The socket of one connection, whose reading the budget starts and stops. */
 export interface Readable {
@@ -18,14 +19,24 @@ export class ReadBudget {
   private highest = 0;
   /** Over the budget: no connection starts reading before the waiting text is down to half of it. */
   private full = false;
+  /** In the order they stopped; those stopped together, least recently read first. */
   private readonly stopped = new Set<Reader>();
+  /** Those stopped for their own share, which start again as soon as they are within it. */
+  private readonly overShare = new Set<Reader>();
+  /** Connections in the order they last had a message waiting, least recently first. */
   private readonly readers = new Set<Reader>();
+  /** Connections started again in one turn once the budget has room: as many as could fill half of it. */
+  private readonly batch: number;
+  private refillQueued = false;
 
   constructor(
     /** The text, in characters, that all connections' waiting messages may hold before reading stops. */
     private readonly budget: number,
     private readonly share = READING_SHARE,
-  ) {}
+    private readonly nextTurn: (next: () => void) => void = setImmediate,
+  ) {
+    this.batch = Math.max(1, Math.floor(budget / 2 / share));
+  }
 
   /** The text waiting now, and the most that waited at once. */
   get waiting(): { now: number; peak: number } {
@@ -45,6 +56,10 @@ export class ReadBudget {
     if (held === undefined) {
       this.readers.delete(reader);
       this.stopped.delete(reader);
+      this.overShare.delete(reader);
+    } else if (bytes > 0) {
+      this.readers.delete(reader);
+      this.readers.add(reader);
     }
     if (this.total > this.budget) {
       if (!this.full) {
@@ -54,22 +69,49 @@ export class ReadBudget {
     } else if (this.full) {
       if (this.total <= this.budget / 2) {
         this.full = false;
-        for (const each of this.stopped) if (each.held <= this.share / 2) this.start(each);
+        this.refill();
       }
     } else if (held !== undefined) {
-      if (held > this.share) this.stop(reader);
-      else if (held <= this.share / 2 && this.stopped.has(reader)) this.start(reader);
+      if (held > this.share) {
+        this.stop(reader);
+        this.overShare.add(reader);
+      } else if (held <= this.share / 2 && this.overShare.has(reader)) this.start(reader);
     }
+  }
+
+  /**
+   * Starts a batch of the connections stopped together, least recently read first, and the next batch in
+   * the next turn: thousands started at once would all be read in one go, and always the same ones first.
+   */
+  private refill(): void {
+    if (this.full) return;
+    let started = 0;
+    for (const each of this.stopped) {
+      if (started === this.batch) break;
+      if (each.held <= this.share / 2) {
+        this.start(each);
+        started++;
+      } else this.overShare.add(each);
+    }
+    if (started < this.batch || this.refillQueued) return;
+    this.refillQueued = true;
+    this.nextTurn(() => {
+      this.refillQueued = false;
+      this.refill();
+    });
   }
 
   private stop(reader: Reader): void {
     if (this.stopped.has(reader)) return;
     this.stopped.add(reader);
+    reader.readingSince = Infinity;
     reader.socket.pause();
   }
 
   private start(reader: Reader): void {
     this.stopped.delete(reader);
+    this.overShare.delete(reader);
+    reader.readingSince = Date.now();
     reader.socket.resume();
   }
 }
@@ -84,6 +126,14 @@ export class Reader {
     /** `held` is undefined once the connection has closed. */
     private readonly changed: (held: number | undefined, bytes: number) => void,
   ) {}
+
+  /** When the budget last let the connection read again; Infinity while it keeps it from reading. */
+  readingSince = Number.NEGATIVE_INFINITY;
+
+  /** Whether the budget has kept the connection from reading at some time since `time`. */
+  stoppedSince(time: number): boolean {
+    return !this.closed && this.readingSince >= time;
+  }
 
   /** The connection's waiting text changed by `bytes` (negative as messages are taken). */
   change(bytes: number): void {

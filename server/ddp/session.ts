@@ -39,6 +39,8 @@ export interface Transport {
   close(): void;
   /** The text of the messages waiting grew or shrank by `bytes`; a closed session waits for nothing. */
   waiting?(bytes: number): void;
+  /** Whether the server has stopped reading the connection since then, so that a silence was its own doing. */
+  held?(since: number): boolean;
 }
 
 let sessionCount = 0;
@@ -294,7 +296,12 @@ export class Session<C = unknown> implements Connection {
     if (this.closed || !this.connected || this.version === 'pre1') return;
     this.idleTimer = setTimeout(() => {
       this.send({ msg: 'ping' });
-      this.deadTimer = setTimeout(() => this.close(), this.host.heartbeatTimeout);
+      const pinged = Date.now();
+      // The answer to the ping may be waiting unread behind a flood: the client is given another round.
+      this.deadTimer = setTimeout(
+        () => (this.transport.held?.(pinged) ? this.heartbeat() : this.close()),
+        this.host.heartbeatTimeout,
+      );
     }, this.host.heartbeatInterval);
   }
 
