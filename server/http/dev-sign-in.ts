@@ -102,8 +102,10 @@ ${people ? `<div class="card"><h2>Or pick someone</h2><div class="people">${peop
     }
     const name = (form.get('name') ?? '').trim();
     const email = (form.get('email') ?? '').trim();
-    if (!name || characterCount(name) > 80 || hasControlCharacter(name))
+    if (!name || characterCount(name) > 80)
       return this.page(response, rawState!, state, 'Enter a name of 1 to 80 characters.');
+    if (hasControlCharacter(name))
+      return this.page(response, rawState!, state, 'Enter a name without control characters.');
     if (email && (email.length > 200 || !EMAIL_PATTERN.test(email))) {
       return this.page(response, rawState!, state, 'That email address does not look right.');
     }
