@@ -1,6 +1,7 @@
 // Argument checks for publications and methods: each refusal names what was expected.
 
 import { CONTACT_KINDS, type ContactKind, type Coordinates } from '#shared/contract';
+import { hasControlCharacter } from '#shared/schemas';
 import { isCoordinates } from '#shared/spherical-cap';
 import { badRequest } from './ddp/errors';
 
@@ -31,6 +32,7 @@ export function stringArg(value: unknown, what: string, maxLength: number): stri
   if (typeof value !== 'string' || value.length === 0 || value.length > maxLength) {
     throw badRequest(`Expected ${what}`);
   }
+  if (hasControlCharacter(value)) throw badRequest(`Expected ${what} without control characters`);
   return value;
 }
 

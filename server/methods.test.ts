@@ -73,6 +73,13 @@ describe('bad input', () => {
       ['updateUserData', [{ name: 'Ok', bio: 'x'.repeat(141) }, {}, null]],
       ['updateUserData', [{ bio: 'no name' }, {}, null]],
       ['updateUserData', [{ name: 'Ok' }, {}, (await profileOf(other.userId)).id]],
+      // Control characters, which PostgreSQL cannot store (U+0000) or which no such text holds.
+      ['updateUserData', [{ name: 'Nu\u0000l' }, {}, null]],
+      ['updateUserData', [{ name: 'Ok', bio: 'bell\u0007' }, {}, null]],
+      ['updateContact', [{ ...contact, twitter: '@me\u0000' }, {}, null]],
+      ['reportUser', [other.userId, 'spam', 'see\u0000this']],
+      ['velk:push-update', [{ id: 'd1', token: { gcm: 't\u0000' }, appName: 'main', userId: null }]],
+      ['velk:push-update', [{ id: 'd1', token: { gcm: 't' }, appName: 'ma\u0000in', userId: null }]],
       ['updateSettings', [{ invisible: true, maxDistance: 5 }, {}, null]],
       ['updateSettings', [{ invisible: 'maybe', maxDistance: 1 }, {}, null]],
       ['updateSettings', [{ maxDistance: 1 }, {}, null]],

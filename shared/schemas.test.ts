@@ -97,6 +97,10 @@ describe('validateValues', () => {
     ['a boolean that is not one', SettingsSchema(), { invisible: 'yes', maxDistance: 1 }, ['invisible']],
     ['a text that is a record', UserDataSchema(), { name: { $ne: '' } }, ['name']],
     ['a blank required name', UserDataSchema(), { name: '   ' }, ['name']],
+    ['a name with U+0000', UserDataSchema(), { name: 'A\u0000B' }, ['name']],
+    ['a bio with an escape', UserDataSchema(), { name: 'A', bio: 'a\u001b[31m' }, ['bio']],
+    ['a bio over lines and tabs', UserDataSchema(), { name: 'A', bio: 'one\ntwo\tthree' }, []],
+    ['a contact entry with U+007F', ContactsSchema(), { email: 'a@b.co', phone: '1\u007f' }, ['phone']],
   ])('%s', (_case, schema, values, keys) => {
     expect(errorKeys(schema, values)).toEqual(keys);
   });

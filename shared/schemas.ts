@@ -46,6 +46,25 @@ export const EMAIL_PATTERN =
 
 const EXAMPLE_EMAIL = 'name@example.com';
 
+/**
+ * Control characters, which no name, entry or message holds (tab and line breaks aside); PostgreSQL
+ * cannot even store U+0000 in text.
+ */
+const isControlCharacter = (code: number) =>
+  (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f;
+
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isControlCharacter(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/** The text without its control characters, for names that come from elsewhere and are not refused. */
+export function withoutControlCharacters(text: string): string {
+  return hasControlCharacter(text)
+    ? [...text].filter((character) => !isControlCharacter(character.charCodeAt(0))).join('')
+    : text;
+}
+
 function contactField(
   key: string,
   label: string,
@@ -197,6 +216,7 @@ function convert(field: SchemaField, raw: unknown): Converted {
     case 'text': {
       if (typeof raw !== 'string' && typeof raw !== 'number') return { error: 'Enter text' };
       const text = String(raw).trim();
+      if (hasControlCharacter(text)) return { error: 'Remove the control characters' };
       return text === '' ? { empty: true } : { value: text };
     }
     case 'number': {

@@ -2,7 +2,7 @@
 // against a full scan. People cluster in cities, as they do; a tenth are invisible. Prints a table of
 // median milliseconds per query (and for the automatic plan also with a long list) and checks that every
 // plan picks the same people. Then the PostgreSQL store's search on the same people, each cell beside
-// SQLite's with their ratio (see near-postgis.ts for where the database comes from). With NEAR_BENCH_DIR
+// SQLite's (timed in turns with it) with their ratio (see near-postgis.ts for where the database comes from). With NEAR_BENCH_DIR
 // set, the filled databases are kept there (and in PostgreSQL) and reused by later runs, since filling a
 // million people takes minutes.
 
@@ -44,6 +44,8 @@ const LIMIT = 50;
 /** A long list after several "Load more". */
 const LONG_LIMIT = 250;
 const BUDGET_MS = 1000;
+/** Turns of SQLite and PostGIS timed one after the other for each cell of the side-by-side table. */
+const TURNS = 5;
 
 const SYLLABLES = [
   'a',
@@ -199,8 +201,10 @@ async function main(): Promise<void> {
           `${String(miles).padStart(10)}${fmt(auto.ms)}  ${chosen.padEnd(5)}${fmt(rtree.ms)}${fmt(names.ms)}${fmt(cells.ms)}${fmt(cover.ms)}${fmt(scan.ms)}  ${(scan.ms / auto.ms).toFixed(0).padStart(6)}×  ${fmt(long.ms)}${same ? '' : '  PLANS DIFFER'}`,
         );
       });
-      db.close();
-      if (!postgis) continue;
+      if (!postgis) {
+        db.close();
+        continue;
+      }
 
       // The same people in PostgreSQL, each cell's automatic plan beside SQLite's.
       const bench = await openPostgisBench(postgis.url, size, () => benchPeople(size), kept !== undefined);
@@ -214,12 +218,20 @@ async function main(): Promise<void> {
         for (const { center, miles } of cases) await timePostgis(bench, center, miles);
       for (const [i, { place, center, miles }] of cases.entries()) {
         if (i === 0 || cases[i - 1]!.place !== place) console.log(place);
-        const sqlite = autos[i]!.auto;
-        const pg = await timePostgis(bench, center, miles);
+        // Taken in turns, so that a busy moment of a shared machine falls on both stores alike.
+        const sqlite: number[] = [];
+        const pg: Awaited<ReturnType<typeof timePostgis>>[] = [];
+        for (let turn = 0; turn < TURNS; turn++) {
+          sqlite.push(time(search, center, miles, 'auto').ms);
+          pg.push(await timePostgis(bench, center, miles));
+        }
+        const [sqliteMs, pgMs] = [median(sqlite), median(pg.map((run) => run.ms))];
+        const same = pg.every((run) => run.ids === autos[i]!.auto.ids);
         console.log(
-          `${String(miles).padStart(10)}${fmt(sqlite.ms)}${fmt(pg.ms)} ${pg.plan.padEnd(5)} ${(pg.ms / sqlite.ms).toFixed(2).padStart(8)}×${pg.ids === sqlite.ids ? '' : '  PEOPLE DIFFER'}`,
+          `${String(miles).padStart(10)}${fmt(sqliteMs)}${fmt(pgMs)} ${pg[0]!.plan.padEnd(5)} ${(pgMs / sqliteMs).toFixed(2).padStart(8)}×${same ? '' : '  PEOPLE DIFFER'}`,
         );
       }
+      db.close();
       await bench.close();
     }
   } finally {

@@ -2,7 +2,7 @@
 // one, and the sign-in ends as it would with the provider.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { characterCount, EMAIL_PATTERN } from '#shared/schemas';
+import { characterCount, EMAIL_PATTERN, hasControlCharacter } from '#shared/schemas';
 import { avatarUrl } from '../avatars';
 import type { ServerContext } from '../context';
 import { findOrCreateUser } from '../methods/accounts';
@@ -104,6 +104,8 @@ ${people ? `<div class="card"><h2>Or pick someone</h2><div class="people">${peop
     const email = (form.get('email') ?? '').trim();
     if (!name || characterCount(name) > 80)
       return this.page(response, rawState!, state, 'Enter a name of 1 to 80 characters.');
+    if (hasControlCharacter(name))
+      return this.page(response, rawState!, state, 'Enter a name without control characters.');
     if (email && (email.length > 200 || !EMAIL_PATTERN.test(email))) {
       return this.page(response, rawState!, state, 'That email address does not look right.');
     }

@@ -254,6 +254,7 @@ describe('dev sign-in', () => {
     const bodies: Record<string, string>[] = [
       { name: '' },
       { name: 'x'.repeat(81) },
+      { name: 'N\u0000ul' },
       { name: 'Ok', email: 'nope' },
       { person: 'nobody' },
     ];

@@ -5,7 +5,7 @@
 
 import type { ServerResponse } from 'node:http';
 import { NATIVE_SHELL_ORIGINS, OAUTH_AUTHORIZE_PATH, OAUTH_CREDENTIAL_FRAGMENT } from '#shared/contract';
-import { EMAIL_PATTERN } from '#shared/schemas';
+import { EMAIL_PATTERN, withoutControlCharacters } from '#shared/schemas';
 import type { ServerContext } from '../context';
 import { findOrCreateUser } from '../methods/accounts';
 import { escapeHtml, sendPage } from './html';
@@ -182,10 +182,8 @@ export class SignIn {
     const profile = (await profileResponse.json()) as Record<string, unknown>;
     const id = typeof profile.id === 'number' ? String(profile.id) : profile.id;
     if (typeof id !== 'string' || !id || id.length > 256) throw new Error('profile has no id');
-    const name =
-      typeof profile.name === 'string' && profile.name.trim()
-        ? profile.name.trim().slice(0, 80)
-        : 'Quorvin user';
+    const given = typeof profile.name === 'string' ? withoutControlCharacters(profile.name).trim() : '';
+    const name = given ? given.slice(0, 80) : 'Quorvin user';
     const email =
       typeof profile.email === 'string' && EMAIL_PATTERN.test(profile.email) ? profile.email : undefined;
     return { id, name, ...(email ? { email } : {}) };

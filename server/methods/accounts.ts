@@ -3,7 +3,7 @@
 
 import type { LoginResult } from '#shared/contract';
 import { VERIFY_EMAIL_FRAGMENT } from '#shared/contract';
-import { EmailVerifySchema } from '#shared/schemas';
+import { EmailVerifySchema, hasControlCharacter } from '#shared/schemas';
 import { avatarUrl } from '../avatars';
 import { argCount, idArg, isRecord, stringArg } from '../check';
 import { MAIL_LIMIT, type ServerContext } from '../context';
@@ -148,7 +148,10 @@ export function accountMethods(context: ServerContext) {
     verifyEmail(invocation: MethodInvocation, ...args: unknown[]): Promise<LoginResult> {
       argCount(args, 1, 1, 'verifyEmail');
       return countingFailures(invocation, async () => {
-        const token = typeof args[0] === 'string' && args[0].length <= 512 ? args[0] : '';
+        const token =
+          typeof args[0] === 'string' && args[0].length <= 512 && !hasControlCharacter(args[0])
+            ? args[0]
+            : '';
         const taken = token ? await store.tokens.takeEmailToken(token, context.now()) : undefined;
         if (!taken || !(await store.accounts.get(taken.userId)))
           throw new ClientError(403, 'Verify email link expired');

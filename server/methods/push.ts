@@ -1,6 +1,7 @@
 // Push registration: a device reports its token, and which user it belongs to now.
 
 import type { PushToken } from '#shared/contract';
+import { hasControlCharacter } from '#shared/schemas';
 import { argCount, idArg, isRecord, stringArg } from '../check';
 import type { ServerContext } from '../context';
 import { badRequest, ClientError } from '../ddp/errors';
@@ -8,12 +9,13 @@ import type { MethodInvocation } from '../ddp/method-call';
 import type { DeviceRow } from '../store/devices';
 import { signedIn } from './accounts';
 
+const isTokenText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= 4096 && !hasControlCharacter(value);
+
 function pushToken(value: unknown): PushToken {
   if (isRecord(value) && Object.keys(value).length === 1) {
-    if (typeof value.gcm === 'string' && value.gcm.length > 0 && value.gcm.length <= 4096)
-      return { gcm: value.gcm };
-    if (typeof value.apn === 'string' && value.apn.length > 0 && value.apn.length <= 4096)
-      return { apn: value.apn };
+    if (isTokenText(value.gcm)) return { gcm: value.gcm };
+    if (isTokenText(value.apn)) return { apn: value.apn };
   }
   throw badRequest('The token must be a record with one text, gcm or apn');
 }

@@ -2,7 +2,7 @@
 
 import type { ReportReason } from '#shared/contract';
 import { REPORT_REASONS, REPORT_TEXT_MAX_LENGTH } from '#shared/report-reasons';
-import { characterCount } from '#shared/schemas';
+import { characterCount, hasControlCharacter } from '#shared/schemas';
 import type { ServerContext } from '../context';
 import { badRequest } from '../ddp/errors';
 import type { MethodInvocation } from '../ddp/method-call';
@@ -26,6 +26,7 @@ function textArg(value: unknown): string | null {
   if (characterCount(value) > REPORT_TEXT_MAX_LENGTH) {
     throw badRequest(`The text may hold at most ${REPORT_TEXT_MAX_LENGTH} characters.`);
   }
+  if (hasControlCharacter(value)) throw badRequest('The text may not hold control characters.');
   return value.trim() || null;
 }
 

@@ -30,6 +30,12 @@ export interface Mail {
   attachments?: Attachment[];
 }
 
+/**
+ * How long a sender holds the mails it took: longer than it takes to hand a batch to SMTP, and short enough
+ * that the mail of a sender that died goes out soon after, from another.
+ */
+export const MAIL_CLAIM_MS = 15 * 60_000;
+
 export interface PushNotice {
   deviceId: string;
   title: string;
@@ -84,14 +90,17 @@ export class Outbox {
     return this.db.prepare<[number], OutboxRow>('SELECT * FROM outbox WHERE id = ?').get(id);
   }
 
-  /** Mails due for a delivery attempt, oldest first. */
+  /** Claims the mails due for a delivery attempt, oldest first (see the port). */
   dueMails(now: number, limit: number): OutboxRow[] {
-    return this.db
-      .prepare<[number, number], OutboxRow>(
-        `SELECT * FROM outbox WHERE kind = 'mail' AND sent_at IS NULL AND next_attempt_at <= ?
-         ORDER BY id LIMIT ?`,
+    const claimed = this.db
+      .prepare<[number, number, number], OutboxRow>(
+        `UPDATE outbox SET next_attempt_at = ? WHERE id IN (
+           SELECT id FROM outbox WHERE kind = 'mail' AND sent_at IS NULL AND next_attempt_at <= ?
+           ORDER BY id LIMIT ?)
+         RETURNING *`,
       )
-      .all(now, limit);
+      .all(now + MAIL_CLAIM_MS, now, limit);
+    return claimed.sort((a, b) => a.id - b.id);
   }
 
   markSent(id: number, now: number): void {

@@ -152,7 +152,11 @@ export interface OutboxPort {
   /** Newest first. */
   latest(limit: number): Promise<OutboxRow[]>;
   get(id: number): Promise<OutboxRow | undefined>;
-  /** Mails due for a delivery attempt, oldest first. */
+  /**
+   * Claims for the caller the mails due for a delivery attempt, oldest first: no other caller, in this
+   * process or another, gets them until they are marked failed (and due again) or the claim lapses
+   * after `MAIL_CLAIM_MS`, as it does for a sender that died.
+   */
   dueMails(now: number, limit: number): Promise<OutboxRow[]>;
   markSent(id: number, now: number): Promise<void>;
   markFailed(id: number, error: string, nextAttemptAt: number): Promise<void>;

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { addPerson, describeStores } from '../../../test-support/stores';
 import { MAX_DEVICES_PER_USER } from '../devices';
+import { MAIL_CLAIM_MS } from '../outbox';
 
 describeStores('push devices', (subject) => {
   it('keep one device per token, moved to whoever reports it last', async () => {
@@ -15,6 +16,24 @@ describeStores('push devices', (subject) => {
     await store.devices.upsert('d3', { apn: 't3' }, 'app', a, 3);
     expect(await store.devices.upsert('d3', { gcm: 't1' }, 'app', a, 4)).toBe('d3');
     expect(await store.devices.get('d1')).toBeUndefined();
+  });
+
+  it.each([
+    ['two new installs', ['n1', 'n2']],
+    ['one install, twice', ['n1', 'n1']],
+  ])('keep one device for a token reported at once by %s', async (_, ids) => {
+    const { store } = subject();
+    const a = await addPerson(store, 'A');
+    // Several tokens at once, so that the calls of at least one pair overlap.
+    const tokens = ['t1', 't2', 't3', 't4'];
+    const kept = await Promise.all(
+      tokens.flatMap((token) =>
+        ids.map((id) => store.devices.upsert(`${id}-${token}`, { gcm: token }, 'app', a, 1)),
+      ),
+    );
+    const devices = await store.devices.ofUser(a);
+    expect(devices.map((row) => row.token).sort()).toEqual(tokens);
+    expect(new Set(kept)).toEqual(new Set(devices.map((row) => row.id)));
   });
 
   it('keep the latest few of a person, and give a signed-out device back only to its person', async () => {
@@ -67,6 +86,20 @@ describeStores('the outbox', (subject) => {
     });
     expect(JSON.parse((await store.outbox.get(second))!.attachments)).toHaveLength(1);
     expect((await store.outbox.latest(2)).map((row) => row.kind)).toEqual(['push', 'mail']);
+  });
+
+  it('gives each due mail to one sender at once, and again only when its claim lapses', async () => {
+    const { store } = subject();
+    const ids: number[] = [];
+    for (const n of [1, 2, 3])
+      ids.push(await store.outbox.addMail({ to: `${n}@example.com`, subject: `${n}`, text: '' }, n, []));
+    // Two senders (instances) asking at the same moment.
+    const [one, two] = await Promise.all([store.outbox.dueMails(10, 2), store.outbox.dueMails(10, 2)]);
+    const claimed = [...one, ...two].map((row) => row.id);
+    expect(claimed.sort()).toEqual(ids);
+    expect(await store.outbox.dueMails(10 + MAIL_CLAIM_MS - 1, 10)).toEqual([]);
+    await store.outbox.markSent(ids[0]!, 11);
+    expect((await store.outbox.dueMails(10 + MAIL_CLAIM_MS, 10)).map((row) => row.id)).toEqual(ids.slice(1));
   });
 
   it("drops the entries that carry a person's data when their account goes", async () => {

@@ -6,6 +6,8 @@ import type { DevicesPort } from '../port';
 import type { Connection } from './connection';
 
 const COLUMNS = 'id, token_kind, token, app_name, user_id, previous_user_id';
+/** Devices are nobody's view: their writes report no change. */
+const NO_CHANGES = () => {};
 
 export class PgDevices implements DevicesPort {
   constructor(private readonly db: Connection) {}
@@ -24,9 +26,15 @@ export class PgDevices implements DevicesPort {
   }
 
   async upsert(id: string, token: PushToken, appName: string, userId: string, now: number): Promise<string> {
-    const kept = await this.put(id, token, appName, userId, now);
-    await this.dropBeyondCap(userId);
-    return kept;
+    // Calls for the same device or token wait for each other: each then finds what the other stored,
+    // where both would otherwise insert it and one would fail on the unique key.
+    return this.db.transaction(async () => {
+      const keys = [`device|${id}`, `token|${tokenParts(token).join('|')}`].sort();
+      for (const key of keys) await this.db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
+      const kept = await this.put(id, token, appName, userId, now);
+      await this.dropBeyondCap(userId);
+      return kept;
+    }, NO_CHANGES);
   }
 
   private async put(

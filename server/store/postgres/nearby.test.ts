@@ -52,14 +52,16 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
     for (let i = 0; i < 300; i++)
       crowd.push(await addPerson(store, `c${i}`, [here[0], here[1] + (i % 10) / 2000]));
     await addPerson(store, 'alone at sea', atSea);
+    // A small cap's few cells are walked even when they hold next to nobody: the GiST search's own cost
+    // is more than that.
     expect([await plan(here, 30), await plan(atSea, 1), await plan(atSea, 999)]).toEqual([
       'name',
-      'gist',
+      'cells',
       'cover',
     ]);
     for (const id of crowd) await store.profiles.update(id, { coords: [atSea[0], atSea[1] + 7] });
     expect([await plan(here, 1), await plan(here, 30), await plan(atSea, 999)]).toEqual([
-      'gist',
+      'cells',
       'cover',
       'name',
     ]);

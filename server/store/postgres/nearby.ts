@@ -1,8 +1,11 @@
 // The nearby search on PostGIS. The exact test (the app's haversine on its sphere, in SQL) decides; the
-// indexes only narrow. Where the cells of a small cap hold few people, the GiST index finds them; where
-// they hold many, each cell is walked in name order and the cells' firsts merged. The rows of cells that
-// hug a wide cap (tighter than any box) are tested and sorted when they hold few; a cap that holds many
-// is a walk of the (name, user id) index that stops at the first N that pass. The counts of people per cell, kept by every
+// indexes only narrow. A small cap's cells are walked in name order and the cells' firsts merged. The
+// GiST index finds such a cap's people too, but its search costs a tenth of a millisecond or more before
+// its first candidate (the geography boxes overlap) and reads each candidate's row: it beats the walk
+// only for a sparse cap in a crowded cell, which the counts cannot tell from a crowded cap there (where it
+// is many times slower), so it is only chosen by hand. The rows of cells that hug a wide cap (tighter
+// than any box) are tested and sorted when they hold few; a cap that holds many is a walk of the (name,
+// user id) index that stops at the first N that pass. The counts of people per cell, kept by every
 // write's transaction, pick the plan, as they pick the SQLite store's; each instance reads them into
 // memory every few seconds, since they only steer the choice and every plan gives exact results.
 
@@ -26,8 +29,6 @@ export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'cover' | 'name';
 const POSTGIS_SPHERE_METRES = 6371008.7714;
 /** A cap of at most this many cells is small beside them. */
 const FEW_CELLS = 24;
-/** Below this many people in a small cap's cells, the GiST index finds them soonest. */
-const GIST_UNDER = 256;
 // Microseconds per index entry read in order from the index alone, and per candidate tested and sorted,
 // as measured on a million people; only their ratio matters.
 const ENTRY_US = 0.2;
@@ -69,7 +70,7 @@ function capShare(miles: number, ranges: readonly CellRange[]): number {
 
 export class PgNearby implements NearbyPort {
   /** The plan that the last `find` used, for benchmarks and tests. */
-  lastPlan: Exclude<PgNearPlan, 'auto'> = 'gist';
+  lastPlan: Exclude<PgNearPlan, 'auto'> = 'cells';
   /** How long counts read from the database are used; tests that move people set none. */
   countsKeptMs = COUNTS_KEPT_MS;
   private counts: { tally: CellTally; at: number } | undefined;
@@ -143,7 +144,6 @@ export class PgNearby implements NearbyPort {
   private async choose(query: NearQuery, ranges: readonly CellRange[], small: boolean) {
     const counts = await this.tally();
     const inCells = counts.inRanges(ranges, Number.POSITIVE_INFINITY);
-    if (small && inCells < GIST_UNDER) return 'gist';
     const everyone = counts.total;
     const share = capShare(query.miles, ranges);
     const inCap = inCells * share;

@@ -4,7 +4,7 @@
 
 import { tooManyRequests } from '../../rate-limit';
 import { CALLS_KEPT_MS } from '../calls';
-import type { Mail, OutboxRow, PushNotice } from '../outbox';
+import { MAIL_CLAIM_MS, type Mail, type OutboxRow, type PushNotice } from '../outbox';
 import type { CallsPort, OutboxPort } from '../port';
 import type { Connection } from './connection';
 
@@ -52,12 +52,16 @@ export class PgOutbox implements OutboxPort {
     return (await this.db.query<OutboxRow>('SELECT * FROM outbox WHERE id = $1', [id]))[0];
   }
 
-  dueMails(now: number, limit: number): Promise<OutboxRow[]> {
-    return this.db.query(
-      `SELECT * FROM outbox WHERE kind = 'mail' AND sent_at IS NULL AND next_attempt_at <= $1
-       ORDER BY id LIMIT $2`,
-      [now, limit],
+  async dueMails(now: number, limit: number): Promise<OutboxRow[]> {
+    // Rows another sender is claiming right now are passed over, not waited for.
+    const claimed = await this.db.query<OutboxRow>(
+      `UPDATE outbox SET next_attempt_at = $1 WHERE id IN (
+         SELECT id FROM outbox WHERE kind = 'mail' AND sent_at IS NULL AND next_attempt_at <= $2
+         ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING *`,
+      [now + MAIL_CLAIM_MS, now, limit],
     );
+    return claimed.sort((a, b) => a.id - b.id);
   }
 
   async markSent(id: number, now: number): Promise<void> {
