@@ -11,10 +11,18 @@ import pg from 'pg';
 
 const run = promisify(execFile);
 
+/** One of the two services, which a test may take down and bring back on the same port. */
+export interface Service {
+  down(): Promise<void>;
+  up(): Promise<void>;
+}
+
 export interface Services {
   /** A superuser URL of the database `quorvin`, which has PostGIS. */
   databaseUrl: string;
   redisUrl: string;
+  postgres: Service;
+  redis: Service;
   stop(): Promise<void>;
 }
 
@@ -27,7 +35,7 @@ function postgresBin(): string {
   throw new Error('PostgreSQL is not installed: apt-get install postgresql postgresql-15-postgis-3');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
@@ -64,14 +72,26 @@ export async function startServices(parent = resolve('var')): Promise<Services> 
   try {
     await asPostgres(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
     const pgCtl = (...args: string[]) => asPostgres(join(bin, 'pg_ctl'), ['-D', data, '-w', ...args]);
-    const options = `-p ${pgPort} -c listen_addresses=127.0.0.1 -k ${data} -c fsync=off`;
-    await pgCtl('-o', options, '-l', join(dir, 'pg.log'), 'start');
-    stops.push(() => pgCtl('-m', 'fast', 'stop'));
-    await run('redis-server', [
-      ...['--port', String(redisPort), '--bind', '127.0.0.1', '--daemonize', 'yes'],
-      ...['--save', '', '--appendonly', 'no', '--dir', dir, '--logfile', join(dir, 'redis.log')],
-    ]);
-    stops.push(() => run('redis-cli', ['-p', String(redisPort), 'shutdown', 'nosave']));
+    // Room for several instances, each with a pool of its own.
+    const options = `-p ${pgPort} -c listen_addresses=127.0.0.1 -k ${data} -c fsync=off -c max_connections=300`;
+    const postgres: Service = {
+      up: async () => void (await pgCtl('-o', options, '-l', join(dir, 'pg.log'), 'start')),
+      down: async () => void (await pgCtl('-m', 'fast', 'stop')),
+    };
+    await postgres.up();
+    stops.push(postgres.down);
+    const redis: Service = {
+      up: async () => {
+        await run('redis-server', [
+          ...['--port', String(redisPort), '--bind', '127.0.0.1', '--daemonize', 'yes'],
+          ...['--save', '', '--appendonly', 'no', '--dir', dir, '--logfile', join(dir, 'redis.log')],
+        ]);
+        await waitForRedis(redisPort);
+      },
+      down: async () => void (await run('redis-cli', ['-p', String(redisPort), 'shutdown', 'nosave'])),
+    };
+    await redis.up();
+    stops.push(redis.down);
     const admin = `postgres://postgres@127.0.0.1:${pgPort}/postgres`;
     const client = new pg.Client({ connectionString: admin });
     await client.connect();
@@ -82,8 +102,7 @@ export async function startServices(parent = resolve('var')): Promise<Services> 
     await db.connect();
     await db.query('CREATE EXTENSION postgis');
     await db.end();
-    await waitForRedis(redisPort);
-    return { databaseUrl, redisUrl: `redis://127.0.0.1:${redisPort}`, stop };
+    return { databaseUrl, redisUrl: `redis://127.0.0.1:${redisPort}`, postgres, redis, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -85,8 +85,13 @@ export class AppClient {
     const back = answer.headers.get('location');
     if (answer.status !== 302 || !back) throw new Error(`the sign-in answered ${answer.status}`);
     const client = await AppClient.open(serverUrl, storage, back);
-    await until(() => client.accounts.userId() !== null && !client.accounts.loggingIn(), 'the sign-in');
+    await client.signedIn();
     return client;
+  }
+
+  /** Resolves once the client is signed in, from a credential or a resume token it found at start. */
+  signedIn(): Promise<void> {
+    return until(() => this.accounts.userId() !== null && !this.accounts.loggingIn(), 'the sign-in');
   }
 
   get userId(): string {

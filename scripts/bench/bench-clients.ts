@@ -147,12 +147,19 @@ export function open(url: string, localAddress?: string): Promise<Client> {
   });
 }
 
-/** Opens that many clients, a hundred at a time, and signs each in with its token. */
-export async function openSignedIn(server: BenchServer, count: number): Promise<Client[]> {
+/**
+ * Opens that many clients, a hundred at a time, and signs each in with its token; `connect` opens the
+ * client with that index (to the server's address by default).
+ */
+export async function openSignedIn(
+  server: { url?: string; tokens: readonly string[] },
+  count: number,
+  connect: (client: number) => Promise<Client> = () => open(server.url!),
+): Promise<Client[]> {
   const clients: Client[] = [];
   for (let i = 0; i < count; i += 100) {
     clients.push(
-      ...(await Promise.all(Array.from({ length: Math.min(100, count - i) }, () => open(server.url)))),
+      ...(await Promise.all(Array.from({ length: Math.min(100, count - i) }, (_, k) => connect(i + k)))),
     );
   }
   await Promise.all(clients.map((client, i) => call(client, 'login', [{ resume: server.tokens[i] }])));

@@ -11,19 +11,10 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { newId } from '../../server/ids';
-import { nearArgs, nearSearchArea } from '../../server/publications';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
-import type { StorePort } from '../../server/store/port';
 import type { NearSearch } from './bench-clients';
-
-/** What a new nearby subscription of the viewer with these arguments would deliver now. */
-function freshNearSearch(store: StorePort, viewer: string, params: unknown[]) {
-  const { center: reported, miles: radius, limit } = nearArgs(params);
-  const { center, miles } = nearSearchArea(store.grid, viewer, reported, radius);
-  return store.nearby.find({ center, miles, limit, excludeUserId: viewer });
-}
+import { addBenchPeople, freshLists } from './bench-people';
 
 const users = Number(process.argv[2] ?? 1000);
 const lastName = process.argv[3];
@@ -37,24 +28,7 @@ const server = await startServer(
     maxConnectionsPerAddress: Math.max(users + 10, testSettings().maxConnectionsPerAddress),
   }),
 );
-const tokens: string[] = [];
-const userIds: string[] = [];
-await server.store.write(async ({ accounts, profiles, tokens: loginTokens }) => {
-  for (let i = 0; i < users; i++) {
-    const userId = newId();
-    const name = i === users - 1 && lastName ? lastName : `Bench ${i}`;
-    userIds.push(userId);
-    await accounts.insert({ id: userId, name, provider: 'dev', providerId: userId }, Date.now());
-    await profiles.insert({
-      id: newId(),
-      userId,
-      name,
-      refId: newId(),
-      invisible: false,
-    });
-    tokens.push((await loginTokens.createLoginToken(userId, Date.now())).token);
-  }
-});
+const { userIds, tokens } = await addBenchPeople(server.store, users, lastName);
 // The largest heap and off-heap memory seen, sampled, to tell what a peak of the resident size was made of.
 const largest = { heap: 0, external: 0 };
 // How long the event loop was held up at most: the server's own share of a slow answer.
@@ -87,11 +61,9 @@ createInterface({ input: process.stdin })
       process.stdout.write(`${JSON.stringify({ rss, peak, waiting, ...largest, loopMs })}\n`);
     } else if (command === 'lists') {
       const searches = JSON.parse(rest.join(' ')) as NearSearch[];
-      Promise.all(
-        searches.map(async ({ user, center, miles, limit }) =>
-          (await freshNearSearch(server.store, userIds[user]!, [center, miles, limit])).map((row) => row.id),
-        ),
-      ).then((lists) => process.stdout.write(`${JSON.stringify({ lists })}\n`));
+      freshLists(server.store, userIds, searches).then((lists) =>
+        process.stdout.write(`${JSON.stringify({ lists })}\n`),
+      );
     }
   })
   .on('close', stop);

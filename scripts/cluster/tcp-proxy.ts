@@ -15,6 +15,10 @@ export class TcpProxy {
   private readonly sockets = new Set<Socket>();
   private next = 0;
   private severed = false;
+  /** The connections to targets, and the port of the one each reached. */
+  private readonly links = new Map<Socket, number>();
+  /** Targets whose replies are dropped. */
+  private readonly muted = new Set<number>();
 
   private constructor(
     private readonly server: Server,
@@ -45,6 +49,19 @@ export class TcpProxy {
     this.severed = false;
   }
 
+  /**
+   * Drops what the target on that port sends from now on, while it still hears its clients: for tests,
+   * answers lost on the way.
+   */
+  dropRepliesFrom(port: number): void {
+    this.muted.add(port);
+    for (const [service, target] of this.links) {
+      if (target !== port) continue;
+      service.unpipe();
+      service.resume();
+    }
+  }
+
   close(): Promise<void> {
     this.sever();
     return new Promise((resolve) => this.server.close(() => resolve()));
@@ -73,9 +90,15 @@ export class TcpProxy {
       connected = true;
       service.on('close', () => client.destroy());
       client.on('close', () => service.destroy());
-      client.pipe(service).pipe(client);
+      client.pipe(service);
+      if (this.muted.has(target.port)) service.resume();
+      else service.pipe(client);
+      this.links.set(service, target.port);
       client.resume();
     });
-    service.on('close', () => this.sockets.delete(service));
+    service.on('close', () => {
+      this.sockets.delete(service);
+      this.links.delete(service);
+    });
   }
 }

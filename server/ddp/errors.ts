@@ -6,8 +6,9 @@ export class ClientError extends Error {
     readonly error: string | number,
     readonly reason: string,
     readonly details?: unknown,
+    options?: ErrorOptions,
   ) {
-    super(`${reason} [${error}]`);
+    super(`${reason} [${error}]`, options);
   }
 }
 

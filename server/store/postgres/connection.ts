@@ -6,6 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Change } from '../../bus';
+import { ClientError } from '../../ddp/errors';
 
 export interface PoolSettings {
   url: string;
@@ -169,7 +170,10 @@ export class Connection {
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', '57P01']);
 
-/** The database's own errors pass as they are; a lost or silent server becomes one plain error. */
+/**
+ * The database's own errors pass as they are; a lost or silent server becomes one plain error, which
+ * reaches the caller as it stands: they may try again later.
+ */
 function clearError(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
   const code = (error as { code?: string }).code;
@@ -177,5 +181,5 @@ function clearError(error: unknown): unknown {
     (code !== undefined && CONNECTION_CODES.has(code)) ||
     /timeout|terminated|Connection terminated|not queryable|ended/i.test(error.message);
   if (!lost) return error;
-  return new Error(`${DATABASE_UNAVAILABLE}: ${error.message}`, { cause: error });
+  return new ClientError(503, DATABASE_UNAVAILABLE, undefined, { cause: error });
 }

@@ -118,6 +118,31 @@ describe.skipIf(!testDatabaseUrl)('the people per cell that the database keeps',
       ).map(({ cell, people }) => [cell, people]),
     );
 
+  it('stay right when two transactions move people between the same cells in opposite orders', async () => {
+    const [rio, lima, paris, oslo]: Coordinates[] = [here, [-77.04, -12.05], [2.35, 48.86], [10.75, 59.91]];
+    const [a, b, c, d] = [
+      await addPerson(store, 'a', rio),
+      await addPerson(store, 'b', paris),
+      await addPerson(store, 'c', paris),
+      await addPerson(store, 'd', rio),
+    ];
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+    // Each holds two cells while it waits, then asks for the other's two: a deadlock unless they take turns.
+    await Promise.all([
+      store.write(async (tx) => {
+        await tx.profiles.update(a, { coords: lima });
+        await pause();
+        await tx.profiles.update(b, { coords: oslo });
+      }),
+      store.write(async (tx) => {
+        await tx.profiles.update(c, { coords: oslo });
+        await pause();
+        await tx.profiles.update(d, { coords: lima });
+      }),
+    ]);
+    expect(await kept()).toEqual(await fresh());
+  });
+
   it('follow arrivals, moves, turning invisible and back, a lost position, a deleted account and a rollback', async () => {
     const paris: Coordinates = [2.35, 48.86];
     const london: Coordinates = [-0.13, 51.51];

@@ -112,6 +112,9 @@ const SORT_COVER = `
   END $$;
 `;
 
+/** Held by the transaction that changes cell counts, until it ends; any fixed number. */
+const CELL_COUNTS_LOCK = 0x43656c6c;
+
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
@@ -223,7 +226,10 @@ const MIGRATIONS: string[] = [
     IF TG_OP <> 'INSERT' AND OLD.invisible = 0 AND OLD.cell IS NOT NULL THEN before := OLD.cell; END IF;
     IF TG_OP <> 'DELETE' AND NEW.invisible = 0 AND NEW.cell IS NOT NULL THEN after := NEW.cell; END IF;
     IF before IS NOT DISTINCT FROM after THEN RETURN NULL; END IF;
-    -- Rows are locked in cell order, so that two moves between the same cells never deadlock.
+    -- A transaction that stores a turn's reports moves many people between cells in no order that
+    -- another's follows: those that change counts take turns, or two of them deadlock on each other's
+    -- cells. Within one move, rows are locked in cell order.
+    PERFORM pg_advisory_xact_lock(${CELL_COUNTS_LOCK});
     INSERT INTO cell_counts (cell, people)
       SELECT c, d FROM (VALUES (before, -1), (after, 1)) AS v (c, d) WHERE c IS NOT NULL ORDER BY c
       ON CONFLICT (cell) DO UPDATE SET people = cell_counts.people + excluded.people;

@@ -106,7 +106,14 @@ describe('resuming a stored sign-in', () => {
     expect(await stored(shell)).toEqual([null, null, null, null]);
   });
 
-  it('keeps the sign-in when the server is only busy, and resumes once the wait is over', async () => {
+  it.each([
+    [
+      'is only busy',
+      { error: 'too-many-requests', reason: 'Too many requests.', details: { timeToReset: 5000 } },
+      5000,
+    ],
+    ['cannot reach its database for a moment', { error: 503, reason: 'The database is not reachable' }, 1000],
+  ])('keeps the sign-in when the server %s, and resumes once the wait is over', async (_, error, waitMs) => {
     vi.useFakeTimers();
     try {
       const { accounts, connect, server, methods, logins, shell } = await setUp({
@@ -115,12 +122,10 @@ describe('resuming a stored sign-in', () => {
       await accounts.loaded;
       connect();
       const [first] = methods();
-      server().answer(first!.id, {
-        error: { error: 'too-many-requests', reason: 'Too many requests.', details: { timeToReset: 5000 } },
-      });
+      server().answer(first!.id, { error });
       expect(accounts.userId()).toBe('u1');
       expect((await stored(shell))[0]).toBe('secret-token');
-      vi.advanceTimersByTime(4999);
+      vi.advanceTimersByTime(waitMs - 1);
       expect(methods()).toEqual([]);
       vi.advanceTimersByTime(1);
       const [again] = methods();

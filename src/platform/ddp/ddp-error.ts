@@ -32,9 +32,12 @@ export class DdpError extends Error {
 const RETRY_FLOOR_MS = 1000;
 const RETRY_CEILING_MS = 60_000;
 
-/** How long to wait before asking again when the server turned a call down for load, or undefined for a refusal. */
+/**
+ * How long to wait before asking again when the server turned a call down for load or could not reach its
+ * storage for a moment (503), or undefined for a refusal.
+ */
 export function retryAfterMs(error: DdpError): number | undefined {
-  if (error.error !== 'too-many-requests') return undefined;
+  if (error.error !== 'too-many-requests' && error.error !== 503) return undefined;
   const details = error.details;
   const reset =
     typeof details === 'object' && details !== null ? (details as { timeToReset?: unknown }).timeToReset : 0;

@@ -1,0 +1,209 @@
+// `npm run bench:cluster [-- --quick]`: the server as one instance on SQLite, one on PostgreSQL, and two
+// and four on PostgreSQL joined by Redis, side by side, all on this machine over loopback:
+//   carried    clients as the app is used (radar open at its start values, a position report every five
+//              seconds), added in steps until the method p99 passes 50 ms: the last step under it;
+//   connected  10,000 clients signed in with their radar open, over four instances;
+//   relayed    a move on one instance seen by a watcher on another, while those 10,000 are connected;
+//   crowd      300 and 1,000 people in one square mile (the cases of bench:crowd) over four instances.
+// PostgreSQL and Redis are throwaway ones of this run (Debian's postgresql, postgresql-15-postgis-3 and
+// redis-server). "client lag" is the benchmark's own event-loop delay (p99): when it is large, the
+// clients, not the servers, set the figure.
+
+import { tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Coordinates } from '#shared/contract';
+import { destination } from '../../server/demo';
+import { startServices } from '../services';
+import { call, open, openSignedIn, subscribe } from './bench-clients';
+import { type Deployment, type DeploymentSpec, POOL_SIZE, startDeployment } from './cluster-deployment';
+import { crowdCases, printCrowdHeading } from './crowd-cases';
+import { home, localAddress, MovingFleet } from './moving-fleet';
+
+const quick = process.argv.includes('--quick');
+const STEPS = quick
+  ? [250, 500, 1000, 2000, 4000]
+  : [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10_000];
+const GOAL_P99_MS = 50;
+/** After a step's clients joined, before its calls are timed; then how long they are. */
+const SETTLE_MS = 2000;
+const MEASURE_MS = quick ? 5000 : 10_000;
+const CONNECTED = quick ? 4000 : 10_000;
+/** Movers and their watchers, each pair on two instances; each mover's moves in and out. */
+const PAIRS = 10;
+const PAIR_MOVES = quick ? 4 : 8;
+/** Past the second in which a person's reports are gathered into one. */
+const REPORT_GAP_MS = 1100;
+const CROWDS = quick ? [300] : [300, 1000];
+const DEPLOYMENTS: DeploymentSpec[] = [
+  { label: '1 × SQLite', engine: 'SQLite', instances: 1 },
+  { label: '1 × PostgreSQL', engine: 'PostgreSQL', instances: 1 },
+  { label: '2 × PostgreSQL', engine: 'PostgreSQL', instances: 2 },
+  { label: '4 × PostgreSQL', engine: 'PostgreSQL', instances: 4 },
+];
+const FOUR = DEPLOYMENTS[3]!;
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
+};
+
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
+
+interface Step {
+  clients: number;
+  p99: number;
+  refused: number;
+  clientLagMs: number;
+}
+
+/** Adds clients step by step until the p99 passes the goal; answers every step measured. */
+async function ramp(deployment: Deployment): Promise<Step[]> {
+  const fleet = new MovingFleet(deployment);
+  const steps: Step[] = [];
+  try {
+    for (const clients of STEPS) {
+      await fleet.grow(clients);
+      await wait(SETTLE_MS);
+      fleet.resetFigures();
+      lag.reset();
+      await wait(MEASURE_MS);
+      const { p99, refused } = fleet.figures();
+      steps.push({ clients, p99, refused, clientLagMs: lag.percentile(99) / 1e6 });
+      if (!(p99 <= GOAL_P99_MS)) break;
+    }
+  } finally {
+    fleet.close();
+  }
+  return steps;
+}
+
+function printRamp(label: string, steps: Step[]): number {
+  const carried = steps.filter((step) => step.p99 <= GOAL_P99_MS).at(-1)?.clients ?? 0;
+  const last = steps.at(-1)!;
+  console.log(
+    `${label.padEnd(16)}${String(carried).padStart(8)}` +
+      `   ${steps.map((step) => `${step.clients}:${step.p99.toFixed(0)}`).join(' ')}` +
+      `   client lag ${ms(Math.max(...steps.map((step) => step.clientLagMs)))}` +
+      (last.refused > 0 ? `   ${last.refused} refused` : ''),
+  );
+  return carried;
+}
+
+/**
+ * Movers on one instance and watchers on the next, the watcher's radar at the mover's home: the time
+ * from a mover's report until its watcher's list gained or lost it.
+ */
+async function relayed(deployment: Deployment, firstPerson: number): Promise<number[]> {
+  const times: number[] = [];
+  const instances = deployment.urls.length;
+  await Promise.all(
+    Array.from({ length: PAIRS }, async (_, pair) => {
+      const [mover, watcher] = [firstPerson + 2 * pair, firstPerson + 2 * pair + 1];
+      const moverName = `Bench ${mover}`;
+      const [moving, watching] = await Promise.all([
+        open(deployment.urls[pair % instances]!, localAddress(mover)),
+        open(deployment.urls[(pair + 1) % instances]!, localAddress(watcher)),
+      ]);
+      await call(moving, 'login', [{ resume: deployment.tokens[mover] }]);
+      await call(watching, 'login', [{ resume: deployment.tokens[watcher] }]);
+      const place: Coordinates = home(mover);
+      const away = destination(place, 40, 90);
+      await call(moving, 'updateUserCoords', [away]);
+      await subscribe(watching, 'nearUsers', [place, 9, 50]);
+      await wait(REPORT_GAP_MS);
+      for (let move = 0; move < PAIR_MOVES; move++) {
+        const arriving = move % 2 === 0;
+        const seen = new Promise<number>((resolve) => {
+          const listener = () => {
+            const there = [...watching.profiles.values()].includes(moverName);
+            if (there !== arriving) return;
+            watching.socket.off('message', listener);
+            resolve(performance.now());
+          };
+          watching.socket.on('message', listener);
+        });
+        const sent = performance.now();
+        await call(moving, 'updateUserCoords', [arriving ? place : away]);
+        times.push((await seen) - sent);
+        await wait(REPORT_GAP_MS);
+      }
+      moving.socket.close();
+      watching.socket.close();
+    }),
+  );
+  return times;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const services = await startServices(tmpdir());
+  try {
+    console.log(
+      `clients carried with method p99 ≤ ${GOAL_P99_MS} ms (radar at 99 miles and 50 people, a report every 5 s;` +
+        ` ${POOL_SIZE} connections to PostgreSQL per instance)`,
+    );
+    console.log('deployment       carried   step:p99 (ms)');
+    const carried = new Map<DeploymentSpec, number>();
+    for (const spec of DEPLOYMENTS) {
+      const deployment = await startDeployment(spec, STEPS.at(-1)!, services);
+      try {
+        carried.set(spec, printRamp(spec.label, await ramp(deployment)));
+      } finally {
+        await deployment.stop();
+      }
+    }
+    const one = carried.get(DEPLOYMENTS[0]!)!;
+    const four = carried.get(FOUR)!;
+    console.log(`4 instances carry ${(four / Math.max(1, one)).toFixed(1)} × the clients of 1 (goal ≥ 3 ×)`);
+
+    const deployment = await startDeployment(FOUR, CONNECTED + 2 * PAIRS, services);
+    try {
+      const fleet = new MovingFleet(deployment);
+      const joining = performance.now();
+      await fleet.grow(CONNECTED, false);
+      const joinedS = (performance.now() - joining) / 1000;
+      console.log(
+        `\n${CONNECTED} connected over ${FOUR.instances} instances, radar open: joined in ${joinedS.toFixed(1)} s, ` +
+          `instances' memory ${(deployment.rss() / 2 ** 20).toFixed(0)} MB together`,
+      );
+      const times = await relayed(deployment, CONNECTED);
+      console.log(
+        `a move seen on another instance: p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}` +
+          ` over ${times.length} moves (goal p99 ≤ 100 ms)`,
+      );
+      fleet.close();
+    } finally {
+      await deployment.stop();
+    }
+
+    console.log(`\nthe crowd over ${FOUR.instances} instances on PostgreSQL`);
+    printCrowdHeading();
+    for (const people of CROWDS) {
+      const crowd = await startDeployment(FOUR, people + 1, services, 'Aaron Mover');
+      try {
+        const clients = await openSignedIn(crowd, people + 1, (c) => open(crowd.urlFor(c), localAddress(c)));
+        await crowdCases(
+          { url: crowd.urls[0]!, cpuMs: crowd.cpuMs, freshLists: crowd.freshLists },
+          clients,
+          people,
+        );
+      } finally {
+        await crowd.stop();
+      }
+    }
+  } finally {
+    await services.stop();
+  }
+  console.log(`\nran for ${((performance.now() - started) / 60_000).toFixed(1)} min`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
