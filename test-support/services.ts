@@ -86,7 +86,9 @@ export async function emptyServerDatabase(): Promise<void> {
     // Made by the first server that opens it.
     const { rowCount } = await client.query("SELECT 1 FROM pg_tables WHERE tablename = 'accounts'");
     if (rowCount)
-      await client.query('TRUNCATE accounts, outbox, cell_counts, done_calls, counted_calls CASCADE');
+      await client.query(
+        'TRUNCATE accounts, outbox, cell_counts, cell_count_moves, done_calls, counted_calls CASCADE',
+      );
   } finally {
     await client.end();
   }

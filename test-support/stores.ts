@@ -23,7 +23,7 @@ interface StoreKind {
 }
 
 /** The tables that hold a test's data (the rest follows by cascade); meta keeps the grid's secret. */
-const TABLES = 'accounts, outbox, cell_counts, done_calls, counted_calls';
+const TABLES = 'accounts, outbox, cell_counts, cell_count_moves, done_calls, counted_calls';
 
 const sqlite: StoreKind = {
   name: 'SQLite',

@@ -4,6 +4,7 @@ import { createTestDatabase, type TestDatabase, testDatabaseUrl } from '../../..
 import { addPerson } from '../../../test-support/stores';
 import { cellOf } from '../../location/cap-cells';
 import type { PgNearPlan } from './nearby';
+import { READ_CELL_COUNTS } from './schema';
 import { PgStore } from './store';
 
 let database: TestDatabase;
@@ -20,7 +21,7 @@ beforeEach(async () => {
   await store?.close();
   store = await PgStore.open({ url: database.url });
   store.nearby.countsKeptMs = 0;
-  await store.db.run('TRUNCATE accounts, cell_counts RESTART IDENTITY CASCADE');
+  await store.db.run('TRUNCATE accounts, cell_counts, cell_count_moves RESTART IDENTITY CASCADE');
 });
 
 const here: Coordinates = [-43.2, -22.9];
@@ -111,11 +112,10 @@ describe.skipIf(!testDatabaseUrl)('the people per cell that the database keeps',
     );
   const kept = async () =>
     Object.fromEntries(
-      (
-        await store.db.query<{ cell: number; people: number }>(
-          'SELECT cell, people FROM cell_counts WHERE people <> 0',
-        )
-      ).map(({ cell, people }) => [cell, people]),
+      (await store.db.query<{ cell: number; people: number }>(READ_CELL_COUNTS)).map(({ cell, people }) => [
+        cell,
+        people,
+      ]),
     );
 
   it('stay right when two transactions move people between the same cells in opposite orders', async () => {

@@ -22,6 +22,7 @@ import { CellTally } from '../cell-counts';
 import type { NearbyPerson, NearQuery, NearRow } from '../nearby';
 import type { NearbyPort } from '../port';
 import type { Connection } from './connection';
+import { READ_CELL_COUNTS } from './schema';
 
 export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'cover' | 'name';
 
@@ -177,9 +178,7 @@ export class PgNearby implements NearbyPort {
   private async readCounts(): Promise<CellTally> {
     const tally = new CellTally();
     const at = Date.now();
-    const rows = await this.db.query<{ cell: number; people: number }>(
-      'SELECT cell, people FROM cell_counts WHERE people <> 0',
-    );
+    const rows = await this.db.queryAlone<{ cell: number; people: number }>(READ_CELL_COUNTS);
     for (const { cell, people } of rows) tally.add(cell, people);
     this.counts = { tally, at };
     return tally;

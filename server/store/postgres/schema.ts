@@ -112,8 +112,25 @@ const SORT_COVER = `
   END $$;
 `;
 
-/** Held by the transaction that changes cell counts, until it ends; any fixed number. */
+/** Held by the one instance that folds the cells' moves into their counts; any fixed number. */
 const CELL_COUNTS_LOCK = 0x43656c6c;
+
+/**
+ * Answers every cell's count, and folds the moves kept so far into the counts. One instance folds at a
+ * time, taking cells in order; the statement reads as of its start, counts and moves together, so what it
+ * answers is right whether it folded or not.
+ */
+export const READ_CELL_COUNTS = `
+  WITH folding AS (SELECT pg_try_advisory_xact_lock(${CELL_COUNTS_LOCK}) AS mine),
+  moved AS (DELETE FROM cell_count_moves WHERE (SELECT mine FROM folding) RETURNING cell, people),
+  folded AS (
+    INSERT INTO cell_counts (cell, people)
+      SELECT cell, sum(people) FROM moved GROUP BY cell ORDER BY cell
+      ON CONFLICT (cell) DO UPDATE SET people = cell_counts.people + excluded.people
+  )
+  SELECT cell, sum(people)::integer AS people
+    FROM (SELECT cell, people FROM cell_counts UNION ALL SELECT cell, people FROM cell_count_moves) AS kept
+    GROUP BY cell HAVING sum(people) <> 0`;
 
 const MIGRATIONS: string[] = [
   `
@@ -215,8 +232,11 @@ const MIGRATIONS: string[] = [
   ${WALK_CELLS}
   ${SORT_COVER}
 
-  -- How many people a nearby search may select in each cell, kept by the write's own transaction.
+  -- How many people a nearby search may select in each cell: the counts folded so far, and the moves
+  -- since. A write only appends its moves, so writes that move people between the same cells in any
+  -- order never wait on each other, on one instance or many.
   CREATE TABLE cell_counts (cell integer PRIMARY KEY, people integer NOT NULL);
+  CREATE TABLE cell_count_moves (cell integer NOT NULL, people integer NOT NULL);
 
   CREATE FUNCTION profiles_count_cells() RETURNS trigger LANGUAGE plpgsql AS $$
   DECLARE
@@ -226,13 +246,8 @@ const MIGRATIONS: string[] = [
     IF TG_OP <> 'INSERT' AND OLD.invisible = 0 AND OLD.cell IS NOT NULL THEN before := OLD.cell; END IF;
     IF TG_OP <> 'DELETE' AND NEW.invisible = 0 AND NEW.cell IS NOT NULL THEN after := NEW.cell; END IF;
     IF before IS NOT DISTINCT FROM after THEN RETURN NULL; END IF;
-    -- A transaction that stores a turn's reports moves many people between cells in no order that
-    -- another's follows: those that change counts take turns, or two of them deadlock on each other's
-    -- cells. Within one move, rows are locked in cell order.
-    PERFORM pg_advisory_xact_lock(${CELL_COUNTS_LOCK});
-    INSERT INTO cell_counts (cell, people)
-      SELECT c, d FROM (VALUES (before, -1), (after, 1)) AS v (c, d) WHERE c IS NOT NULL ORDER BY c
-      ON CONFLICT (cell) DO UPDATE SET people = cell_counts.people + excluded.people;
+    INSERT INTO cell_count_moves (cell, people)
+      SELECT c, d FROM (VALUES (before, -1), (after, 1)) AS v (c, d) WHERE c IS NOT NULL;
     RETURN NULL;
   END $$;
   CREATE TRIGGER profiles_count_cells AFTER INSERT OR DELETE OR UPDATE OF lon, lat, invisible ON profiles
