@@ -158,7 +158,7 @@ async function main(): Promise<void> {
     const startApp = async (publicUrl: string): Promise<RunningServer> => {
       const server = await startServer(testSettings({ distDir: APP_DIST, publicUrl }), clock);
       closers.push(() => server.close());
-      seedDemoPeople(server.store, [POSITION.longitude, POSITION.latitude], server.publicUrl, {
+      await seedDemoPeople(server.store, [POSITION.longitude, POSITION.latitude], server.publicUrl, {
         count: PEOPLE,
         random: seededRandom(23),
       });
