@@ -1,8 +1,40 @@
 // Runs in the page from its first moment (a Playwright init script): tells when the radar's rows are
 // drawn, the same way for the app and for the starter. A row counts once the kit has rendered it; the
 // time taken is that of the frame after the one that first held the rows, when they are on screen.
+// While a "Load more" runs it also notes its phases: what went over the persistent connection, and when
+// the new rows entered the list.
 (() => {
   const LIST = 'ion-list.people';
+  /** Phases of the running "Load more", [milliseconds since the click, what]; null when none runs. */
+  let phases = null;
+  let clickedAt = 0;
+  const note = (what) => {
+    if (phases && !phases.some(([, seen]) => seen === what))
+      phases.push([performance.now() - clickedAt, what]);
+  };
+
+  const Socket = window.WebSocket;
+  if (Socket) {
+    const send = Socket.prototype.send;
+    Socket.prototype.send = function (data) {
+      const message = typeof data === 'string' ? JSON.parse(data) : {};
+      if (message.msg === 'sub') note(`sent sub ${message.name}`);
+      return send.call(this, data);
+    };
+    window.WebSocket = class extends Socket {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          const message = JSON.parse(event.data);
+          if (message.msg === 'added' || message.msg === 'ready') note(`received ${message.msg}`);
+        });
+      }
+    };
+  }
+  new MutationObserver((records) => {
+    if (records.some((record) => record.target.matches?.(LIST) && record.addedNodes.length > 0))
+      note('rows in the list');
+  }).observe(document, { subtree: true, childList: true });
 
   const drawn = (count) => {
     const row = document.querySelector(LIST)?.children[count - 1];
@@ -12,8 +44,10 @@
   const whenDrawn = (count) =>
     new Promise((resolve) => {
       const look = () => {
-        if (drawn(count)) requestAnimationFrame(() => resolve(performance.now()));
-        else requestAnimationFrame(look);
+        if (drawn(count)) {
+          note('rows drawn by the kit');
+          requestAnimationFrame(() => resolve(performance.now()));
+        } else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     });
@@ -30,9 +64,19 @@
         element.textContent.trim().endsWith('Load more'),
       );
       if (!button) return Promise.reject(new Error('no "Load more" button'));
-      const start = performance.now();
+      phases = [];
+      clickedAt = performance.now();
       button.click();
-      return whenDrawn(before + 20).then((end) => end - start);
+      return whenDrawn(before + 20).then((end) => {
+        note('rows on screen');
+        return end - clickedAt;
+      });
+    },
+    /** The phases of the last "Load more", in the order they happened. */
+    lastPhases() {
+      const seen = phases ?? [];
+      phases = null;
+      return seen;
     },
   };
 })();

@@ -93,10 +93,16 @@ async function openRadar(page: Page, url: string): Promise<number> {
   return within(page.evaluate<number>('window.radarProbe.firstRows'), `the first rows of ${url}`);
 }
 
-/** Clicks "Load more" from 50 rows up to near 1,000; answers the time of each click by the rows before it. */
+/** What happened during one "Load more": milliseconds from the click, and what. */
+type Phases = [number, string][];
+
+/**
+ * Clicks "Load more" from 50 rows up to near 1,000; answers the time of each click and its phases by the
+ * rows before it.
+ */
 async function loadMoreSeries(page: Page, url: string, beforeClick: () => void) {
   await openRadar(page, url);
-  const samples: { rows: number; ms: number }[] = [];
+  const samples: { rows: number; ms: number; phases: Phases }[] = [];
   for (
     let rows = await page.evaluate<number>('window.radarProbe.rows()');
     rows <= LAST_CLICK_ROWS;
@@ -108,7 +114,7 @@ async function loadMoreSeries(page: Page, url: string, beforeClick: () => void) 
       page.evaluate<number>('window.radarProbe.loadMore()'),
       `"Load more" at ${rows} rows`,
     );
-    samples.push({ rows, ms });
+    samples.push({ rows, ms, phases: await page.evaluate<Phases>('window.radarProbe.lastPhases()') });
   }
   return samples;
 }
@@ -152,7 +158,7 @@ async function main(): Promise<void> {
     const startApp = async (publicUrl: string): Promise<RunningServer> => {
       const server = await startServer(testSettings({ distDir: APP_DIST, publicUrl }), clock);
       closers.push(() => server.close());
-      seedDemoPeople(server.store, [POSITION.longitude, POSITION.latitude], server.publicUrl, {
+      await seedDemoPeople(server.store, [POSITION.longitude, POSITION.latitude], server.publicUrl, {
         count: PEOPLE,
         random: seededRandom(23),
       });
@@ -172,6 +178,20 @@ async function main(): Promise<void> {
     closers.push(() => browser.close());
 
     const rows: { label: string; app: number; starter: number; unit: string }[] = [];
+    /** Per CPU rate and range of rows, per side, the times of each phase of "Load more". */
+    const phases = new Map<string, Map<string, Map<string, number[]>>>();
+    const addPhases = (range: string, side: Side, seen: Phases) => {
+      if (!phases.has(range))
+        phases.set(
+          range,
+          new Map([
+            ['app', new Map()],
+            ['starter', new Map()],
+          ]),
+        );
+      const bySide = phases.get(range)!.get(side.name)!;
+      for (const [ms, what] of seen) bySide.set(what, [...(bySide.get(what) ?? []), ms]);
+    };
     for (const rate of CPU_RATES) {
       const figures = { few: new Map<string, number[]>(), many: new Map<string, number[]>() };
       const cold = new Map<string, number[]>();
@@ -190,9 +210,15 @@ async function main(): Promise<void> {
               ahead += 61_000;
             }),
           );
-          for (const { rows: before, ms } of samples) {
-            if (before >= FEW_ROWS[0]! && before <= FEW_ROWS[1]!) add(figures.few, side, ms);
-            if (before >= MANY_ROWS[0]! && before <= MANY_ROWS[1]!) add(figures.many, side, ms);
+          for (const { rows: before, ms, phases: seen } of samples) {
+            if (before >= FEW_ROWS[0]! && before <= FEW_ROWS[1]!) {
+              add(figures.few, side, ms);
+              addPhases(`CPU ×${rate}, ${FEW_ROWS[0]}–${FEW_ROWS[1]! + 20} rows`, side, seen);
+            }
+            if (before >= MANY_ROWS[0]! && before <= MANY_ROWS[1]!) {
+              add(figures.many, side, ms);
+              addPhases(`CPU ×${rate}, ${MANY_ROWS[0]! + 20}–${MANY_ROWS[1]! + 20} rows`, side, seen);
+            }
           }
         }
       }
@@ -226,6 +252,17 @@ async function main(): Promise<void> {
       console.log(
         `${label.padEnd(66)} ${show(a).padStart(10)} ${show(s).padStart(10)} ${`${(a / s).toFixed(2)} ×`.padStart(7)}`,
       );
+    }
+
+    console.log('\n"Load more" phase by phase, medians in ms from the click:');
+    for (const [range, bySide] of phases) {
+      console.log(`  ${range}`);
+      for (const [name, times] of bySide) {
+        const list = [...times].map(([what, ms]) => ({ what, ms: median(ms) })).sort((a, b) => a.ms - b.ms);
+        console.log(
+          `    ${name.padEnd(8)} ${list.map(({ what, ms }) => `${what} ${ms.toFixed(0)}`).join(' · ')}`,
+        );
+      }
     }
 
     console.log(

@@ -18,6 +18,8 @@ const subscribed: string[] = [];
 const log: string[] = [];
 // Equal subscriptions share one on the server, as the connection does: it ends with the last of them.
 const holders = new Map<string, number>();
+/** When a list, the server's readiness waits here until the test answers. */
+let answers: (() => void)[] | null = null;
 
 const environment: RouteEnvironment = {
   connectionStatus: () => status.value,
@@ -25,8 +27,10 @@ const environment: RouteEnvironment = {
   accountArrived: () => arrived.value,
   subscribe(request: SubscriptionRequest, events) {
     const key = JSON.stringify(request);
-    // The server has every set ready at once here; the renewal's waiting has tests of its own.
-    queueMicrotask(() => events.onReady());
+    // The server has every set ready at once here, unless a test answers; the renewal's waiting has
+    // tests of its own.
+    if (answers) answers.push(() => events.onReady());
+    else queueMicrotask(() => events.onReady());
     subscribed.push(key);
     log.push(`+${key}`);
     holders.set(key, (holders.get(key) ?? 0) + 1);
@@ -127,6 +131,7 @@ beforeEach(async () => {
   active.clear();
   records.value = [];
   signOuts = 0;
+  answers = null;
   AppState.set('coords', [13.4, 52.5]);
   AppState.set('hasUnverifiedEmail', false);
   AppState.set('maxDistance', 99);
@@ -241,6 +246,22 @@ describe('the access guard', () => {
       expect(views).toEqual(['/']);
     },
   );
+
+  it("keeps the loading screen of a start until the route's records are in, and then draws the route", async () => {
+    status.value = 'connecting';
+    answers = [];
+    await go('/contacts/u7/show');
+    expect(screen()).toBe('_loading');
+    status.value = 'connected';
+    await settle();
+    expect(screen()).toBe('_loading');
+    for (const answer of answers.splice(0)) answer();
+    await settle();
+    expect(screen()).toBe('contactsShow');
+    // A screen already drawn gives way to the next route's at once.
+    await go('/');
+    expect(screen()).toBe('users');
+  });
 
   it('shows the location screen until a position arrives', async () => {
     AppState.set('coords', undefined as never);

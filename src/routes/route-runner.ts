@@ -124,15 +124,18 @@ export function startRouteRunner<T extends RouteTableShape>(
         return earlierRecordsGone.value;
       },
     };
+    // What this navigation has drawn so far; only the loading screen waits for the route's records.
+    let drawn: Screen | null = null;
     const show = (screen: Screen, withState: unknown) => {
+      drawn = screen;
       const current = rendered.value;
       if (current?.navigation !== thisNavigation || current.screen !== screen) {
         rendered.value = { screen, route: name, state: withState, navigation: thisNavigation };
       }
     };
     scope = effectScope(true);
+    const subscriptions = new SteadySubscriptions(environment.subscribe, route.refused?.bind(route));
     scope.run(() => {
-      const subscriptions = new SteadySubscriptions(environment.subscribe, route.refused?.bind(route));
       watch(
         () => route.subscriptions(context),
         (wanted, before) => {
@@ -176,6 +179,9 @@ export function startRouteRunner<T extends RouteTableShape>(
           show(access.render, undefined);
           return;
         }
+        // A start that shows the loading screen keeps it until the route's records are in: the screen is
+        // then drawn once, with them, instead of empty first (a cost of one frame, and a false "nobody").
+        if (drawn === '_loading' && !subscriptions.delivered()) return;
         const outcome = route.action(context);
         if ('redirect' in outcome) {
           // Once a route has sent the user on, its later runs must not repeat what it did.

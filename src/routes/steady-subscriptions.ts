@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import type { SubscriptionRequest } from '@/data/server';
 
 export interface SubscriptionEvents {
@@ -34,6 +35,8 @@ export class SteadySubscriptions {
   private readonly outgoing = new Map<string, Entry>();
   /** Names with a successor that got ready while others of the name were still pending. */
   private readonly renewed = new Set<string>();
+  /** Triggered (never read by the writer) when `pending` changes, for `delivered`. */
+  private readonly pendingChanged = shallowRef(0);
   private stopped = false;
 
   constructor(
@@ -71,6 +74,12 @@ export class SteadySubscriptions {
     for (const name of this.renewed) if (!this.isPending(name)) this.renewed.delete(name);
   }
 
+  /** Whether every wanted subscription has its first full set of records, or was refused; tracked. */
+  delivered(): boolean {
+    void this.pendingChanged.value;
+    return this.pending.size === 0;
+  }
+
   /** Stops every subscription of the set. */
   stop(): void {
     this.stopped = true;
@@ -90,10 +99,12 @@ export class SteadySubscriptions {
       },
     };
     this.pending.set(key, entry);
+    this.pendingChanged.value++;
     const handle = this.subscribe(request, {
       onReady: () => {
         if (!mine || this.pending.get(key) !== entry) return;
         this.pending.delete(key);
+        this.pendingChanged.value++;
         this.live.set(key, entry);
         this.renewed.add(name);
         this.settle(name);
@@ -105,6 +116,7 @@ export class SteadySubscriptions {
         for (const map of [this.pending, this.live, this.outgoing])
           if (map.get(key) === entry) map.delete(key);
         if (!wasPending) return;
+        this.pendingChanged.value++;
         this.settle(name);
         const standIn = this.standInFor(name);
         if (error !== undefined && standIn) this.onRefused?.(request, error, standIn.request);
@@ -138,6 +150,7 @@ export class SteadySubscriptions {
 
   private drop(map: Map<string, Entry>, key: string, entry: Entry): void {
     map.delete(key);
+    if (map === this.pending) this.pendingChanged.value++;
     entry.stop();
   }
 }
