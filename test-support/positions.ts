@@ -16,3 +16,16 @@ export const east = (from: Coordinates, miles: number): Coordinates => {
   const lon = from[0] + ((miles / EARTH_IN_MILES) * DEG) / Math.cos(from[1] / DEG);
   return [lon > 180 ? lon - 360 : lon < -180 ? lon + 360 : lon, from[1]];
 };
+
+/**
+ * Caps whose edges and boxes are easy to get wrong: a crowd in a box's corner, across the 180th
+ * meridian, holding a pole, a few metres wide.
+ */
+export const CAP_CASES: [string, Coordinates, number][] = [
+  ['at sea, with a crowd in the corner of its box', [-30, -10], 999],
+  ['across the 180th meridian', [179.5, 30], 999],
+  ['over the north pole', [20, 80], 999],
+  ['around the south pole', [-120, -88], 300],
+  ['around the pole, across the meridian', [-179.99, 89.5], 40],
+  ['a few metres wide', [2.35, 48.86], 0.015],
+];

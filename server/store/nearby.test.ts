@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Coordinates } from '#shared/contract';
-import { east, north } from '../../test-support/positions';
+import { CAP_CASES, east, north } from '../../test-support/positions';
 import { destination } from '../demo';
 import type { Db } from './database';
 import type { NearPlan } from './nearby';
@@ -134,14 +134,7 @@ describe('the nearby search', () => {
 
   // Rings just inside and just outside the cap, a crowd in its box's corner and people at the poles: any
   // cover that cuts into the cap, or any cut by name that stops on too many people outside it, shows.
-  it.each<[string, Coordinates, number]>([
-    ['at sea, with a crowd in the corner of its box', [-30, -10], 999],
-    ['across the 180th meridian', [179.5, 30], 999],
-    ['over the north pole', [20, 80], 999],
-    ['around the south pole', [-120, -88], 300],
-    ['around the pole, across the meridian', [-179.99, 89.5], 40],
-    ['a few metres wide', [2.35, 48.86], 0.015],
-  ])("gives the exact search's people with every plan: %s", async (_, center, miles) => {
+  it.each(CAP_CASES)("gives the exact search's people with every plan: %s", async (_, center, miles) => {
     const bearings = Array.from({ length: 36 }, (_, i) => (i * Math.PI) / 18);
     bearings.forEach((bearing, i) => {
       placed(`a out ${i}`, destination(center, miles * 1.002, bearing));

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Coordinates } from '#shared/contract';
 import { isWithinCap } from '#shared/spherical-cap';
-import { east, north } from '../../../test-support/positions';
+import { CAP_CASES, east, north } from '../../../test-support/positions';
 import { addPerson, describeStores, type StoreUnderTest } from '../../../test-support/stores';
 import { destination } from '../../demo';
 
@@ -83,14 +83,7 @@ describeStores('the nearby search', (subject) => {
 
   // Rings just inside and just outside the cap, a crowd in its box's corner and people at the poles, put
   // exactly: both stores must pick the people that the app's own test picks.
-  it.each<[string, Coordinates, number]>([
-    ['at sea, with a crowd in the corner of its box', [-30, -10], 999],
-    ['across the 180th meridian', [179.5, 30], 999],
-    ['over the north pole', [20, 80], 999],
-    ['around the south pole', [-120, -88], 300],
-    ['around the pole, across the meridian', [-179.99, 89.5], 40],
-    ['a few metres wide', [2.35, 48.86], 0.015],
-  ])("gives the app's own test's people: %s", async (_, center, miles) => {
+  it.each(CAP_CASES)("gives the app's own test's people: %s", async (_, center, miles) => {
     const tested = subject();
     const placed: { name: string; at: Coordinates }[] = [];
     const put = (name: string, at: Coordinates) => placed.push({ name, at });
