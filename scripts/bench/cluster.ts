@@ -155,9 +155,13 @@ async function main(): Promise<void> {
         await deployment.stop();
       }
     }
-    const one = carried.get(DEPLOYMENTS[0]!)!;
     const four = carried.get(FOUR)!;
-    console.log(`4 instances carry ${(four / Math.max(1, one)).toFixed(1)} × the clients of 1 (goal ≥ 3 ×)`);
+    const times = (spec: DeploymentSpec) => (four / Math.max(1, carried.get(spec)!)).toFixed(1);
+    // Growing by instances is measured against one of the same engine; SQLite's single process beside it.
+    console.log(
+      `4 instances carry ${times(DEPLOYMENTS[1]!)} × the clients of 1 on PostgreSQL (goal ≥ 3 ×), ` +
+        `${times(DEPLOYMENTS[0]!)} × those of 1 on SQLite`,
+    );
 
     const deployment = await startDeployment(FOUR, CONNECTED + 2 * PAIRS, services);
     try {
