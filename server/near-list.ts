@@ -2,7 +2,7 @@
 
 import type { Change } from './bus';
 import { type PubDoc, type RecordRef, sameValue } from './ddp/merge-box';
-import type { PublicationInstance, RecordDelta } from './ddp/subscriptions';
+import type { PublicationInstance, RecordDelta } from './ddp/publication';
 import { profileDoc } from './profile-doc';
 import { byNameOrder, type NearbyPerson, type NearRow } from './store/nearby';
 import { publicFields } from './store/profiles';

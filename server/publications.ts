@@ -17,7 +17,7 @@ import { argCount, coordsArg, idArg } from './check';
 import { callerKey, type ServerContext } from './context';
 import { badRequest } from './ddp/errors';
 import type { PubDoc } from './ddp/merge-box';
-import type { Publication, PublicationInstance } from './ddp/subscriptions';
+import type { Publication, PublicationInstance } from './ddp/publication';
 import { capBoxes } from './location/cap-cells';
 import { type LocationGrid, SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ClientError } from './errors';
 import type { PubDoc } from './merge-box';
+import type { Publication } from './publication';
 import { harness, type Sent, settle } from './session.test-support';
-import { MAX_SUBSCRIPTIONS, type Publication } from './subscriptions';
+import { MAX_SUBSCRIPTIONS } from './subscriptions';
 
 describe('subscriptions', () => {
   const doc = (id: string, fields: Record<string, unknown>): PubDoc => ({ collection: 'things', id, fields });
