@@ -1,4 +1,4 @@
-// `npm run bench:cluster [-- --quick]`: the server as one instance on SQLite, one on PostgreSQL, and two
+// `npm run bench:cluster [-- --quick] [--carried]` (`--carried`: the first table alone): the server as one instance on SQLite, one on PostgreSQL, and two
 // and four on PostgreSQL joined by Redis, side by side, all on this machine over loopback:
 //   carried    clients as the app is used (radar open at its start values, a position report every five
 //              seconds), added in steps until the method p99 passes 50 ms: the last step under it;
@@ -18,14 +18,22 @@ import { call, open, openSignedIn, subscribe } from './bench-clients';
 import { type Deployment, type DeploymentSpec, POOL_SIZE, startDeployment } from './cluster-deployment';
 import { crowdCases, printCrowdHeading } from './crowd-cases';
 import { home, localAddress, MovingFleet } from './moving-fleet';
+import { type CpuGroup, cpuMeter, instanceGroups, processGroup, serviceGroups } from './process-cpu';
 
 const quick = process.argv.includes('--quick');
+const carriedOnly = process.argv.includes('--carried');
 const STEPS = quick
-  ? [250, 500, 1000, 2000, 4000]
+  ? [250, 500, 1000, 2000, 4000, 8000]
   : [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10_000];
 const GOAL_P99_MS = 50;
-/** After a step's clients joined, before its calls are timed; then how long they are. */
+/** Near the knee, steps are halved until they are this many clients apart, or this share of the lower. */
+const KNEE_GAP = 50;
+const KNEE_SHARE = quick ? 0.1 : 0.05;
+/** How many more times the highest step carried is timed. */
+const KNEE_REPEATS = quick ? 1 : 2;
+/** After a step's clients joined, before its calls are timed; after clients left; how long they are timed. */
 const SETTLE_MS = 2000;
+const RECOVER_MS = 5000;
 const MEASURE_MS = quick ? 5000 : 10_000;
 const CONNECTED = quick ? 4000 : 10_000;
 /** Movers and their watchers, each pair on two instances; each mover's moves in and out. */
@@ -57,39 +65,80 @@ interface Step {
   p99: number;
   refused: number;
   clientLagMs: number;
+  /** The cores each process group used while the step was timed. */
+  cores: { label: string; cores: number }[];
 }
 
-/** Adds clients step by step until the p99 passes the goal; answers every step measured. */
-async function ramp(deployment: Deployment): Promise<Step[]> {
+const carries = (step: Step) => step.p99 <= GOAL_P99_MS;
+
+/**
+ * Adds clients step by step until the p99 passes the goal, then halves the gap between the last step
+ * under it and the first over it until it is narrow, and times the highest step under it again: a
+ * step carried once may have been a lucky window. Answers every step measured and the clients carried.
+ */
+async function ramp(deployment: Deployment, groups: CpuGroup[]): Promise<{ steps: Step[]; carried: number }> {
   const fleet = new MovingFleet(deployment);
+  const meter = cpuMeter(groups);
   const steps: Step[] = [];
+  const measure = async (clients: number): Promise<Step> => {
+    const shrinking = clients < fleet.size;
+    await fleet.resize(clients);
+    // Fewer clients after too many: what waited at the instances goes first.
+    await wait(shrinking ? RECOVER_MS : SETTLE_MS);
+    fleet.resetFigures();
+    lag.reset();
+    meter.start();
+    await wait(MEASURE_MS);
+    const { p99, refused } = fleet.figures();
+    const step = { clients, p99, refused, clientLagMs: lag.percentile(99) / 1e6, cores: meter.cores() };
+    steps.push(step);
+    return step;
+  };
   try {
+    let [under, over] = [0, Number.POSITIVE_INFINITY];
     for (const clients of STEPS) {
-      await fleet.grow(clients);
-      await wait(SETTLE_MS);
-      fleet.resetFigures();
-      lag.reset();
-      await wait(MEASURE_MS);
-      const { p99, refused } = fleet.figures();
-      steps.push({ clients, p99, refused, clientLagMs: lag.percentile(99) / 1e6 });
-      if (!(p99 <= GOAL_P99_MS)) break;
+      if (!carries(await measure(clients))) {
+        over = clients;
+        break;
+      }
+      under = clients;
     }
+    while (Number.isFinite(over) && over - under > Math.max(KNEE_GAP, under * KNEE_SHARE)) {
+      const middle = Math.round((under + over) / 2 / KNEE_GAP) * KNEE_GAP;
+      if (carries(await measure(middle))) under = middle;
+      else over = middle;
+    }
+    // The highest step carried that carries again each time; else the next one down.
+    const candidates = [...new Set(steps.filter(carries).map((step) => step.clients))].sort((a, b) => b - a);
+    for (const clients of candidates) {
+      let again = true;
+      for (let repeat = 0; repeat < KNEE_REPEATS && again; repeat++) again = carries(await measure(clients));
+      if (again) return { steps, carried: clients };
+    }
+    return { steps, carried: 0 };
   } finally {
     fleet.close();
   }
-  return steps;
 }
 
-function printRamp(label: string, steps: Step[]): number {
-  const carried = steps.filter((step) => step.p99 <= GOAL_P99_MS).at(-1)?.clients ?? 0;
-  const last = steps.at(-1)!;
+const coresText = (step: Step) =>
+  step.cores.map(({ label, cores }) => `${label} ${cores.toFixed(2)}`).join(', ');
+
+function printRamp(label: string, { steps, carried }: { steps: Step[]; carried: number }): void {
+  const over = steps
+    .filter((step) => !carries(step) && step.clients > carried)
+    .sort((a, b) => a.clients - b.clients);
+  const knee = steps.filter((step) => step.clients === carried);
+  const refused = steps.reduce((sum, step) => sum + step.refused, 0);
   console.log(
     `${label.padEnd(16)}${String(carried).padStart(8)}` +
       `   ${steps.map((step) => `${step.clients}:${step.p99.toFixed(0)}`).join(' ')}` +
-      `   client lag ${ms(Math.max(...steps.map((step) => step.clientLagMs)))}` +
-      (last.refused > 0 ? `   ${last.refused} refused` : ''),
+      `   client lag ≤ ${ms(Math.max(...steps.map((step) => step.clientLagMs)))}` +
+      (refused > 0 ? `   ${refused} refused` : ''),
   );
-  return carried;
+  // The cores each process used: at the knee, and just past it, where something ran out.
+  if (knee.length > 0) console.log(`${''.padEnd(18)}cores at ${carried}: ${coresText(knee.at(-1)!)}`);
+  if (over[0]) console.log(`${''.padEnd(18)}cores at ${over[0].clients}: ${coresText(over[0])}`);
 }
 
 /**
@@ -147,10 +196,18 @@ async function main(): Promise<void> {
     );
     console.log('deployment       carried   step:p99 (ms)');
     const carried = new Map<DeploymentSpec, number>();
+    const serviceCpu = await serviceGroups(services.databaseUrl, services.redisUrl);
     for (const spec of DEPLOYMENTS) {
       const deployment = await startDeployment(spec, STEPS.at(-1)!, services);
       try {
-        carried.set(spec, printRamp(spec.label, await ramp(deployment)));
+        const groups = [
+          ...instanceGroups(deployment.pids),
+          ...serviceCpu,
+          processGroup('benchmark', process.pid),
+        ];
+        const result = await ramp(deployment, groups);
+        printRamp(spec.label, result);
+        carried.set(spec, result.carried);
       } finally {
         await deployment.stop();
       }
@@ -162,6 +219,7 @@ async function main(): Promise<void> {
       `4 instances carry ${times(DEPLOYMENTS[1]!)} × the clients of 1 on PostgreSQL (goal ≥ 3 ×), ` +
         `${times(DEPLOYMENTS[0]!)} × those of 1 on SQLite`,
     );
+    if (carriedOnly) return;
 
     const deployment = await startDeployment(FOUR, CONNECTED + 2 * PAIRS, services);
     try {
