@@ -22,10 +22,16 @@ import { type CpuGroup, cpuMeter, instanceGroups, processGroup, serviceGroups } 
 
 const quick = process.argv.includes('--quick');
 const carriedOnly = process.argv.includes('--carried');
-const STEPS = quick
-  ? [250, 500, 1000, 2000, 4000, 8000]
-  : [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10_000];
 const GOAL_P99_MS = 50;
+const FIRST_STEP = 250;
+const MOST_CLIENTS = quick ? 8000 : 12_000;
+/**
+ * The next step up: half as many more while the p99 is under half the goal, a fifth more past that, so
+ * that the first step over the goal lies little beyond the knee. Far beyond it, the calls that pile up
+ * would still slow the steps measured after it.
+ */
+const nextStep = (step: Step) =>
+  Math.round((step.clients * (step.p99 < GOAL_P99_MS / 2 ? 1.5 : 1.2)) / KNEE_GAP) * KNEE_GAP;
 /** Near the knee, steps are halved until they are this many clients apart, or this share of the lower. */
 const KNEE_GAP = 50;
 const KNEE_SHARE = quick ? 0.1 : 0.05;
@@ -72,7 +78,7 @@ interface Step {
 const carries = (step: Step) => step.p99 <= GOAL_P99_MS;
 
 /**
- * Adds clients step by step until the p99 passes the goal, then halves the gap between the last step
+ * Adds clients step by step until the p99 passes the goal (or all of them are carried), then halves the gap between the last step
  * under it and the first over it until it is narrow, and times the highest step under it again: a
  * step carried once may have been a lucky window. Answers every step measured and the clients carried.
  */
@@ -96,12 +102,13 @@ async function ramp(deployment: Deployment, groups: CpuGroup[]): Promise<{ steps
   };
   try {
     let [under, over] = [0, Number.POSITIVE_INFINITY];
-    for (const clients of STEPS) {
+    for (let clients = FIRST_STEP; ; clients = Math.min(nextStep(steps.at(-1)!), MOST_CLIENTS)) {
       if (!carries(await measure(clients))) {
         over = clients;
         break;
       }
       under = clients;
+      if (clients === MOST_CLIENTS) break;
     }
     while (Number.isFinite(over) && over - under > Math.max(KNEE_GAP, under * KNEE_SHARE)) {
       const middle = Math.round((under + over) / 2 / KNEE_GAP) * KNEE_GAP;
@@ -198,7 +205,7 @@ async function main(): Promise<void> {
     const carried = new Map<DeploymentSpec, number>();
     const serviceCpu = await serviceGroups(services.databaseUrl, services.redisUrl);
     for (const spec of DEPLOYMENTS) {
-      const deployment = await startDeployment(spec, STEPS.at(-1)!, services);
+      const deployment = await startDeployment(spec, MOST_CLIENTS, services);
       try {
         const groups = [
           ...instanceGroups(deployment.pids),
