@@ -80,7 +80,7 @@ const carries = (step: Step) => step.p99 <= GOAL_P99_MS;
 /**
  * Adds clients step by step until the p99 passes the goal (or all of them are carried), then halves the gap between the last step
  * under it and the first over it until it is narrow, and times the highest step under it again: a
- * step carried once may have been a lucky window. Answers every step measured and the clients carried.
+ * step carried once may have been a lucky window, and one that fails again narrows the gap below it. Answers every step measured and the clients carried.
  */
 async function ramp(deployment: Deployment, groups: CpuGroup[]): Promise<{ steps: Step[]; carried: number }> {
   const fleet = new MovingFleet(deployment);
@@ -110,19 +110,23 @@ async function ramp(deployment: Deployment, groups: CpuGroup[]): Promise<{ steps
       under = clients;
       if (clients === MOST_CLIENTS) break;
     }
-    while (Number.isFinite(over) && over - under > Math.max(KNEE_GAP, under * KNEE_SHARE)) {
-      const middle = Math.round((under + over) / 2 / KNEE_GAP) * KNEE_GAP;
-      if (carries(await measure(middle))) under = middle;
-      else over = middle;
-    }
-    // The highest step carried that carries again each time; else the next one down.
-    const candidates = [...new Set(steps.filter(carries).map((step) => step.clients))].sort((a, b) => b - a);
-    for (const clients of candidates) {
+    for (;;) {
+      while (Number.isFinite(over) && over - under > Math.max(KNEE_GAP, under * KNEE_SHARE)) {
+        const middle = Math.round((under + over) / 2 / KNEE_GAP) * KNEE_GAP;
+        if (carries(await measure(middle))) under = middle;
+        else over = middle;
+      }
+      if (under === 0) return { steps, carried: 0 };
       let again = true;
-      for (let repeat = 0; repeat < KNEE_REPEATS && again; repeat++) again = carries(await measure(clients));
-      if (again) return { steps, carried: clients };
+      for (let repeat = 0; repeat < KNEE_REPEATS && again; repeat++) again = carries(await measure(under));
+      if (again) return { steps, carried: under };
+      // Not carried after all: the knee lies between the highest step below that carried and this one.
+      over = under;
+      under = Math.max(
+        0,
+        ...steps.filter((step) => carries(step) && step.clients < over).map((step) => step.clients),
+      );
     }
-    return { steps, carried: 0 };
   } finally {
     fleet.close();
   }
