@@ -37,9 +37,9 @@ const KNEE_GAP = 50;
 const KNEE_SHARE = quick ? 0.1 : 0.05;
 /** How many more times the highest step carried is timed. */
 const KNEE_REPEATS = quick ? 1 : 2;
-/** After a step's clients joined, before its calls are timed; after clients left; how long they are timed. */
+/** After a step's clients joined, before its calls are timed; after a step over the goal; how long calls are timed. */
 const SETTLE_MS = 2000;
-const RECOVER_MS = 5000;
+const RECOVER_MS = 3000;
 const MEASURE_MS = quick ? 5000 : 10_000;
 const CONNECTED = quick ? 4000 : 10_000;
 /** Movers and their watchers, each pair on two instances; each mover's moves in and out. */
@@ -87,10 +87,15 @@ async function ramp(deployment: Deployment, groups: CpuGroup[]): Promise<{ steps
   const meter = cpuMeter(groups);
   const steps: Step[] = [];
   const measure = async (clients: number): Promise<Step> => {
-    const shrinking = clients < fleet.size;
+    const last = steps.at(-1);
+    if (last && !carries(last)) {
+      // The calls that piled up at the instances would take long to drain and slow this step: the
+      // connections behind them go, and their work with them, and the step starts afresh.
+      fleet.shrink(0);
+      await wait(RECOVER_MS);
+    }
     await fleet.resize(clients);
-    // Fewer clients after too many: what waited at the instances goes first.
-    await wait(shrinking ? RECOVER_MS : SETTLE_MS);
+    await wait(SETTLE_MS);
     fleet.resetFigures();
     lag.reset();
     meter.start();
