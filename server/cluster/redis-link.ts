@@ -22,15 +22,8 @@ function connect(url: string, name: string, log: (message: string) => void, clos
     maxRetriesPerRequest: 0,
     connectTimeout: 5_000,
     retryStrategy: (times) => Math.min(times * 100, 1_000),
-    ...(name === 'command'
-      ? {
-          // A Redis that takes no answers must not hold calls up: the limits then fall back to this
-          // instance's own.
-          commandTimeout: 1_000,
-          // Every call and subscription asks for limits: those asked for in one turn leave in one write.
-          enableAutoPipelining: true,
-        }
-      : {}),
+    // A Redis that takes no answers must not hold calls up: the limits then fall back to this instance's own.
+    ...(name === 'command' ? { commandTimeout: 1_000 } : {}),
     lazyConnect: true,
   });
   let lost = false;
