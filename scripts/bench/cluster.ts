@@ -1,5 +1,6 @@
-// `npm run bench:cluster [-- --quick] [--carried]` (`--carried`: the first table alone): the server as one instance on SQLite, one on PostgreSQL, and two
-// and four on PostgreSQL joined by Redis, side by side, all on this machine over loopback:
+// `npm run bench:cluster [-- --quick] [--carried]` (`--carried`: the first table alone): the server as
+// one instance on SQLite, one on PostgreSQL, and two and four on PostgreSQL joined by Redis, side by
+// side, all on this machine over loopback:
 //   carried    clients as the app is used (radar open at its start values, a position report every five
 //              seconds), added in steps until the method p99 passes 50 ms: the last step under it;
 //   connected  10,000 clients signed in with their radar open, over four instances;
@@ -25,6 +26,9 @@ const carriedOnly = process.argv.includes('--carried');
 const GOAL_P99_MS = 50;
 const FIRST_STEP = 250;
 const MOST_CLIENTS = quick ? 8000 : 12_000;
+/** Near the knee, steps are halved until they are this many clients apart, or this share of the lower. */
+const KNEE_GAP = 50;
+const KNEE_SHARE = quick ? 0.1 : 0.05;
 /**
  * The next step up: half as many more while the p99 is under half the goal, a fifth more past that, so
  * that the first step over the goal lies little beyond the knee. Far beyond it, the calls that pile up
@@ -32,12 +36,9 @@ const MOST_CLIENTS = quick ? 8000 : 12_000;
  */
 const nextStep = (step: Step) =>
   Math.round((step.clients * (step.p99 < GOAL_P99_MS / 2 ? 1.5 : 1.2)) / KNEE_GAP) * KNEE_GAP;
-/** Near the knee, steps are halved until they are this many clients apart, or this share of the lower. */
-const KNEE_GAP = 50;
-const KNEE_SHARE = quick ? 0.1 : 0.05;
 /** How many more times the highest step carried is timed. */
 const KNEE_REPEATS = quick ? 1 : 2;
-/** After a step's clients joined, before its calls are timed; after a step over the goal; how long calls are timed. */
+/** After a step's clients joined, before its calls are timed; after a step over the goal; the timing. */
 const SETTLE_MS = 2000;
 const RECOVER_MS = 3000;
 const MEASURE_MS = quick ? 5000 : 10_000;
@@ -78,9 +79,10 @@ interface Step {
 const carries = (step: Step) => step.p99 <= GOAL_P99_MS;
 
 /**
- * Adds clients step by step until the p99 passes the goal (or all of them are carried), then halves the gap between the last step
- * under it and the first over it until it is narrow, and times the highest step under it again: a
- * step carried once may have been a lucky window, and one that fails again narrows the gap below it. Answers every step measured and the clients carried.
+ * Adds clients step by step until the p99 passes the goal (or all of them are carried), then halves the
+ * gap between the last step under it and the first over it until it is narrow, and times the highest
+ * step under it again: a step carried once may have been a lucky window, and one that fails again
+ * narrows the gap below it. Answers every step measured and the clients carried.
  */
 async function ramp(deployment: Deployment, groups: CpuGroup[]): Promise<{ steps: Step[]; carried: number }> {
   const fleet = new MovingFleet(deployment);
