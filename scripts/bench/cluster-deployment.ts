@@ -43,9 +43,9 @@ export interface Deployment extends BenchPeople {
 export const POOL_SIZE = 40;
 
 /**
- * Starts the deployment with that many people (the last one named `lastName` if given); SERVER_NODE_FLAGS
- * (environment) go to each instance's Node process, for instance to profile it with --cpu-prof. PostgreSQL and
+ * Starts the deployment with that many people (the last one named `lastName` if given). PostgreSQL and
  * Redis come from `services`; each deployment gets a database of its own and an empty Redis.
+ * SERVER_NODE_FLAGS (environment) go to each instance's Node process, to profile it with --cpu-prof.
  */
 export async function startDeployment(
   spec: DeploymentSpec,
