@@ -17,12 +17,14 @@ import {
   capBoxes,
   capCover,
   cellsOf,
+  innerRun,
 } from '../../location/cap-cells';
 import { CellTally } from '../cell-counts';
 import type { NearbyPerson, NearQuery, NearRow } from '../nearby';
 import type { NearbyPort } from '../port';
 import type { Connection } from './connection';
 import { READ_CELL_COUNTS } from './schema';
+import { PUBLIC_COLUMNS, SORT_COVER, WALK_CELLS, WALK_NAMES } from './search-statements';
 
 export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'cover' | 'name';
 
@@ -37,7 +39,6 @@ const SORTED_US = 0.5;
 /** How long the counts read from the database steer the choice before they are read again. */
 const COUNTS_KEPT_MS = 10_000;
 
-const COLUMNS = 'rowid, id, user_id, name, bio, avatar, lon, lat';
 const VISIBLE = 'invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL';
 const CENTER = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
 const RADIANS = Math.PI / 180;
@@ -48,9 +49,9 @@ const IN_GIST_BOX = `position && _ST_Expand(${CENTER}, $3)`;
 
 /** The GiST index's candidates, materialised apart so that the planner cannot swap in the name walk. */
 const FROM_GIST = `WITH candidates AS MATERIALIZED (
-    SELECT ${COLUMNS}, name_key FROM profiles WHERE ${VISIBLE} AND ${IN_GIST_BOX}
+    SELECT ${PUBLIC_COLUMNS}, name_key FROM profiles WHERE ${VISIBLE} AND ${IN_GIST_BOX}
   )
-  SELECT ${COLUMNS} FROM candidates
+  SELECT ${PUBLIC_COLUMNS} FROM candidates
   WHERE quorvin_within_cap(lon, lat, $1, $2, $4) AND user_id IS DISTINCT FROM $5
   ORDER BY name_key, user_id LIMIT $6`;
 
@@ -81,7 +82,7 @@ export class PgNearby implements NearbyPort {
 
   async person(userId: string): Promise<NearbyPerson | undefined> {
     const [row] = await this.db.query<NearbyPerson>(
-      `SELECT ${COLUMNS}, invisible FROM profiles WHERE user_id = $1`,
+      `SELECT ${PUBLIC_COLUMNS}, invisible FROM profiles WHERE user_id = $1`,
       [userId],
     );
     return row;
@@ -103,37 +104,41 @@ export class PgNearby implements NearbyPort {
       return this.db.query<NearRow>(FROM_GIST, [lon, lat, metres, query.miles, viewer, query.limit]);
     }
     if (chosen === 'cells' && few) {
-      return this.db.query<NearRow>(
-        `SELECT ${COLUMNS} FROM quorvin_walk_cells($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [few.map(({ cell }) => cell), lon, lat, query.miles, minLat, maxLat, viewer, query.limit],
-      );
+      const cells = few.map(({ cell }) => cell);
+      const inside = cells.map((cell) => {
+        const [first, last] = innerRun([cell, cell], query.center, query.miles);
+        return first <= last;
+      });
+      return this.db.walk<NearRow>(WALK_CELLS, [
+        cells,
+        inside,
+        lon,
+        lat,
+        query.miles,
+        minLat,
+        maxLat,
+        viewer,
+        query.limit,
+      ]);
     }
     if (chosen === 'cover' || chosen === 'cells') {
       const cover = few ? ranges : capCover(query.center, query.miles);
-      return this.db.query<NearRow>(
-        `SELECT ${COLUMNS} FROM quorvin_sort_cover($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [
-          cover.map(([first]) => first),
-          cover.map(([, last]) => last),
-          lon,
-          lat,
-          query.miles,
-          minLat,
-          maxLat,
-          viewer,
-          query.limit,
-        ],
-      );
+      const inner = cover.map((run) => innerRun(run, query.center, query.miles));
+      return this.db.walk<NearRow>(SORT_COVER, [
+        cover.map(([first]) => first),
+        cover.map(([, last]) => last),
+        inner.map(([first]) => first),
+        inner.map(([, last]) => last),
+        lon,
+        lat,
+        query.miles,
+        minLat,
+        maxLat,
+        viewer,
+        query.limit,
+      ]);
     }
-    return this.db.query<NearRow>(`SELECT ${COLUMNS} FROM quorvin_walk_names($1, $2, $3, $4, $5, $6, $7)`, [
-      lon,
-      lat,
-      query.miles,
-      minLat,
-      maxLat,
-      viewer,
-      query.limit,
-    ]);
+    return this.db.walk<NearRow>(WALK_NAMES, [lon, lat, query.miles, minLat, maxLat, viewer, query.limit]);
   }
 
   /**
