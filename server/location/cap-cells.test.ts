@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Coordinates } from '#shared/contract';
 import { EARTH_IN_MILES, isWithinCap } from '#shared/spherical-cap';
 import { CAP_CASES } from '../../test-support/positions';
-import { CELL_COLUMNS, CELL_DEGREES, capBoxes, capCover, innerRun } from './cap-cells';
+import { CELL_COLUMNS, CELL_DEGREES, capBoxes, capCover, innerRuns } from './cap-cells';
 
 describe('capBoxes', () => {
   it('splits a cap that crosses the meridian into two boxes', () => {
@@ -23,7 +23,7 @@ describe('capBoxes', () => {
   });
 });
 
-describe('innerRun', () => {
+describe('innerRuns', () => {
   const cases: [string, Coordinates, number][] = [
     ...CAP_CASES,
     ['wider than a quarter of the globe', [0, 0], 7000],
@@ -34,7 +34,7 @@ describe('innerRun', () => {
   it.each(cases)(
     'calls inside only cells where every position passes the exact test: %s',
     (_, center, miles) => {
-      const runs = capCover(center, miles).map((run) => innerRun(run, center, miles));
+      const runs = innerRuns(capCover(center, miles), center, miles);
       const inside = runs.reduce((sum, [first, last]) => sum + Math.max(0, last - first + 1), 0);
       const outside: string[] = [];
       for (const [first, last] of runs) {

@@ -17,7 +17,7 @@ import {
   capBoxes,
   capCover,
   cellsOf,
-  innerRun,
+  innerRuns,
 } from '../../location/cap-cells';
 import { CellTally } from '../cell-counts';
 import type { NearbyPerson, NearQuery, NearRow } from '../nearby';
@@ -105,10 +105,11 @@ export class PgNearby implements NearbyPort {
     }
     if (chosen === 'cells' && few) {
       const cells = few.map(({ cell }) => cell);
-      const inside = cells.map((cell) => {
-        const [first, last] = innerRun([cell, cell], query.center, query.miles);
-        return first <= last;
-      });
+      const inside = innerRuns(
+        cells.map((cell): CellRange => [cell, cell]),
+        query.center,
+        query.miles,
+      ).map(([first, last]) => first <= last);
       return this.db.walk<NearRow>(WALK_CELLS, [
         cells,
         inside,
@@ -123,7 +124,7 @@ export class PgNearby implements NearbyPort {
     }
     if (chosen === 'cover' || chosen === 'cells') {
       const cover = few ? ranges : capCover(query.center, query.miles);
-      const inner = cover.map((run) => innerRun(run, query.center, query.miles));
+      const inner = innerRuns(cover, query.center, query.miles);
       return this.db.walk<NearRow>(SORT_COVER, [
         cover.map(([first]) => first),
         cover.map(([, last]) => last),
