@@ -32,9 +32,11 @@ export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'cover' | 'name';
 const POSTGIS_SPHERE_METRES = 6371008.7714;
 /** A cap of at most this many cells is small beside them. */
 const FEW_CELLS = 24;
-// Microseconds per index entry read in order from the index alone, and per candidate tested and sorted,
-// as measured on a million people; only their ratio matters.
+// Microseconds per index entry read in order from the index alone, per entry read and put to the cap
+// test (the walk of cells tests each it reads, where the name walk's latitude test turns most away), and
+// per candidate sorted, as measured on a million people; only their ratios matter.
 const ENTRY_US = 0.2;
+const TESTED_US = 1;
 const SORTED_US = 0.5;
 /** How long the counts read from the database steer the choice before they are read again. */
 const COUNTS_KEPT_MS = 10_000;
@@ -157,7 +159,7 @@ export class PgNearby implements NearbyPort {
     const walk = ENTRY_US * Math.min(everyone, (query.limit * everyone) / Math.max(1, inCap));
     if (small) {
       const perCell = query.limit * ranges.length;
-      const cells = ENTRY_US * Math.min(inCells, perCell / share) + SORTED_US * Math.min(inCap, perCell);
+      const cells = TESTED_US * Math.min(inCells, perCell / share) + SORTED_US * Math.min(inCap, perCell);
       return cells <= walk ? 'cells' : 'name';
     }
     const cover = ENTRY_US * inCells + SORTED_US * inCap;
