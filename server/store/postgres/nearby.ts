@@ -1,13 +1,15 @@
 // The nearby search on PostGIS. The exact test (the app's haversine on its sphere, in SQL) decides; the
-// indexes only narrow. A small cap's cells are walked in name order and the cells' firsts merged. The
-// GiST index finds such a cap's people too, but its search costs a tenth of a millisecond or more before
-// its first candidate (the geography boxes overlap) and reads each candidate's row: it beats the walk
-// only for a sparse cap in a crowded cell, which the counts cannot tell from a crowded cap there (where it
-// is many times slower), so it is only chosen by hand. The rows of cells that hug a wide cap (tighter
-// than any box) are tested and sorted when they hold few; a cap that holds many is a walk of the (name,
-// user id) index that stops at the first N that pass. The counts of people per cell, kept by every
-// write's transaction, pick the plan, as they pick the SQLite store's; each instance reads them into
-// memory every few seconds, since they only steer the choice and every plan gives exact results.
+// indexes only narrow, and hold the people's public columns, so that a walk reads no row of the table.
+// Cells wholly inside the cap, where every position passes the test, are spared it. A small cap's cells
+// are walked in name order and the cells' firsts merged. The GiST index finds such a cap's people too,
+// but its search costs a tenth of a millisecond or more before its first candidate (the geography boxes
+// overlap) and reads each candidate's row: it beats the walk only for a sparse cap in a crowded cell,
+// which the counts cannot tell from a crowded cap there (where it is many times slower), so it is only
+// chosen by hand. The rows of cells that hug a wide cap (tighter than any box) are tested and sorted
+// when they hold few; a cap that holds many is a walk of the (name, user id) index that stops at the
+// first N that pass. The counts of people per cell, kept by every write's transaction, pick the plan, as
+// they pick the SQLite store's; each instance reads them into memory every few seconds, since they only
+// steer the choice and every plan gives exact results.
 
 import { EARTH_IN_MILES } from '#shared/spherical-cap';
 import {
