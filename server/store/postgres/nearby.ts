@@ -109,11 +109,7 @@ export class PgNearby implements NearbyPort {
     }
     if (chosen === 'cells' && few) {
       const cells = few.map(({ cell }) => cell);
-      const inside = innerRuns(
-        cells.map((cell): CellRange => [cell, cell]),
-        query.center,
-        query.miles,
-      ).map(([first, last]) => first <= last);
+      const inside = innerRuns(ranges, query.center, query.miles).map(([first, last]) => first <= last);
       return this.db.walk<NearRow>(WALK_CELLS, [
         cells,
         inside,
@@ -127,11 +123,10 @@ export class PgNearby implements NearbyPort {
       ]);
     }
     if (chosen === 'cover' || chosen === 'cells') {
-      const cover = few ? ranges : capCover(query.center, query.miles);
-      const inner = innerRuns(cover, query.center, query.miles);
+      const inner = innerRuns(ranges, query.center, query.miles);
       return this.db.walk<NearRow>(SORT_COVER, [
-        cover.map(([first]) => first),
-        cover.map(([, last]) => last),
+        ranges.map(([first]) => first),
+        ranges.map(([, last]) => last),
         inner.map(([first]) => first),
         inner.map(([, last]) => last),
         lon,
