@@ -3,7 +3,7 @@
 // from running the same one twice.
 
 import type pg from 'pg';
-import { SORT_COVER, WALK_CELLS, WALK_NAMES, WITHIN_CAP } from './search-functions';
+import { WITHIN_CAP } from './search-statements';
 
 /** Held by the one instance that folds the cells' moves into their counts; any fixed number. */
 const CELL_COUNTS_LOCK = 0x43656c6c;
@@ -111,19 +111,19 @@ const MIGRATIONS: string[] = [
   CREATE INDEX profiles_nearby_by_position ON profiles USING gist (position)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   -- Equal names are ordered by user id, not by position: a person's place in a list must not tell where
-  -- they stand, nor change when they move. The position rides along for the cap test.
-  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id) INCLUDE (lon, lat, rowid)
+  -- they stand, nor change when they move. The position rides along for the cap test, and the public
+  -- columns for the people picked, who are then never looked up one by one.
+  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id)
+    INCLUDE (lon, lat, rowid, id, name, bio, avatar)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   -- A small cap's cells, each walked in name order; a wide cap's rows of cells that hug it, tighter than
   -- any box around it.
-  CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id) INCLUDE (lon, lat, rowid)
+  CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id)
+    INCLUDE (lon, lat, rowid, id, name, bio, avatar)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   CREATE INDEX profiles_by_visible_until ON profiles (visible_until) WHERE visible_until IS NOT NULL;
 
   ${WITHIN_CAP}
-  ${WALK_NAMES}
-  ${WALK_CELLS}
-  ${SORT_COVER}
 
   -- How many people a nearby search may select in each cell: the counts folded so far, and the moves
   -- since. A write only appends its moves, so writes that move people between the same cells in any
