@@ -111,15 +111,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX profiles_nearby_by_position ON profiles USING gist (position)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   -- Equal names are ordered by user id, not by position: a person's place in a list must not tell where
-  -- they stand, nor change when they move. The position rides along for the cap test, and the public
-  -- columns for the people picked, who are then never looked up one by one.
-  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id)
-    INCLUDE (lon, lat, rowid, id, name, bio, avatar)
+  -- they stand, nor change when they move. The position rides along for the cap test.
+  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id) INCLUDE (lon, lat, rowid)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   -- A small cap's cells, each walked in name order; a wide cap's rows of cells that hug it, tighter than
   -- any box around it.
-  CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id)
-    INCLUDE (lon, lat, rowid, id, name, bio, avatar)
+  CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id) INCLUDE (lon, lat, rowid)
     WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   CREATE INDEX profiles_by_visible_until ON profiles (visible_until) WHERE visible_until IS NOT NULL;
 
@@ -270,6 +267,19 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX in_person_invites_by_owner ON in_person_invites (owner_id, used_by);
   CREATE INDEX in_person_invites_by_user ON in_person_invites (used_by) WHERE used_by IS NOT NULL;
+  `,
+  // The nearby search's indexes carry the public columns too, so that the people picked are never looked
+  // up one by one; its statements are sent as they are, no longer kept as functions.
+  `
+  DROP FUNCTION IF EXISTS quorvin_walk_names, quorvin_walk_cells, quorvin_sort_cover;
+  DROP INDEX profiles_nearby_by_name;
+  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id)
+    INCLUDE (lon, lat, rowid, id, name, bio, avatar)
+    WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
+  DROP INDEX profiles_nearby_by_cell;
+  CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id)
+    INCLUDE (lon, lat, rowid, id, name, bio, avatar)
+    WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   `,
 ];
 
