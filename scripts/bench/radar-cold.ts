@@ -1,18 +1,23 @@
-// `npm run bench:radar:cold [-- --runs N]`: only the radar's cold loads, phase by phase, at CPU ×1 and ×4,
-// directly and through a proxy that adds 200 ms each way: when each step on the way to the first rows
-// happened, and what the main thread was busy with until then (from a trace). A quicker look than
-// bench:radar, for the cold start alone.
-import { existsSync } from 'node:fs';
+// `npm run bench:radar:cold [-- --runs N] [--rates 1,4] [--trace]`: only the cold loads of bench:radar,
+// the app beside the bare starter (same page, probe, CPU rates and proxy), step by step: when each step
+// on the way to the first rows happened (entry script in, first message out, first records in, layout in
+// the page, rows in the list, rows drawn, rows on screen), min–median–max of the time to the rows, and
+// the ratio of the medians. With --trace, also what the main thread was busy with until the rows, from a
+// Chromium trace (which slows the page: those runs are not the figures).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/support/chromium';
 import { seedDemoPeople } from '../../server/demo';
 import { type RunningServer, startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import { startDelayProxy } from './delay-proxy';
 import { traceColdLoad } from './radar-phases';
+import { buildStarter } from './radar-starter';
 import { seededRandom } from './seeded-random';
+import { serveFolder } from './static-server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const APP_DIST = process.env.QUORVIN_DIST ?? join(ROOT, 'dist');
@@ -22,12 +27,13 @@ const POSITION = { latitude: 52.52, longitude: 13.405 };
 const PEOPLE = 1200;
 const DELAY_MS = 200;
 
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
-/** A trace slows the page down: its breakdown comes only when asked for, beside the plain figures. */
+const option = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+};
+const RUNS = Number(option('--runs') ?? 6);
+const RATES = (option('--rates') ?? '1,4').split(',').map(Number);
 const TRACE = process.argv.includes('--trace');
-const ratesArg = process.argv.indexOf('--rates');
-const RATES = ratesArg > 0 ? process.argv[ratesArg + 1]!.split(',').map(Number) : [1, 4];
 if (!Number.isInteger(RUNS) || RUNS < 1 || RATES.some((rate) => !(rate >= 1))) {
   console.error('usage: npm run bench:radar:cold [-- --runs N] [--rates 1,4] [--trace]');
   process.exit(2);
@@ -41,13 +47,60 @@ const median = (values: number[]): number => {
 const spread = (values: number[]) =>
   `${Math.min(...values).toFixed(0)}–${median(values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
+interface Load {
+  rowsAt: number;
+  marks: [number, string][];
+  busy: Map<string, number>;
+}
+
+/** One cold load of `url` in a fresh profile with the CPU slowed by `rate`. */
+async function coldLoad(browser: Browser, url: string, rate: number, trace: boolean): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    permissions: ['geolocation'],
+    geolocation: POSITION,
+  });
+  try {
+    await context.addInitScript({ path: PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const load = async () => {
+      await page.goto(url, { waitUntil: 'commit' });
+      return page.evaluate<number>('window.radarProbe.firstRows');
+    };
+    if (trace) return await traceColdLoad(browser, page, load);
+    const rowsAt = await load();
+    return { rowsAt, marks: await page.evaluate('window.radarProbe.coldPhases()'), busy: new Map() };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(title: string, loads: Load[]): number {
+  const rows = loads.map((load) => load.rowsAt);
+  console.log(`  ${title}: 50 rows on screen at ${spread(rows)} ms (min–median–max)`);
+  const marks = new Map<string, number[]>();
+  for (const load of loads)
+    for (const [ms, what] of load.marks) marks.set(what, [...(marks.get(what) ?? []), ms]);
+  const steps = [...marks].map(([what, ms]) => ({ what, ms: median(ms) })).sort((a, b) => a.ms - b.ms);
+  console.log(`    ${steps.map(({ what, ms }) => `${ms.toFixed(0)} ${what}`).join(' · ')}`);
+  return median(rows);
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
   if (!existsSync(join(APP_DIST, 'index.html')))
     throw new Error(`no build in ${APP_DIST}: run npm run build first`);
-  const closers: (() => unknown)[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'quorvin-radar-cold-'));
+  const closers: (() => unknown)[] = [() => rmSync(folder, { recursive: true, force: true })];
   try {
+    const starter = await serveFolder(await buildStarter(folder));
+    closers.push(() => starter.close());
+    const starterProxy = await startDelayProxy(DELAY_MS);
+    starterProxy.targetPort = starter.port;
+    closers.push(() => starterProxy.close());
     const startApp = async (publicUrl: string): Promise<RunningServer> => {
       const server = await startServer(testSettings({ distDir: APP_DIST, publicUrl }));
       closers.push(() => server.close());
@@ -58,57 +111,34 @@ async function main(): Promise<void> {
       return server;
     };
     const app = await startApp('');
-    const proxy = await startDelayProxy(DELAY_MS);
-    closers.push(() => proxy.close());
-    proxy.targetPort = Number(new URL((await startApp(proxy.url)).url).port);
+    const appProxy = await startDelayProxy(DELAY_MS);
+    closers.push(() => appProxy.close());
+    appProxy.targetPort = Number(new URL((await startApp(appProxy.url)).url).port);
     const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
     closers.push(() => browser.close());
 
     for (const rate of RATES) {
-      for (const [where, url] of [
-        ['loopback', app.url],
-        [`${DELAY_MS} ms each way`, proxy.url],
+      for (const [where, appUrl, starterUrl] of [
+        ['loopback', app.url, starter.url],
+        [`${DELAY_MS} ms each way`, appProxy.url, starterProxy.url],
       ] as const) {
-        const rows: number[] = [];
-        const marks = new Map<string, number[]>();
         process.stderr.write(`CPU ×${rate}, ${where}\n`);
-        const busy = new Map<string, number[]>();
+        const appLoads: Load[] = [];
+        const starterLoads: Load[] = [];
+        // Alternating, so that the machine's load falls on both alike.
         for (let run = 0; run < RUNS; run++) {
-          const context = await browser.newContext({
-            viewport: PHONE,
-            permissions: ['geolocation'],
-            geolocation: POSITION,
-          });
-          try {
-            await context.addInitScript({ path: PROBE });
-            const page = await context.newPage();
-            const cdp = await context.newCDPSession(page);
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-            const load = async () => {
-              await page.goto(url, { waitUntil: 'commit' });
-              return page.evaluate<number>('window.radarProbe.firstRows');
-            };
-            const seen = TRACE
-              ? await traceColdLoad(browser, page, load)
-              : {
-                  rowsAt: await load(),
-                  busy: new Map<string, number>(),
-                  marks: await page.evaluate<[number, string][]>('window.radarProbe.coldPhases()'),
-                };
-            rows.push(seen.rowsAt);
-            for (const [ms, what] of seen.marks) marks.set(what, [...(marks.get(what) ?? []), ms]);
-            for (const [what, ms] of seen.busy) busy.set(what, [...(busy.get(what) ?? []), ms]);
-          } finally {
-            await context.close();
-          }
+          appLoads.push(await coldLoad(browser, appUrl, rate, false));
+          starterLoads.push(await coldLoad(browser, starterUrl, rate, false));
         }
-        console.log(`\nCPU ×${rate}, ${where}: 50 rows on screen at ${spread(rows)} ms (min–median–max)`);
-        const steps = [...marks].map(([what, ms]) => ({ what, ms: median(ms) })).sort((a, b) => a.ms - b.ms);
-        for (const { what, ms } of steps) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${what}`);
-        if (TRACE)
-          console.log(
-            `  main thread until then (medians, ms): ${[...busy].map(([what, ms]) => `${what} ${median(ms).toFixed(0)}`).join(' · ')}`,
-          );
+        console.log(`\nCPU ×${rate}, ${where}`);
+        const ratio = report('app', appLoads) / report('starter', starterLoads);
+        console.log(`  ratio of the medians: ${ratio.toFixed(2)} ×`);
+        if (!TRACE) continue;
+        const traced = await coldLoad(browser, appUrl, rate, true);
+        console.log(
+          `  one traced load of the app, rows at ${traced.rowsAt.toFixed(0)} ms; main thread until then, ms: ` +
+            [...traced.busy].map(([what, ms]) => `${what} ${ms.toFixed(0)}`).join(' · '),
+        );
       }
     }
   } finally {

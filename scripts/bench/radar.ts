@@ -9,15 +9,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../../e2e/support/chromium';
 import { seedDemoPeople } from '../../server/demo';
 import { type RunningServer, startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import { startDelayProxy } from './delay-proxy';
 import { byteSizes, firstDownloadFiles, kib } from './first-download';
+import { buildStarter } from './radar-starter';
 import { recordTimeline } from './radar-timeline';
 import { seededRandom } from './seeded-random';
 import { serveFolder } from './static-server';
@@ -117,19 +116,6 @@ async function loadMoreSeries(page: Page, url: string, beforeClick: () => void) 
     samples.push({ rows, ms, phases: await page.evaluate<Phases>('window.radarProbe.lastPhases()') });
   }
   return samples;
-}
-
-async function buildStarter(folder: string): Promise<string> {
-  const outDir = join(folder, 'starter');
-  await build({
-    configFile: false,
-    root: join(ROOT, 'scripts/bench/starter'),
-    cacheDir: join(folder, 'vite-cache'),
-    logLevel: 'error',
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
 }
 
 async function main(): Promise<void> {
