@@ -135,9 +135,10 @@ async function main(): Promise<void> {
         console.log(`  ratio of the medians: ${ratio.toFixed(2)} ×`);
         if (!TRACE) continue;
         const traced = await coldLoad(browser, appUrl, rate, true);
+        console.log(`  one load of the app under a trace (which slows it down):`);
+        console.log(`    ${traced.marks.map(([ms, what]) => `${ms.toFixed(0)} ${what}`).join(' · ')}`);
         console.log(
-          `  one traced load of the app, rows at ${traced.rowsAt.toFixed(0)} ms; main thread until then, ms: ` +
-            [...traced.busy].map(([what, ms]) => `${what} ${ms.toFixed(0)}`).join(' · '),
+          `    main thread until the rows, ms: ${[...traced.busy].map(([what, ms]) => `${what} ${ms.toFixed(0)}`).join(' · ')}`,
         );
       }
     }

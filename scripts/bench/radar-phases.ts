@@ -72,6 +72,13 @@ export async function traceColdLoad(
   const onMain = events
     .filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X' && e.ts >= origin && e.ts < end)
     .sort((a, b) => a.ts - b.ts);
+  const evaluation = onMain.find((event) => event.name === 'v8.evaluateModule');
+  if (evaluation)
+    marks.push(
+      [(evaluation.ts - origin) / 1000, 'entry chunk evaluation starts'],
+      [(evaluation.ts + (evaluation.dur ?? 0) - origin) / 1000, 'entry chunk evaluated (its top level)'],
+    );
+  marks.sort((a, b) => a[0] - b[0]);
   for (const event of onMain) {
     const dur = Math.min(event.dur ?? 0, end - event.ts);
     if (event.name === 'RunTask') {

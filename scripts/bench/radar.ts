@@ -16,6 +16,7 @@ import { type RunningServer, startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import { startDelayProxy } from './delay-proxy';
 import { byteSizes, firstDownloadFiles, kib } from './first-download';
+import { traceColdLoad } from './radar-phases';
 import { buildStarter } from './radar-starter';
 import { recordTimeline } from './radar-timeline';
 import { seededRandom } from './seeded-random';
@@ -258,6 +259,15 @@ async function main(): Promise<void> {
       recordTimeline(page, () => openRadar(page, appProxy.url)),
     );
     for (const line of timeline) console.log(`  ${line}`);
+
+    console.log('\none cold load of the app at CPU ×1 on loopback, under a trace (which slows it down):');
+    const traced = await withPage(browser, 1, (page) =>
+      traceColdLoad(browser, page, () => openRadar(page, app.url)),
+    );
+    for (const [ms, what] of traced.marks) console.log(`  ${ms.toFixed(0).padStart(5)} ms  ${what}`);
+    console.log(
+      `  main thread until the rows, ms: ${[...traced.busy].map(([what, ms]) => `${what} ${ms.toFixed(0)}`).join(' · ')}`,
+    );
   } finally {
     clearTimeout(deadline);
     for (const close of closers.reverse()) await close();
