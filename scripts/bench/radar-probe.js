@@ -52,6 +52,28 @@
       requestAnimationFrame(look);
     });
 
+  const loadMoreButton = () =>
+    [...document.querySelectorAll('ion-button')].find((element) =>
+      element.textContent.trim().endsWith('Load more'),
+    );
+
+  const inView = (element) => {
+    const { top, bottom } = element.getBoundingClientRect();
+    return bottom > 0 && top < window.innerHeight;
+  };
+
+  /** Answers once the pictures on screen have come in (or 2 s have passed) and two frames were drawn. */
+  const pictureSettled = () =>
+    new Promise((resolve) => {
+      const until = performance.now() + 2000;
+      const look = () => {
+        const waiting = [...document.images].some((image) => !image.complete && inView(image));
+        if (waiting && performance.now() < until) setTimeout(look, 20);
+        else requestAnimationFrame(() => requestAnimationFrame(resolve));
+      };
+      requestAnimationFrame(look);
+    });
+
   window.radarProbe = {
     /** Milliseconds from the start of the navigation until 50 rows are on screen. */
     firstRows: whenDrawn(50),
@@ -60,9 +82,7 @@
     /** Clicks "Load more" and answers the milliseconds until the 20 rows more are on screen. */
     loadMore() {
       const before = this.rows();
-      const button = [...document.querySelectorAll('ion-button')].find((element) =>
-        element.textContent.trim().endsWith('Load more'),
-      );
+      const button = loadMoreButton();
       if (!button) return Promise.reject(new Error('no "Load more" button'));
       phases = [];
       clickedAt = performance.now();
@@ -71,6 +91,15 @@
         note('rows on screen');
         return end - clickedAt;
       });
+    },
+    /**
+     * Scrolls the list as a person would before a tap: to its first row, or down until "Load more" is
+     * on screen, so that the next page comes in on screen; answers once the pictures shown are in.
+     */
+    scrollTo(where) {
+      const target = where === 'button' ? loadMoreButton() : document.querySelector(LIST)?.firstElementChild;
+      target?.scrollIntoView({ block: where === 'button' ? 'end' : 'start' });
+      return pictureSettled();
     },
     /** The phases of the last "Load more", in the order they happened. */
     lastPhases() {
