@@ -57,21 +57,29 @@
       element.textContent.trim().endsWith('Load more'),
     );
 
-  const inView = (element) => {
-    const { top, bottom } = element.getBoundingClientRect();
-    return bottom > 0 && top < window.innerHeight;
+  // When a picture last came in (or failed), for waiting until the pictures of a scroll are all in.
+  let lastPicture = 0;
+  const pictureDone = (event) => {
+    if (event.target instanceof HTMLImageElement) lastPicture = performance.now();
   };
+  document.addEventListener('load', pictureDone, true);
+  document.addEventListener('error', pictureDone, true);
+  const QUIET_MS = 250;
 
-  /** Answers once the pictures on screen have come in (or 2 s have passed) and two frames were drawn. */
-  const pictureSettled = () =>
+  /**
+   * Answers once no picture has come in for a while (at most after 5 s) and two frames were drawn:
+   * pictures that start loading as rows come near the screen then load into no figure.
+   */
+  const picturesSettled = () =>
     new Promise((resolve) => {
-      const until = performance.now() + 2000;
+      const until = performance.now() + 5000;
       const look = () => {
-        const waiting = [...document.images].some((image) => !image.complete && inView(image));
-        if (waiting && performance.now() < until) setTimeout(look, 20);
+        const now = performance.now();
+        if (now - lastPicture < QUIET_MS && now < until) setTimeout(look, 50);
         else requestAnimationFrame(() => requestAnimationFrame(resolve));
       };
-      requestAnimationFrame(look);
+      // The frames after the scroll decide which pictures start loading.
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(look, QUIET_MS)));
     });
 
   window.radarProbe = {
@@ -94,12 +102,12 @@
     },
     /**
      * Scrolls the list as a person would before a tap: to its first row, or down until "Load more" is
-     * on screen, so that the next page comes in on screen; answers once the pictures shown are in.
+     * on screen, so that the next page comes in on screen; answers once the pictures it loads are in.
      */
     scrollTo(where) {
       const target = where === 'button' ? loadMoreButton() : document.querySelector(LIST)?.firstElementChild;
       target?.scrollIntoView({ block: where === 'button' ? 'end' : 'start' });
-      return pictureSettled();
+      return picturesSettled();
     },
     /** The phases of the last "Load more", in the order they happened. */
     lastPhases() {
