@@ -20,6 +20,8 @@ export interface Service {
 export interface Services {
   /** A superuser URL of the database `quorvin`, which has PostGIS. */
   databaseUrl: string;
+  /** The same through the server's Unix-domain socket, which spares clients on this machine TCP's work. */
+  databaseSocketUrl: string;
   redisUrl: string;
   postgres: Service;
   redis: Service;
@@ -102,7 +104,9 @@ export async function startServices(parent = resolve('var')): Promise<Services> 
     await db.connect();
     await db.query('CREATE EXTENSION postgis');
     await db.end();
-    return { databaseUrl, redisUrl: `redis://127.0.0.1:${redisPort}`, postgres, redis, stop };
+    const databaseSocketUrl = `postgres://postgres@localhost:${pgPort}/quorvin?host=${encodeURIComponent(data)}`;
+    const redisUrl = `redis://127.0.0.1:${redisPort}`;
+    return { databaseUrl, databaseSocketUrl, redisUrl, postgres, redis, stop };
   } catch (error) {
     await stop();
     throw error;

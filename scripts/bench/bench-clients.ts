@@ -57,12 +57,16 @@ export interface BenchServer {
   stop(): void;
 }
 
+/** The young generation's size that `npm start` gives the server, so that its memory is measured as run. */
+const SERVER_HEAP_FLAGS = ['--max-semi-space-size=8'];
+
 /**
  * Starts the benchmark server with that many signed-up users, the last one named `lastName` if given.
- * SERVER_NODE_FLAGS (environment) go to its Node process, for instance to profile it with --cpu-prof.
+ * SERVER_NODE_FLAGS (environment) go to its Node process after those of `npm start`, for instance to
+ * profile it with --cpu-prof.
  */
 export async function startBenchServer(users: number, lastName?: string): Promise<BenchServer> {
-  const flags = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const flags = [...SERVER_HEAP_FLAGS, ...(process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean)];
   const script = fileURLToPath(new URL('./roundtrip-server.ts', import.meta.url));
   const child: ChildProcess = spawn(
     process.execPath,

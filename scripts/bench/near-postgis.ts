@@ -1,6 +1,8 @@
 // The nearby search of the PostgreSQL store on the same people as bench:near's SQLite database, for a
 // side-by-side table. The database comes from QUORVIN_BENCH_DATABASE_URL (a superuser URL), else
-// QUORVIN_TEST_DATABASE_URL, else a throwaway PostgreSQL started for the run.
+// QUORVIN_TEST_DATABASE_URL, else a throwaway PostgreSQL started for the run, which the store reaches
+// through its Unix-domain socket: a deployment choice for a database on the same machine (the table's
+// title says which way it went; give a URL to measure TCP).
 
 import pg from 'pg';
 import type { Coordinates } from '#shared/contract';
@@ -30,11 +32,18 @@ export async function benchServer(): Promise<{ url: string; services?: Services 
   if (url) return { url };
   try {
     const services = await startServices();
-    return { url: withDatabase(services.databaseUrl, 'postgres'), services };
+    return { url: withDatabase(services.databaseSocketUrl, 'postgres'), services };
   } catch (error) {
     console.log(`PostGIS skipped: no database to run on (${(error as Error).message})`);
     return undefined;
   }
+}
+
+/** How the store reaches the database at `url`, for the table's title. */
+export function transport(url: string): string {
+  const parsed = new URL(url);
+  const socket = parsed.searchParams.get('host');
+  return socket?.startsWith('/') ? 'through a Unix-domain socket' : `over TCP to ${parsed.host}`;
 }
 
 /** The store on a database of `size` people, filled now unless a finished fill is there to reuse. */

@@ -2,9 +2,10 @@
 // against a full scan. People cluster in cities, as they do; a tenth are invisible. Prints a table of
 // median milliseconds per query (and for the automatic plan also with a long list) and checks that every
 // plan picks the same people. Then the PostgreSQL store's search on the same people, each cell beside
-// SQLite's (timed in turns with it) with their ratio (see near-postgis.ts for where the database comes from). With NEAR_BENCH_DIR
-// set, the filled databases are kept there (and in PostgreSQL) and reused by later runs, since filling a
-// million people takes minutes.
+// SQLite's (timed in turns with it) with their ratio. By default the database is a throwaway one on this
+// machine, reached through its Unix-domain socket (see near-postgis.ts). With NEAR_BENCH_DIR set, the
+// filled databases are kept there (and in PostgreSQL) and reused by later runs, since filling a million
+// people takes minutes.
 
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { destination } from '../../server/demo';
 import { openDatabase } from '../../server/store/database';
 import { NearbySearch, type NearPlan } from '../../server/store/nearby';
 import { nameKey } from '../../server/store/profiles';
-import { benchServer, openPostgisBench, type PostgisBench } from './near-postgis';
+import { benchServer, openPostgisBench, type PostgisBench, transport } from './near-postgis';
 import { seededRandom } from './seeded-random';
 
 const CITIES: Coordinates[] = [
@@ -209,7 +210,7 @@ async function main(): Promise<void> {
       // The same people in PostgreSQL, each cell's automatic plan beside SQLite's.
       const bench = await openPostgisBench(postgis.url, size, () => benchPeople(size), kept !== undefined);
       console.log(
-        `\nPostGIS beside SQLite, ${size.toLocaleString('en')} profiles (${bench.filled}), limit ${LIMIT}`,
+        `\nPostGIS ${transport(postgis.url)} beside SQLite, ${size.toLocaleString('en')} profiles (${bench.filled}), limit ${LIMIT}`,
       );
       console.log(
         `${'radius mi'.padStart(10)}${'SQLite'.padStart(8)}${'PostGIS'.padStart(9)}  plan  PostGIS/SQLite`,

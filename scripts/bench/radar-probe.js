@@ -8,7 +8,10 @@
   /** Phases of the running "Load more", [milliseconds since the click, what]; null when none runs. */
   let phases = null;
   let clickedAt = 0;
+  /** The first moment of each phase of the cold load, [milliseconds since the navigation, what]. */
+  const cold = [];
   const note = (what) => {
+    if (!cold.some(([, seen]) => seen === what)) cold.push([performance.now(), what]);
     if (phases && !phases.some(([, seen]) => seen === what))
       phases.push([performance.now() - clickedAt, what]);
   };
@@ -19,6 +22,8 @@
     Socket.prototype.send = function (data) {
       const message = typeof data === 'string' ? JSON.parse(data) : {};
       if (message.msg === 'sub') note(`sent sub ${message.name}`);
+      else if (message.msg === 'connect' || message.msg === 'method')
+        note(`sent ${message.method ?? message.msg}`);
       return send.call(this, data);
     };
     window.WebSocket = class extends Socket {
@@ -26,12 +31,15 @@
         super(...args);
         this.addEventListener('message', (event) => {
           const message = JSON.parse(event.data);
-          if (message.msg === 'added' || message.msg === 'ready') note(`received ${message.msg}`);
+          if (['added', 'ready', 'connected', 'result'].includes(message.msg))
+            note(`received ${message.msg}`);
         });
       }
     };
   }
   new MutationObserver((records) => {
+    if (records.some((record) => record.target.id === 'app' && record.addedNodes.length > 0))
+      note('layout in the page');
     if (records.some((record) => record.target.matches?.(LIST) && record.addedNodes.length > 0))
       note('rows in the list');
   }).observe(document, { subtree: true, childList: true });
@@ -46,7 +54,10 @@
       const look = () => {
         if (drawn(count)) {
           note('rows drawn by the kit');
-          requestAnimationFrame(() => resolve(performance.now()));
+          requestAnimationFrame(() => {
+            note('rows on screen');
+            resolve(performance.now());
+          });
         } else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -85,6 +96,14 @@
   window.radarProbe = {
     /** Milliseconds from the start of the navigation until 50 rows are on screen. */
     firstRows: whenDrawn(50),
+    /** The phases of the cold load so far, with the moment each script of the start page arrived. */
+    coldPhases() {
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
+        .map((entry) => [entry.responseEnd, `script in: ${new URL(entry.name).pathname}`]);
+      return [...cold, ...scripts].sort((a, b) => a[0] - b[0]);
+    },
     /** How many rows the list holds now. */
     rows: () => document.querySelector(LIST)?.children.length ?? 0,
     /** Clicks "Load more" and answers the milliseconds until the 20 rows more are on screen. */
@@ -95,10 +114,7 @@
       phases = [];
       clickedAt = performance.now();
       button.click();
-      return whenDrawn(before + 20).then((end) => {
-        note('rows on screen');
-        return end - clickedAt;
-      });
+      return whenDrawn(before + 20).then((end) => end - clickedAt);
     },
     /**
      * Scrolls the list as a person would before a tap: to its first row, or down until "Load more" is

@@ -11,15 +11,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../../e2e/support/chromium';
 import { seedDemoPeople } from '../../server/demo';
 import { type RunningServer, startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import { startDelayProxy } from './delay-proxy';
 import { byteSizes, firstDownloadFiles, kib } from './first-download';
+import { traceColdLoad } from './radar-phases';
+import { buildStarter } from './radar-starter';
 import { recordTimeline } from './radar-timeline';
 import { seededRandom } from './seeded-random';
 import { serveFolder } from './static-server';
@@ -127,19 +127,6 @@ async function loadMoreSeries(page: Page, url: string, beforeClick: () => void) 
     samples.push({ rows, scroll, ms, phases: await page.evaluate<Phases>('window.radarProbe.lastPhases()') });
   }
   return samples;
-}
-
-async function buildStarter(folder: string): Promise<string> {
-  const outDir = join(folder, 'starter');
-  await build({
-    configFile: false,
-    root: join(ROOT, 'scripts/bench/starter'),
-    cacheDir: join(folder, 'vite-cache'),
-    logLevel: 'error',
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
 }
 
 async function main(): Promise<void> {
@@ -289,6 +276,15 @@ async function main(): Promise<void> {
       recordTimeline(page, () => openRadar(page, appProxy.url)),
     );
     for (const line of timeline) console.log(`  ${line}`);
+
+    console.log('\none cold load of the app at CPU ×1 on loopback, under a trace (which slows it down):');
+    const traced = await withPage(browser, 1, (page) =>
+      traceColdLoad(browser, page, () => openRadar(page, app.url)),
+    );
+    for (const [ms, what] of traced.marks) console.log(`  ${ms.toFixed(0).padStart(5)} ms  ${what}`);
+    console.log(
+      `  main thread until the rows, ms: ${[...traced.busy].map(([what, ms]) => `${what} ${ms.toFixed(0)}`).join(' · ')}`,
+    );
   } finally {
     clearTimeout(deadline);
     for (const close of closers.reverse()) await close();

@@ -71,19 +71,24 @@ process.on('SIGTERM', () => void stop(0));
 
 const ports = Array.from({ length: count }, (_, i) => port + 1 + i);
 for (const [i, instancePort] of ports.entries()) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--dev-by-default'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(instancePort),
-      HOST: host,
-      // Links and sign-in return to the proxy, whichever instance made them.
-      QUORVIN_PUBLIC_URL: publicUrl,
-      QUORVIN_DATABASE_URL: services.databaseUrl,
-      QUORVIN_REDIS_URL: services.redisUrl,
+  const child = spawn(
+    process.execPath,
+    // The young generation's size of `npm start`.
+    ['--max-semi-space-size=8', '--import', 'tsx', 'server/main.ts', '--dev-by-default'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(instancePort),
+        HOST: host,
+        // Links and sign-in return to the proxy, whichever instance made them.
+        QUORVIN_PUBLIC_URL: publicUrl,
+        QUORVIN_DATABASE_URL: services.databaseUrl,
+        QUORVIN_REDIS_URL: services.redisUrl,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   children.push(child);
   child.once('exit', (code, signal) => {
     if (!stopping) console.log(`[${i + 1}:${instancePort}] stopped (${signal ?? `exit ${code}`})`);

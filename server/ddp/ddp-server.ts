@@ -50,7 +50,7 @@ interface SocketHandle {
 function readingOf(ws: WebSocket, socket: Duplex): Readable {
   const stream = socket as Duplex & { _handle?: SocketHandle | null; _read(size: number): void };
   return {
-    pause: () => {
+    pause() {
       ws.pause();
       const handle = stream._handle;
       if (handle?.reading && !socket.destroyed) {
@@ -58,7 +58,7 @@ function readingOf(ws: WebSocket, socket: Duplex): Readable {
         handle.readStop();
       }
     },
-    resume: () => {
+    resume() {
       ws.resume();
       // The stream may still count on a read it asked for before the stop: start the handle again.
       if (socket.readableFlowing && stream._handle && !stream._handle.reading) stream._read(0);
@@ -149,8 +149,10 @@ export class DdpServer<C = unknown> {
         let corked = false;
         const session = new Session(
           this.host,
+          // Methods, not arrow functions: run through tsx, an arrow function given as a property gets a name
+          // set on it as it is made, some 300 bytes each, on every connection.
           {
-            send: (text) => {
+            send(text) {
               if (ws.readyState !== ws.OPEN) return;
               // A close frame would wait behind the output too: the socket goes at once, and its memory.
               if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
@@ -168,7 +170,7 @@ export class DdpServer<C = unknown> {
               }
               ws.send(text);
             },
-            close: () => {
+            close() {
               // The socket would otherwise read on, beyond any budget, until the client answers the close
               // frame or 30 s pass: a flooder's data stays in the kernel, the close frame and the end of
               // the stream leave at once, and the socket goes soon.
@@ -177,8 +179,12 @@ export class DdpServer<C = unknown> {
               socket.end();
               setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
             },
-            waiting: (bytes) => reader.change(bytes),
-            held: (since) => reader.stoppedSince(since),
+            waiting(bytes) {
+              reader.change(bytes);
+            },
+            held(since) {
+              return reader.stoppedSince(since);
+            },
           },
           address,
         );

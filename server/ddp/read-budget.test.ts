@@ -86,4 +86,22 @@ describe('the read budget', () => {
     while (turns.length > 0) turns.shift()!();
     expect(order).toEqual([0, 2, 1]);
   });
+
+  it('starts a connection that sent little since it last read before those that flooded, however recent', () => {
+    const turns: (() => void)[] = [];
+    const budget = new ReadBudget(320, 160, (next) => turns.push(next));
+    const order: string[] = [];
+    const open = (name: string) => budget.open({ pause: () => {}, resume: () => order.push(name) });
+    const [flooder, app, other] = [open('flooder'), open('app'), open('other')];
+    flooder.change(100);
+    other.change(100);
+    // The app's small call came after the flooder's, and the other connection's next one fills the budget.
+    app.change(5);
+    other.change(120);
+    flooder.change(-100);
+    other.change(-220);
+    app.change(-5);
+    while (turns.length > 0) turns.shift()!();
+    expect(order).toEqual(['app', 'flooder', 'other']);
+  });
 });

@@ -2,8 +2,10 @@
 // its share stops reading until its queue has drained, so that what it sends on waits in the kernel's
 // window rather than in our memory. Past the budget of the whole process every connection stops reading,
 // and they start again once the waiting text is down to half of it, a batch a turn, those read least
-// recently first. Nobody is closed for it: an app that comes back with hundreds of unanswered calls gets
-// every answer, only later.
+// recently first; but those that sent little since they last could read (an app between its calls) come
+// before all others, so that a flood on thousands of connections does not hold up their next call for a
+// whole round of the flooders. Nobody is closed for it: an app that comes back with hundreds of
+// unanswered calls gets every answer, only later.
 
 /** The socket of one connection, whose reading the budget starts and stops. */
 export interface Readable {
@@ -21,6 +23,8 @@ export class ReadBudget {
   private full = false;
   /** In the order they stopped; those stopped together, least recently read first. */
   private readonly stopped = new Set<Reader>();
+  /** Those of them that sent little (a sixteenth of a share) since they were last started: they start first. */
+  private readonly light = new Set<Reader>();
   /** Those stopped for their own share, which start again as soon as they are within it. */
   private readonly overShare = new Set<Reader>();
   /** Connections in the order they last had a message waiting, least recently first. */
@@ -56,10 +60,12 @@ export class ReadBudget {
     if (held === undefined) {
       this.readers.delete(reader);
       this.stopped.delete(reader);
+      this.light.delete(reader);
       this.overShare.delete(reader);
     } else if (bytes > 0) {
       this.readers.delete(reader);
       this.readers.add(reader);
+      reader.sentSinceStart += bytes;
     }
     if (this.total > this.budget) {
       if (!this.full) {
@@ -86,12 +92,14 @@ export class ReadBudget {
   private refill(): void {
     if (this.full) return;
     let started = 0;
-    for (const each of this.stopped) {
-      if (started === this.batch) break;
-      if (each.held <= this.share / 2) {
-        this.start(each);
-        started++;
-      } else this.overShare.add(each);
+    for (const queue of [this.light, this.stopped]) {
+      for (const each of queue) {
+        if (started === this.batch) break;
+        if (each.held <= this.share / 2) {
+          this.start(each);
+          started++;
+        } else this.overShare.add(each);
+      }
     }
     if (started < this.batch || this.refillQueued) return;
     this.refillQueued = true;
@@ -104,13 +112,16 @@ export class ReadBudget {
   private stop(reader: Reader): void {
     if (this.stopped.has(reader)) return;
     this.stopped.add(reader);
+    if (reader.sentSinceStart <= this.share / 16) this.light.add(reader);
     reader.readingSince = Infinity;
     reader.socket.pause();
   }
 
   private start(reader: Reader): void {
     this.stopped.delete(reader);
+    this.light.delete(reader);
     this.overShare.delete(reader);
+    reader.sentSinceStart = 0;
     reader.readingSince = Date.now();
     reader.socket.resume();
   }
@@ -119,6 +130,8 @@ export class ReadBudget {
 /** One connection's part of the budget. */
 export class Reader {
   held = 0;
+  /** The message text it sent since the budget last let it read, or since it opened. */
+  sentSinceStart = 0;
   private closed = false;
 
   constructor(

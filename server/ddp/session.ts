@@ -62,7 +62,7 @@ export class Session<C = unknown> implements Connection {
   private draining = false;
   /** Calls whose answers wait for a later commit; the connection's next message waits for them. */
   private holds = 0;
-  private readonly handshakeTimer: NodeJS.Timeout;
+  private handshakeTimer: NodeJS.Timeout | undefined;
   private readonly subscriptions: Subscriptions<C>;
   private idleTimer: NodeJS.Timeout | undefined;
   private deadTimer: NodeJS.Timeout | undefined;
@@ -75,11 +75,21 @@ export class Session<C = unknown> implements Connection {
     readonly clientAddress = 'unknown',
   ) {
     this.id = `s${++sessionCount}-${Date.now().toString(36)}`;
+    const session = this;
+    // Methods rather than arrow functions, which tsx gives a name of their own on every connection.
     this.subscriptions = new Subscriptions(host, this, {
-      send: (message) => this.send(message),
-      listen: (key, topics) => host.listen(this, key, topics),
-      hearAll: (key, on) => host.hearAll(this, key, on),
-      defer: (work) => host.defer(work),
+      send(message) {
+        session.send(message);
+      },
+      listen(key, topics) {
+        host.listen(session, key, topics);
+      },
+      hearAll(key, on) {
+        host.hearAll(session, key, on);
+      },
+      defer(work) {
+        host.defer(work);
+      },
     });
     // The heartbeat starts only with the handshake: a socket that never sends one must not stay forever.
     this.handshakeTimer = setTimeout(() => {
@@ -169,6 +179,7 @@ export class Session<C = unknown> implements Connection {
       return;
     }
     clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = undefined;
     this.version = version;
     this.connected = true;
     this.send({ msg: 'connected', session: this.id });

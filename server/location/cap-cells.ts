@@ -128,3 +128,58 @@ export function capCover(center: Coordinates, miles: number): CellRange[] {
   }
   return ranges;
 }
+
+// Widens a cell against the rounding of the cell that a position is counted in, in degrees.
+const CELL_PAD = 1e-6;
+// Keeps a cell called inside well clear of the cap's edge, in degrees of longitude and in miles: far more
+// than the rounding of the widths and of the exact test.
+const INSIDE_MARGIN_DEGREES = 1e-5;
+const INSIDE_MARGIN_MILES = 1e-9;
+
+/**
+ * The cells of each run (of one row) that lie wholly inside the cap, as a run of their own (first > last
+ * when none), so that their people need no exact test. Only cells within 90° of longitude of the centre
+ * are taken: there a cell's farthest point from the centre is one of its corners, and each run's outer
+ * corners are measured as the exact test measures people.
+ */
+export function innerRuns(runs: readonly CellRange[], center: Coordinates, miles: number): CellRange[] {
+  const radius = miles / EARTH_IN_MILES;
+  const [lon, lat] = center;
+  const [sinLat, cosLat] = [Math.sin(lat / DEGREES), Math.cos(lat / DEGREES)];
+  // The haversine terms of a parallel: its cosine, and the half-width of the cap along it.
+  const parallel = (at: number) => {
+    const cos = Math.cos(at / DEGREES);
+    const cosine = (Math.cos(radius) - sinLat * Math.sin(at / DEGREES)) / (cosLat * cos);
+    const halfWidth = cosine >= 1 ? -1 : Math.acos(Math.max(-1, cosine)) * DEGREES;
+    return { at, cos, halfWidth, latTerm: Math.sin((at - lat) / DEGREES / 2) ** 2 };
+  };
+  const within = (side: ReturnType<typeof parallel>, edge: number) => {
+    const h = side.latTerm + cosLat * side.cos * Math.sin((edge - lon) / DEGREES / 2) ** 2;
+    return EARTH_IN_MILES * 2 * Math.asin(Math.min(1, Math.sqrt(h))) <= miles - INSIDE_MARGIN_MILES;
+  };
+  return runs.map((run): CellRange => {
+    const none: CellRange = [run[0], run[0] - 1];
+    const row = Math.floor(run[0] / CELL_COLUMNS);
+    const southEdge = row * CELL_DEGREES - 90 - CELL_PAD;
+    const northEdge = southEdge + CELL_DEGREES + 2 * CELL_PAD;
+    if (southEdge <= -90 || northEdge >= 90) return none;
+    const [south, north] = [parallel(southEdge), parallel(northEdge)];
+    const width = Math.min(90, south.halfWidth, north.halfWidth) - INSIDE_MARGIN_DEGREES;
+    if (!(width > 0)) return none;
+    const [firstColumn, lastColumn] = [run[0] % CELL_COLUMNS, run[1] % CELL_COLUMNS];
+    // The run's longitudes moved by whole turns next to the centre's.
+    const middle = ((firstColumn + lastColumn + 1) / 2) * CELL_DEGREES - 180;
+    const turn = 360 * Math.round((lon - middle) / 360);
+    const from = Math.max(firstColumn, Math.ceil((lon - width + CELL_PAD + 180 - turn) / CELL_DEGREES));
+    const to = Math.min(
+      lastColumn,
+      Math.floor((lon + width - CELL_PAD - CELL_DEGREES + 180 - turn) / CELL_DEGREES),
+    );
+    if (from > to) return none;
+    const west = from * CELL_DEGREES - 180 + turn - CELL_PAD;
+    const east = (to + 1) * CELL_DEGREES - 180 + turn + CELL_PAD;
+    const inside = [south, north].every((side) => within(side, west) && within(side, east));
+    const first = row * CELL_COLUMNS;
+    return inside ? [first + from, first + to] : none;
+  });
+}

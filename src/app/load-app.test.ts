@@ -7,6 +7,7 @@ import { Geolocation } from '@/platform/geolocation';
 import { useShellForTests } from '@/platform/shell';
 import { createFakeShell } from '@/platform/shell/fake';
 import { defaultRuntimeConfig } from '@/state/default-runtime-config';
+import { runEarlyStartScript } from '@/state/start-page-script.test-support';
 import { loadApp } from './load-app';
 import { resetMobileUtilsForTests } from './mobile-utils';
 
@@ -61,4 +62,25 @@ it('draws the layout without waiting for the connection or a position', async ()
   Geolocation.position.value = { latitude: 52.5, longitude: 13.4 };
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(subscriptions(socket).map(([name]) => name)).toEqual(['currentUser', 'nearUsers']);
+});
+
+it('takes over the radar subscription that the start page sent, and sends it no second time', async () => {
+  const config = defaultRuntimeConfig('http://localhost/');
+  const { started, socket } = runEarlyStartScript(config.serverUrl);
+  window.__quorvinEarlyStart = started as typeof window.__quorvinEarlyStart;
+  socket!.open();
+  const history = createMemoryHistory();
+  history.replace('/');
+  stopPositionLoop = await loadApp({
+    shell: createFakeShell({ platform: null }),
+    config,
+    history,
+    mount: () => {},
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(socket!.sent.map(({ msg, name }) => (msg === 'sub' ? name : msg))).toEqual([
+    'connect',
+    'currentUser',
+    'nearUsers',
+  ]);
 });

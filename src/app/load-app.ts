@@ -6,7 +6,7 @@ import { registerServiceWorker } from '@/app/service-worker-registration';
 import { startUp } from '@/app/start-up';
 import { keepAccountsOffline } from '@/data/account-emails';
 import { dropFormDraftsOnSignOut } from '@/data/form-drafts';
-import { startServerConnection } from '@/data/server';
+import { connection, startServerConnection } from '@/data/server';
 import type { SocketFactory } from '@/platform/ddp';
 import { Geolocation } from '@/platform/geolocation';
 import type { Shell } from '@/platform/shell';
@@ -25,9 +25,10 @@ interface LoadOptions {
 /**
  * Loads the app, runs the start-up sequence and the first navigation, and draws the layout last.
  * Drawing is the longest work of the start and holds back every event that arrives meanwhile; before
- * it, the first navigation has made the radar's subscription, which goes out at once when the start
- * page has opened the socket and received a first fix, so that the server answers while the page is
- * drawn. Settles, once the layout is drawn, with the function that stops the position loop.
+ * it, the first navigation has made the radar's subscription, which the start page may have sent
+ * already on the session it began (then its records may be in, and the radar is drawn with the
+ * layout), else it goes out at once on the start page's socket, so that the server answers while the
+ * page is drawn. Settles, once the layout is drawn, with the function that stops the position loop.
  */
 export async function loadApp(options: LoadOptions): Promise<() => void> {
   const { shell, config } = options;
@@ -53,6 +54,7 @@ export async function loadApp(options: LoadOptions): Promise<() => void> {
   await router.push(router.options.history.location).catch(() => {
     // The router reports a navigation that fails; the layout is drawn all the same.
   });
+  connection().releaseUnclaimedSubscriptions();
   options.mount(router);
   return stopPositionLoop;
 }

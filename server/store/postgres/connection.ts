@@ -57,28 +57,44 @@ interface Transaction {
   open: boolean;
 }
 
+// Every query here is short: compiling it, starting workers for it or planning it again for each call's
+// values only adds to its time.
+const SHORT_QUERIES = '-c jit=off -c max_parallel_workers_per_gather=0 -c plan_cache_mode=force_generic_plan';
+// Leaves the planner nothing cheaper than walking an index in its order.
+const WALKS_ONLY =
+  '-c enable_seqscan=off -c enable_sort=off -c enable_bitmapscan=off -c enable_mergejoin=off -c enable_hashjoin=off';
+
 export class Connection {
   readonly pool: pg.Pool;
+  /**
+   * Connections of their own for the nearby search, whose statements the planner would rather answer by
+   * scanning the table (it misjudges how many people a cap holds): here it can only walk the indexes.
+   * They read what is committed, outside any transaction.
+   */
+  private readonly walks: pg.Pool;
   private readonly current = new AsyncLocalStorage<Transaction>();
 
   constructor(settings: PoolSettings) {
     const statementTimeout = settings.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
-    this.pool = new pg.Pool({
-      connectionString: settings.url,
-      max: settings.poolSize ?? DEFAULT_POOL_SIZE,
-      connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
-      statement_timeout: statementTimeout,
-      // The server ends a statement at its timeout; this one ends the wait when the server is gone.
-      query_timeout: statementTimeout + 2_000,
-      idle_in_transaction_session_timeout: statementTimeout * 3,
-      keepAlive: true,
-      // Every query here is short: compiling it, starting workers for it or planning it again for each
-      // call's values only adds to its time.
-      options: '-c jit=off -c max_parallel_workers_per_gather=0 -c plan_cache_mode=force_generic_plan',
-      types,
-    });
-    // An idle client whose server went away reports here; the pool drops it and makes a new one later.
-    this.pool.on('error', () => {});
+    const pool = (options: string) => {
+      const made = new pg.Pool({
+        connectionString: settings.url,
+        max: settings.poolSize ?? DEFAULT_POOL_SIZE,
+        connectionTimeoutMillis: settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        statement_timeout: statementTimeout,
+        // The server ends a statement at its timeout; this one ends the wait when the server is gone.
+        query_timeout: statementTimeout + 2_000,
+        idle_in_transaction_session_timeout: statementTimeout * 3,
+        keepAlive: true,
+        options,
+        types,
+      });
+      // An idle client whose server went away reports here; the pool drops it and makes a new one later.
+      made.on('error', () => {});
+      return made;
+    };
+    this.pool = pool(SHORT_QUERIES);
+    this.walks = pool(`${SHORT_QUERIES} ${WALKS_ONLY}`);
   }
 
   /** The rows of a parameterised query, on the current transaction's client when there is one. */
@@ -96,6 +112,15 @@ export class Connection {
   async queryAlone<R extends object>(text: string, values: readonly unknown[] = []): Promise<R[]> {
     try {
       return (await this.pool.query<R>(prepared(text, values))).rows;
+    } catch (error) {
+      throw clearError(error);
+    }
+  }
+
+  /** The rows of one of the nearby search's statements, planned as index walks (see `walks`). */
+  async walk<R extends object>(text: string, values: readonly unknown[]): Promise<R[]> {
+    try {
+      return (await this.walks.query<R>(prepared(text, values))).rows;
     } catch (error) {
       throw clearError(error);
     }
@@ -163,8 +188,8 @@ export class Connection {
     }
   }
 
-  end(): Promise<void> {
-    return this.pool.end();
+  async end(): Promise<void> {
+    await Promise.all([this.pool.end(), this.walks.end()]);
   }
 }
 

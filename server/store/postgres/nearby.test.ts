@@ -5,6 +5,7 @@ import { addPerson } from '../../../test-support/stores';
 import { cellOf } from '../../location/cap-cells';
 import type { PgNearPlan } from './nearby';
 import { READ_CELL_COUNTS } from './schema';
+import { SORT_COVER, WALK_CELLS, WALK_NAMES } from './search-statements';
 import { PgStore } from './store';
 
 let database: TestDatabase;
@@ -68,36 +69,30 @@ describe.skipIf(!testDatabaseUrl)('the nearby search on PostGIS', () => {
     ]);
   });
 
-  it('walks the name index in order for the crowded plan, with no sort', async () => {
-    const explain = async (sql: string, values: unknown[]) =>
-      (await store.db.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, values))
-        .map((row) => row['QUERY PLAN'])
-        .join('\n');
-    // The function's own settings hold while its query is planned, so its plan is read the same way.
-    const walk = await store.db.transaction(
-      async () => {
-        await store.db.run('SET LOCAL enable_seqscan = off');
-        await store.db.run('SET LOCAL enable_sort = off');
-        await store.db.run('SET LOCAL enable_bitmapscan = off');
-        return explain(
-          `SELECT w.rowid, w.name_key, w.user_id FROM profiles w
-         WHERE w.invisible = 0 AND w.lon IS NOT NULL AND w.lat IS NOT NULL
-           AND w.lat BETWEEN $1 AND $2 AND quorvin_within_cap(w.lon, w.lat, $3, $4, $5)
-         ORDER BY w.name_key, w.user_id LIMIT 25`,
-          [-24, -22, here[0], here[1], 60],
-        );
-      },
-      () => {},
-    );
-    expect(walk).toMatch(/Index (Only )?Scan using profiles_nearby_by_name/);
-    expect(walk).not.toMatch(/Sort/);
-    const walkFunction = (
-      await store.db.query<{ prosrc: string; proconfig: string[] }>(
-        "SELECT prosrc, proconfig FROM pg_proc WHERE proname = 'quorvin_walk_names'",
-      )
-    )[0]!;
-    expect(walkFunction.proconfig).toEqual(expect.arrayContaining(['enable_seqscan=off', 'enable_sort=off']));
-    expect(walkFunction.prosrc).toMatch(/ORDER BY w\.name_key, w\.user_id LIMIT take/);
+  it.each([
+    ['the name walk', WALK_NAMES, [here[0], here[1], 60, -24, -22, null, 25], 'profiles_nearby_by_name'],
+    [
+      'the cells walk',
+      WALK_CELLS,
+      [[1, 2], [true, false], ...[here[0], here[1], 1, -24, -22, null, 25]],
+      'profiles_nearby_by_cell',
+    ],
+    [
+      'the cover sort',
+      SORT_COVER,
+      [[1], [9], [3], [4], ...[here[0], here[1], 60, -24, -22, null, 25]],
+      'profiles_nearby_by_cell',
+    ],
+  ])('plans %s as a walk of its index alone, in order', async (_, statement, values, index) => {
+    for (let i = 0; i < 50; i++) await addPerson(store, `p${i}`, [here[0] + i / 1000, here[1]]);
+    await store.db.run('ANALYZE profiles');
+    const plan = (await store.db.walk<{ 'QUERY PLAN': string }>(`EXPLAIN ${statement}`, values))
+      .map((row) => row['QUERY PLAN'])
+      .join('\n');
+    expect(plan).toMatch(new RegExp(`Index Only Scan using ${index}`));
+    expect(plan).not.toMatch(/Seq Scan|Bitmap/);
+    // The walk of names is already in order; the cells' firsts are merged by the one sort of few rows.
+    expect(plan.match(/Sort Key/g)?.length ?? 0).toBe(statement === WALK_NAMES ? 0 : 1);
   });
 });
 

@@ -1,13 +1,15 @@
 // The nearby search on PostGIS. The exact test (the app's haversine on its sphere, in SQL) decides; the
-// indexes only narrow. A small cap's cells are walked in name order and the cells' firsts merged. The
-// GiST index finds such a cap's people too, but its search costs a tenth of a millisecond or more before
-// its first candidate (the geography boxes overlap) and reads each candidate's row: it beats the walk
-// only for a sparse cap in a crowded cell, which the counts cannot tell from a crowded cap there (where it
-// is many times slower), so it is only chosen by hand. The rows of cells that hug a wide cap (tighter
-// than any box) are tested and sorted when they hold few; a cap that holds many is a walk of the (name,
-// user id) index that stops at the first N that pass. The counts of people per cell, kept by every
-// write's transaction, pick the plan, as they pick the SQLite store's; each instance reads them into
-// memory every few seconds, since they only steer the choice and every plan gives exact results.
+// indexes only narrow, and hold the people's public columns, so that a walk reads no row of the table.
+// Cells wholly inside the cap, where every position passes the test, are spared it. A small cap's cells
+// are walked in name order and the cells' firsts merged. The GiST index finds such a cap's people too,
+// but its search costs a tenth of a millisecond or more before its first candidate (the geography boxes
+// overlap) and reads each candidate's row: it beats the walk only for a sparse cap in a crowded cell,
+// which the counts cannot tell from a crowded cap there (where it is many times slower), so it is only
+// chosen by hand. The rows of cells that hug a wide cap (tighter than any box) are tested and sorted
+// when they hold few; a cap that holds many is a walk of the (name, user id) index that stops at the
+// first N that pass. The counts of people per cell, kept by every write's transaction, pick the plan, as
+// they pick the SQLite store's; each instance reads them into memory every few seconds, since they only
+// steer the choice and every plan gives exact results.
 
 import { EARTH_IN_MILES } from '#shared/spherical-cap';
 import {
@@ -17,12 +19,14 @@ import {
   capBoxes,
   capCover,
   cellsOf,
+  innerRuns,
 } from '../../location/cap-cells';
 import { CellTally } from '../cell-counts';
 import type { NearbyPerson, NearQuery, NearRow } from '../nearby';
 import type { NearbyPort } from '../port';
 import type { Connection } from './connection';
 import { READ_CELL_COUNTS } from './schema';
+import { PUBLIC_COLUMNS, SORT_COVER, WALK_CELLS, WALK_NAMES } from './search-statements';
 
 export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'cover' | 'name';
 
@@ -30,14 +34,15 @@ export type PgNearPlan = 'auto' | 'gist' | 'cells' | 'cover' | 'name';
 const POSTGIS_SPHERE_METRES = 6371008.7714;
 /** A cap of at most this many cells is small beside them. */
 const FEW_CELLS = 24;
-// Microseconds per index entry read in order from the index alone, and per candidate tested and sorted,
-// as measured on a million people; only their ratio matters.
+// Microseconds per index entry read in order from the index alone, per entry read and put to the cap
+// test (the walk of cells tests each it reads, where the name walk's latitude test turns most away), and
+// per candidate sorted, as measured on a million people; only their ratios matter.
 const ENTRY_US = 0.2;
+const TESTED_US = 1;
 const SORTED_US = 0.5;
 /** How long the counts read from the database steer the choice before they are read again. */
 const COUNTS_KEPT_MS = 10_000;
 
-const COLUMNS = 'rowid, id, user_id, name, bio, avatar, lon, lat';
 const VISIBLE = 'invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL';
 const CENTER = 'ST_SetSRID(ST_MakePoint($1, $2), 4326)::geography';
 const RADIANS = Math.PI / 180;
@@ -48,9 +53,9 @@ const IN_GIST_BOX = `position && _ST_Expand(${CENTER}, $3)`;
 
 /** The GiST index's candidates, materialised apart so that the planner cannot swap in the name walk. */
 const FROM_GIST = `WITH candidates AS MATERIALIZED (
-    SELECT ${COLUMNS}, name_key FROM profiles WHERE ${VISIBLE} AND ${IN_GIST_BOX}
+    SELECT ${PUBLIC_COLUMNS}, name_key FROM profiles WHERE ${VISIBLE} AND ${IN_GIST_BOX}
   )
-  SELECT ${COLUMNS} FROM candidates
+  SELECT ${PUBLIC_COLUMNS} FROM candidates
   WHERE quorvin_within_cap(lon, lat, $1, $2, $4) AND user_id IS DISTINCT FROM $5
   ORDER BY name_key, user_id LIMIT $6`;
 
@@ -81,7 +86,7 @@ export class PgNearby implements NearbyPort {
 
   async person(userId: string): Promise<NearbyPerson | undefined> {
     const [row] = await this.db.query<NearbyPerson>(
-      `SELECT ${COLUMNS}, invisible FROM profiles WHERE user_id = $1`,
+      `SELECT ${PUBLIC_COLUMNS}, invisible FROM profiles WHERE user_id = $1`,
       [userId],
     );
     return row;
@@ -103,37 +108,37 @@ export class PgNearby implements NearbyPort {
       return this.db.query<NearRow>(FROM_GIST, [lon, lat, metres, query.miles, viewer, query.limit]);
     }
     if (chosen === 'cells' && few) {
-      return this.db.query<NearRow>(
-        `SELECT ${COLUMNS} FROM quorvin_walk_cells($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [few.map(({ cell }) => cell), lon, lat, query.miles, minLat, maxLat, viewer, query.limit],
-      );
+      const cells = few.map(({ cell }) => cell);
+      const inside = innerRuns(ranges, query.center, query.miles).map(([first, last]) => first <= last);
+      return this.db.walk<NearRow>(WALK_CELLS, [
+        cells,
+        inside,
+        lon,
+        lat,
+        query.miles,
+        minLat,
+        maxLat,
+        viewer,
+        query.limit,
+      ]);
     }
     if (chosen === 'cover' || chosen === 'cells') {
-      const cover = few ? ranges : capCover(query.center, query.miles);
-      return this.db.query<NearRow>(
-        `SELECT ${COLUMNS} FROM quorvin_sort_cover($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [
-          cover.map(([first]) => first),
-          cover.map(([, last]) => last),
-          lon,
-          lat,
-          query.miles,
-          minLat,
-          maxLat,
-          viewer,
-          query.limit,
-        ],
-      );
+      const inner = innerRuns(ranges, query.center, query.miles);
+      return this.db.walk<NearRow>(SORT_COVER, [
+        ranges.map(([first]) => first),
+        ranges.map(([, last]) => last),
+        inner.map(([first]) => first),
+        inner.map(([, last]) => last),
+        lon,
+        lat,
+        query.miles,
+        minLat,
+        maxLat,
+        viewer,
+        query.limit,
+      ]);
     }
-    return this.db.query<NearRow>(`SELECT ${COLUMNS} FROM quorvin_walk_names($1, $2, $3, $4, $5, $6, $7)`, [
-      lon,
-      lat,
-      query.miles,
-      minLat,
-      maxLat,
-      viewer,
-      query.limit,
-    ]);
+    return this.db.walk<NearRow>(WALK_NAMES, [lon, lat, query.miles, minLat, maxLat, viewer, query.limit]);
   }
 
   /**
@@ -151,7 +156,7 @@ export class PgNearby implements NearbyPort {
     const walk = ENTRY_US * Math.min(everyone, (query.limit * everyone) / Math.max(1, inCap));
     if (small) {
       const perCell = query.limit * ranges.length;
-      const cells = ENTRY_US * Math.min(inCells, perCell / share) + SORTED_US * Math.min(inCap, perCell);
+      const cells = TESTED_US * Math.min(inCells, perCell / share) + SORTED_US * Math.min(inCap, perCell);
       return cells <= walk ? 'cells' : 'name';
     }
     const cover = ENTRY_US * inCells + SORTED_US * inCap;

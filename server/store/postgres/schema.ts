@@ -3,7 +3,7 @@
 // from running the same one twice.
 
 import type pg from 'pg';
-import { SORT_COVER, WALK_CELLS, WALK_NAMES, WITHIN_CAP } from './search-functions';
+import { WITHIN_CAP } from './search-statements';
 
 /** Held by the one instance that folds the cells' moves into their counts; any fixed number. */
 const CELL_COUNTS_LOCK = 0x43656c6c;
@@ -121,9 +121,6 @@ const MIGRATIONS: string[] = [
   CREATE INDEX profiles_by_visible_until ON profiles (visible_until) WHERE visible_until IS NOT NULL;
 
   ${WITHIN_CAP}
-  ${WALK_NAMES}
-  ${WALK_CELLS}
-  ${SORT_COVER}
 
   -- How many people a nearby search may select in each cell: the counts folded so far, and the moves
   -- since. A write only appends its moves, so writes that move people between the same cells in any
@@ -270,6 +267,19 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX in_person_invites_by_owner ON in_person_invites (owner_id, used_by);
   CREATE INDEX in_person_invites_by_user ON in_person_invites (used_by) WHERE used_by IS NOT NULL;
+  `,
+  // The nearby search's indexes carry the public columns too, so that the people picked are never looked
+  // up one by one; its statements are sent as they are, no longer kept as functions.
+  `
+  DROP FUNCTION IF EXISTS quorvin_walk_names, quorvin_walk_cells, quorvin_sort_cover;
+  DROP INDEX profiles_nearby_by_name;
+  CREATE INDEX profiles_nearby_by_name ON profiles (name_key, user_id)
+    INCLUDE (lon, lat, rowid, id, name, bio, avatar)
+    WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
+  DROP INDEX profiles_nearby_by_cell;
+  CREATE INDEX profiles_nearby_by_cell ON profiles (cell, name_key, user_id)
+    INCLUDE (lon, lat, rowid, id, name, bio, avatar)
+    WHERE invisible = 0 AND lon IS NOT NULL AND lat IS NOT NULL;
   `,
 ];
 

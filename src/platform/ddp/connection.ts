@@ -1,5 +1,13 @@
 import { type ComputedRef, computed, type ShallowRef, shallowRef } from 'vue';
 import { log } from '@/platform/logger';
+import {
+  type Message,
+  OPEN,
+  pageSocket,
+  type SessionInProgress,
+  type SocketFactory,
+  type SocketLike,
+} from './socket';
 
 /** Protocol versions this client speaks, most preferred first. */
 export const DDP_VERSIONS = ['1', 'pre2', 'pre1'] as const;
@@ -16,28 +24,6 @@ export interface ConnectionStatus {
   /** Why the connection failed for good, while `failed`. */
   reason?: string;
 }
-
-// Handlers declared this way accept both the browser's WebSocket and the `ws` package's.
-type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
-
-/** The part of a WebSocket that the client uses. */
-export interface SocketLike {
-  onopen: Handler<unknown> | null;
-  onmessage: Handler<{ data: unknown }> | null;
-  onclose: Handler<unknown> | null;
-  onerror: Handler<unknown> | null;
-  /** As a WebSocket's: 0 connecting, 1 open, 2 closing, 3 closed; only a socket opened before is asked. */
-  readonly readyState?: number;
-  send(data: string): void;
-  close(): void;
-}
-export type SocketFactory = (url: string) => SocketLike;
-
-/** The page's own WebSocket. */
-export const pageSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike;
-
-/** A WebSocket's `readyState` while it is open. */
-const OPEN = 1;
 
 export interface DdpTimings {
   /** An attempt that has not reached `connected` by then is given up. */
@@ -58,10 +44,10 @@ export interface DdpTimings {
   retryFuzz?: number;
 }
 
-export type Message = Record<string, unknown>;
-
 /** What the connection tells the protocol layer above it. */
 interface ConnectionEvents {
+  /** The socket comes with a session begun by another party: these messages went out on it already. */
+  handedOver(sent: readonly Message[]): void;
   /** The socket opened and `connect` went out: messages may be sent now. */
   opened(): void;
   /** The server accepted the session. */
@@ -248,21 +234,32 @@ export class Connection {
     // A close event follows every error; the `ws` package also needs a listener to not throw.
     socket.onerror = noop;
     this.connectTimer = setTimeout(() => this.lostConnection(), this.timings.connectTimeoutMs);
+    // A session that another party began on an open socket is this connection's own from now on.
+    const inProgress =
+      socket.readyState === OPEN && socket.inProgress?.sent.some((message) => message.msg === 'connect')
+        ? socket.inProgress
+        : undefined;
+    if (inProgress) this.events.handedOver(inProgress.sent);
     // A socket opened before missed the events that came before its handlers: they are played once the
     // code that is opening the connection has finished.
     if (socket.readyState !== undefined && socket.readyState > 0) {
       queueMicrotask(() => {
         if (this.socket !== socket || this.transportOpen) return;
-        if (socket.readyState === OPEN) this.transportOpened();
+        if (socket.readyState === OPEN) this.transportOpened(inProgress);
         else this.lostConnection();
       });
     }
   }
 
-  private transportOpened(): void {
+  private transportOpened(inProgress?: SessionInProgress): void {
+    const socket = this.socket;
     this.transportOpen = true;
-    this.send({ msg: 'connect', version: this.version, support: [...DDP_VERSIONS] });
+    if (!inProgress) this.send({ msg: 'connect', version: this.version, support: [...DDP_VERSIONS] });
     this.events.opened();
+    for (const data of inProgress?.received ?? []) {
+      if (this.socket !== socket) return;
+      this.receive(data);
+    }
   }
 
   private closeTransport(): void {

@@ -5,7 +5,7 @@ import { LocalStore } from '@/platform/collections/local-store';
 import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
 import { DdpClient, toWebSocketUrl } from './ddp-client';
 import type { DdpError } from './ddp-error';
-import { scriptedClient, type WireMessage } from './scripted-socket.test-support';
+import { ScriptedSocket, scriptedClient, type WireMessage } from './scripted-socket.test-support';
 
 type Message = WireMessage;
 const setUp = scriptedClient;
@@ -156,6 +156,57 @@ describe('reconnecting', () => {
     vi.advanceTimersByTime(10);
     connect();
     expect(sent()).toEqual(['login', 'sub currentUser']);
+  });
+});
+
+describe('a session that the start page began on its socket', () => {
+  it('is taken over as the client’s own: nothing is sent twice, and what nobody asks for ends', async () => {
+    const sockets: ScriptedSocket[] = [];
+    const page = Object.assign(new ScriptedSocket('ws://127.0.0.1:3000/websocket'), {
+      readyState: 1,
+      inProgress: {
+        sent: [
+          { msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] },
+          { msg: 'sub', id: 'page-near', name: 'near', params: [[13.4, 52.5], 99] },
+          { msg: 'sub', id: 'page-other', name: 'other', params: [] },
+        ],
+        received: [
+          { server_id: '0' },
+          { msg: 'connected', session: 's1' },
+          { msg: 'added', collection: 'people', id: 'ana', fields: { name: 'Ana' } },
+          { msg: 'ready', subs: ['page-near'] },
+        ].map((message) => JSON.stringify(message)),
+      },
+    });
+    const { client, store } = setUp({
+      socketFactory: (url) => {
+        const socket = sockets.length === 0 ? page : new ScriptedSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    const near = client.subscribe('near', [[13.4, 52.5], 99]);
+    const own = client.subscribe('own');
+    await Promise.resolve();
+    expect(client.status.value.status).toBe('connected');
+    expect([near.id, near.ready(), own.ready()]).toEqual(['page-near', true, false]);
+    expect(new LocalCollection('people', store).find({}).fetch()).toEqual([{ _id: 'ana', name: 'Ana' }]);
+    client.releaseUnclaimedSubscriptions();
+    expect(page.sent).toEqual([
+      { msg: 'sub', id: own.id, name: 'own', params: [] },
+      { msg: 'unsub', id: 'page-other' },
+    ]);
+
+    // On the next socket the taken-over subscription goes again under its id, the one nobody wanted not.
+    page.drop();
+    vi.advanceTimersByTime(10);
+    sockets.at(-1)!.open();
+    expect(sockets.at(-1)!.sent.map(({ msg, id }) => [msg, id])).toEqual([
+      ['connect', undefined],
+      ['sub', 'page-near'],
+      ['sub', own.id],
+    ]);
+    expect(logged.entries).toEqual([]);
   });
 });
 

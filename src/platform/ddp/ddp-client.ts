@@ -2,18 +2,14 @@ import { type ComputedRef, shallowRef } from 'vue';
 import { fromJsonValue } from '#shared/ejson';
 import type { LocalStore } from '@/platform/collections/local-store';
 import { log, safely } from '@/platform/logger';
-import {
-  Connection,
-  type ConnectionStatus,
-  type DdpTimings,
-  type Message,
-  type SocketFactory,
-} from './connection';
+import { Connection, type ConnectionStatus, type DdpTimings } from './connection';
 import { type ApplyOptions, type MethodCallback, MethodQueue } from './method-queue';
+import type { Message, SocketFactory } from './socket';
 import { type SubscriptionCallbacks, type SubscriptionHandle, Subscriptions } from './subscriptions';
 
-export type { ConnectionStatus, DdpStatus, DdpTimings, SocketFactory, SocketLike } from './connection';
+export type { ConnectionStatus, DdpStatus, DdpTimings } from './connection';
 export type { ApplyOptions, MethodCallback } from './method-queue';
+export type { SocketFactory, SocketLike } from './socket';
 export type { SubscriptionCallbacks, SubscriptionHandle } from './subscriptions';
 
 export interface DdpClientOptions extends DdpTimings {
@@ -107,6 +103,7 @@ export class DdpClient {
     this.connection = new Connection(
       { ...options, url: this.url },
       {
+        handedOver: (sent) => this.subscriptions.adopt(sent),
         opened: () => this.opened(),
         connected: () => this.connected(),
         closed: () => this.closed(),
@@ -152,6 +149,14 @@ export class DdpClient {
     callbacks?: SubscriptionCallbacks,
   ): SubscriptionHandle {
     return this.subscriptions.subscribe(name, params, callbacks);
+  }
+
+  /**
+   * Ends the subscriptions that the start page made on the socket it handed over and that nobody has
+   * asked for since; for once the first screen has made its own.
+   */
+  releaseUnclaimedSubscriptions(): void {
+    this.subscriptions.releaseUnclaimed();
   }
 
   /** Whether every active subscription has its first full set of records; tracked inside a reactive effect. */

@@ -4,11 +4,9 @@ export {
   type DdpStatus,
   type DdpTimings,
   type DdpVersion,
-  pageSocket,
-  type SocketFactory,
-  type SocketLike,
 } from './connection';
 export { DdpClient, type DdpClientOptions, toWebSocketUrl } from './ddp-client';
 export { DdpError } from './ddp-error';
 export type { ApplyOptions, MethodCallback } from './method-queue';
+export { pageSocket, type SocketFactory, type SocketLike } from './socket';
 export type { SubscriptionCallbacks, SubscriptionHandle } from './subscriptions';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
-import type { Message } from './connection';
 import type { DdpError } from './ddp-error';
 import { MethodQueue } from './method-queue';
+import type { Message } from './socket';
 
 const logged = recordLogOfEachTest();
 

@@ -1,7 +1,7 @@
 import { fromJsonValue, toJsonValue } from '#shared/ejson';
 import { log, safely } from '@/platform/logger';
-import type { Message } from './connection';
 import { DdpError } from './ddp-error';
+import type { Message } from './socket';
 
 export type MethodCallback = (error: DdpError | undefined, result?: unknown) => void;
 

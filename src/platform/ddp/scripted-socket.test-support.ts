@@ -1,7 +1,8 @@
 // Test support: a WebSocket whose server side a test plays, and a client wired to it.
 import { LocalStore } from '@/platform/collections/local-store';
-import { Connection, type ConnectionOptions, type SocketLike } from './connection';
+import { Connection, type ConnectionOptions } from './connection';
 import { DdpClient, type DdpClientOptions } from './ddp-client';
+import type { SocketLike } from './socket';
 
 export type WireMessage = Record<string, unknown>;
 
@@ -95,6 +96,7 @@ export function scriptedConnection(options: Partial<ConnectionOptions> = {}) {
       ...options,
     },
     {
+      handedOver: (sent) => events.push(`handed over ${sent.map((message) => message.msg).join(' ')}`),
       opened: () => events.push('opened'),
       connected: () => events.push('connected'),
       closed: () => events.push('closed'),

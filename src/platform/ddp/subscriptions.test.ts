@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordLogOfEachTest } from '@/platform/logger/recorded-log.test-support';
-import type { Message } from './connection';
 import type { DdpError } from './ddp-error';
+import type { Message } from './socket';
 import { Subscriptions } from './subscriptions';
 
 const logged = recordLogOfEachTest();
@@ -109,6 +109,7 @@ describe('after a reconnect', () => {
     const dropped = subs.subscribe('dropped');
     subs.ready({ msg: 'ready', subs: [kept.id, dropped.id] });
     take();
+    subs.closed();
     const resend = subs.resender();
     const meanwhile = subs.subscribe('meanwhile');
     dropped.stop();

@@ -1,8 +1,8 @@
 import { type ShallowRef, shallowRef, triggerRef } from 'vue';
-import { canonicalStringify, toJsonValue } from '#shared/ejson';
+import { canonicalStringify, fromJsonValue, toJsonValue } from '#shared/ejson';
 import { log, safely } from '@/platform/logger';
-import type { Message } from './connection';
 import { DdpError } from './ddp-error';
+import type { Message } from './socket';
 
 export interface SubscriptionCallbacks {
   onReady?(): void;
@@ -66,6 +66,8 @@ export class Subscriptions {
   private readonly nosubsChanged = shallowRef(0);
   /** Subscriptions sent again after a reconnect and not ready since. */
   private readonly reviving = new Set<string>();
+  /** The ids sent on the socket open now, so that the sending after the handshake skips them. */
+  private readonly onTransport = new Set<string>();
 
   constructor(private readonly context: SubscriptionContext) {}
 
@@ -82,10 +84,7 @@ export class Subscriptions {
     const key = `${name}\u0000${canonicalStringify(params)}`;
     let sub = this.byKey.get(key);
     if (!sub) {
-      sub = { id: randomSubId(), name, params: encoded, key, ready: shallowRef(false), handles: new Set() };
-      this.subs.set(sub.id, sub);
-      this.byKey.set(key, sub);
-      triggerRef(this.subsChanged);
+      sub = this.add(randomSubId(), name, encoded, key);
       this.sendSub(sub);
     }
     const shared = sub;
@@ -97,6 +96,34 @@ export class Subscriptions {
       ready: () => shared.ready.value && !handle.stopped,
       stop: () => this.stopHandle(shared, handle),
     };
+  }
+
+  /**
+   * Takes over the `sub` messages that another party sent on this socket already: a subscription with
+   * the same name and params is then the one running there, under its id. Those that nobody asks for
+   * end with `releaseUnclaimed()`.
+   */
+  adopt(sent: readonly Message[]): void {
+    for (const message of sent) {
+      const { id, name, params = [] } = message;
+      if (message.msg !== 'sub' || typeof id !== 'string' || typeof name !== 'string') continue;
+      if (!Array.isArray(params) || this.subs.has(id)) continue;
+      let decoded: unknown[];
+      try {
+        decoded = params.map(fromJsonValue);
+      } catch {
+        continue;
+      }
+      const key = `${name}\u0000${canonicalStringify(decoded)}`;
+      if (this.byKey.has(key)) continue;
+      this.add(id, name, params, key);
+      this.onTransport.add(id);
+    }
+  }
+
+  /** Ends the taken-over subscriptions that nobody has asked for. */
+  releaseUnclaimed(): void {
+    for (const sub of [...this.subs.values()]) if (sub.handles.size === 0) this.end(sub);
   }
 
   /** Whether every active subscription has its first full set of records; tracked inside a reactive effect. */
@@ -122,7 +149,8 @@ export class Subscriptions {
   resender(): () => void {
     const live = [...this.subs.values()];
     return () => {
-      for (const sub of live) if (this.subs.get(sub.id) === sub) this.sendSub(sub);
+      for (const sub of live)
+        if (this.subs.get(sub.id) === sub && !this.onTransport.has(sub.id)) this.sendSub(sub);
     };
   }
 
@@ -139,6 +167,7 @@ export class Subscriptions {
   /** The socket is gone: what was expected on it will not come. */
   closed(): void {
     this.reviving.clear();
+    this.onTransport.clear();
     this.awaitingNosub.clear();
     triggerRef(this.nosubsChanged);
   }
@@ -186,7 +215,17 @@ export class Subscriptions {
     this.context.settled();
   }
 
+  private add(id: string, name: string, params: unknown[], key: string): Subscription {
+    const sub: Subscription = { id, name, params, key, ready: shallowRef(false), handles: new Set() };
+    this.subs.set(id, sub);
+    this.byKey.set(key, sub);
+    triggerRef(this.subsChanged);
+    return sub;
+  }
+
   private sendSub(sub: Subscription): void {
+    if (!this.context.isOpen()) return;
+    this.onTransport.add(sub.id);
     this.context.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
   }
 
@@ -218,6 +257,11 @@ export class Subscriptions {
     const { onStop } = handle.callbacks;
     if (onStop) safely('A subscription stop callback', () => onStop());
     if (sub.handles.size > 0 || this.subs.get(sub.id) !== sub) return;
+    this.end(sub);
+  }
+
+  /** Removes a subscription that nobody holds any more, and unsubscribes on the server. */
+  private end(sub: Subscription): void {
     this.remove(sub);
     if (this.context.isOpen()) {
       this.awaitingNosub.add(sub.id);
