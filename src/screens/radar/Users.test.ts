@@ -83,7 +83,11 @@ describe('the radar for a given page', () => {
     await wrapper.setProps({ state: { users: [...users, person(3)], totalOfUsers: 3, limit: 50 } });
     await flushPromises();
     await wrapper.setProps({
-      state: { users: [{ ...person(1), avatar: 'https://a/new.png' }, ...users.slice(1)], totalOfUsers: 2, limit: 50 },
+      state: {
+        users: [{ ...person(1), avatar: 'https://a/new.png' }, ...users.slice(1)],
+        totalOfUsers: 2,
+        limit: 50,
+      },
     });
     await flushPromises();
     expect(shell.callsOf('imageCache.cacheFile')).toEqual([
