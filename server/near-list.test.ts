@@ -57,7 +57,7 @@ function crowd() {
       for (const doc of delta.drop) view.delete(doc.id);
     };
     const shown = () => [...view.values()].map((fields) => fields.name).sort();
-    return { apply, shown };
+    return { apply, shown, affects: instance.affects };
   };
   return { people, put, fresh, list, searches: () => searches };
 }
@@ -95,6 +95,24 @@ describe('the nearby list', () => {
         );
       }
     }
+  });
+
+  it('passes over the changes of people who were and stay outside its region, but not those of its members', async () => {
+    const place = crowd();
+    place.put('u1', 'member', 0.5);
+    const { affects } = await place.list(5);
+    const moved = (userId: string, ...positions: [number, number][]): Change => ({
+      kind: 'profile',
+      userId,
+      positions,
+    });
+    expect([
+      affects(moved('far', [50, 50], [51, 50])),
+      affects(moved('arriving', [50, 50], [0.01, 0.01])),
+      affects(moved('leaving', [0.01, 0.01], [50, 50])),
+      affects(moved('u1', [50, 50])),
+      affects({ kind: 'block', userId: 'far' }),
+    ]).toEqual([false, true, true, true, true]);
   });
 
   it('lets the people it keeps in reserve stand in for those who leave, and searches once they run out', async () => {

@@ -6,6 +6,7 @@ import type { PublicationInstance, RecordDelta } from './ddp/publication';
 import { profileDoc } from './profile-doc';
 import { byNameOrder, type NearbyPerson, type NearRow } from './store/nearby';
 import { publicFields } from './store/profiles';
+import { changeTopics } from './topics';
 
 type Placed = NearbyPerson & { lon: number; lat: number };
 
@@ -30,6 +31,17 @@ interface Known {
  */
 export const spareFor = (limit: number) => Math.max(10, Math.ceil(limit / 2));
 
+/** The topics of each change, worked out once for all the lists that take it. */
+const topicsOf = new WeakMap<Change, readonly string[]>();
+function topicsOfChange(change: Change): readonly string[] {
+  let topics = topicsOf.get(change);
+  if (!topics) {
+    topics = changeTopics(change);
+    topicsOf.set(change, topics);
+  }
+  return topics;
+}
+
 /** The position at which `row` belongs in the name-ordered list. */
 function placeOf(known: readonly Known[], row: Pick<NearRow, 'name' | 'user_id'>): number {
   let [low, high] = [0, known.length];
@@ -51,6 +63,7 @@ function placeOf(known: readonly Known[], row: Pick<NearRow, 'name' | 'user_id'>
 export function nearList(source: NearListSource, region: readonly string[]): PublicationInstance<Change> {
   const { limit } = source;
   const keep = limit + spareFor(limit);
+  const inRegion = new Set(region);
   let known: Known[] = [];
   const indexOf = new Map<string, Known>();
   let bound: Pick<NearRow, 'name' | 'user_id'> | undefined;
@@ -150,7 +163,12 @@ export function nearList(source: NearListSource, region: readonly string[]): Pub
       return placeAll(changes, people as (NearbyPerson | undefined)[]);
     },
     topics: () => [...region],
-    // The topics already narrowed the changes to this region; `update` sorts out the rest cheaply.
-    affects: (change: Change) => change.kind === 'profile' || change.kind === 'block',
+    // A list that is still starting hears every change made meanwhile, anywhere: those of people who
+    // were and are outside its region are passed over before anyone is read for them. The rest (and a
+    // member's, whose position before lies in the region) `update` sorts out cheaply.
+    affects: (change: Change) =>
+      change.kind === 'block' ||
+      (change.kind === 'profile' &&
+        (indexOf.has(change.userId) || topicsOfChange(change).some((topic) => inRegion.has(topic)))),
   };
 }

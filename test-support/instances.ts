@@ -28,15 +28,17 @@ export interface InstanceOptions {
   env: Record<string, string>;
   /** A port of its own; a free one by default. */
   port?: number;
+  /** Flags for its Node process, for instance `--cpu-prof` to profile it. */
+  nodeFlags?: readonly string[];
 }
 
 /**
  * Starts `server/main.ts` in a child process on loopback and resolves once it answers "/ping"; rejects
  * with its output when it exits or does not answer in time.
  */
-export async function startInstance({ env, port }: InstanceOptions): Promise<Instance> {
+export async function startInstance({ env, port, nodeFlags = [] }: InstanceOptions): Promise<Instance> {
   const chosen = port ?? (await freePort());
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       PORT: String(chosen),

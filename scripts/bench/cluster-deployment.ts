@@ -2,7 +2,6 @@
 // database of their own in PostgreSQL (joined by Redis when there are several), with signed-up people.
 // The benchmark's clients connect to the instances in turn, as a load balancer would spread them.
 
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { type Instance, startInstance } from '../../test-support/instances';
 import { createTestDatabase } from '../../test-support/services';
 import type { NearSearch } from './bench-clients';
 import { addBenchPeople, type BenchPeople, freshLists } from './bench-people';
+import { procStat } from './process-cpu';
 
 export interface DeploymentSpec {
   label: string;
@@ -24,6 +24,8 @@ export interface DeploymentSpec {
 export interface Deployment extends BenchPeople {
   /** The instances' addresses, `http://127.0.0.1:port/`. */
   urls: string[];
+  /** The instances' process ids. */
+  pids: number[];
   /** The address of the instance that the client with this index connects to. */
   urlFor(client: number): string;
   /** The instances' CPU time so far, together, in milliseconds. */
@@ -40,19 +42,10 @@ export interface Deployment extends BenchPeople {
  */
 export const POOL_SIZE = 40;
 
-/** The clock ticks per second of /proc's CPU times: 100 on Linux. */
-const TICKS_PER_SECOND = 100;
-
-function procStat(pid: number): { cpuMs: number; rss: number } {
-  // The fields after the command's name, which is in parentheses and may hold spaces.
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  const [utime, stime, rssPages] = [Number(fields[11]), Number(fields[12]), Number(fields[21])];
-  return { cpuMs: ((utime + stime) * 1000) / TICKS_PER_SECOND, rss: rssPages * 4096 };
-}
-
 /**
  * Starts the deployment with that many people (the last one named `lastName` if given). PostgreSQL and
  * Redis come from `services`; each deployment gets a database of its own and an empty Redis.
+ * SERVER_NODE_FLAGS (environment) go to each instance's Node process, to profile it with --cpu-prof.
  */
 export async function startDeployment(
   spec: DeploymentSpec,
@@ -89,12 +82,14 @@ export async function startDeployment(
       env.QUORVIN_REDIS_URL = services.redisUrl;
     }
     const signedUp = await addBenchPeople(store, people, lastName);
-    for (let i = 0; i < spec.instances; i++) instances.push(await startInstance({ env }));
+    const nodeFlags = (process.env.SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    for (let i = 0; i < spec.instances; i++) instances.push(await startInstance({ env, nodeFlags }));
     const urls = instances.map((instance) => instance.url);
     const opened = store;
     return {
       ...signedUp,
       urls,
+      pids: instances.map((instance) => instance.pid),
       urlFor: (client) => urls[client % urls.length]!,
       cpuMs: async () => instances.reduce((sum, instance) => sum + procStat(instance.pid).cpuMs, 0),
       rss: () => instances.reduce((sum, instance) => sum + procStat(instance.pid).rss, 0),

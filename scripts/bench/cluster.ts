@@ -1,5 +1,6 @@
-// `npm run bench:cluster [-- --quick]`: the server as one instance on SQLite, one on PostgreSQL, and two
-// and four on PostgreSQL joined by Redis, side by side, all on this machine over loopback:
+// `npm run bench:cluster [-- --quick] [--carried]` (`--carried`: the first table alone): the server as
+// one instance on SQLite, one on PostgreSQL, and two and four on PostgreSQL joined by Redis, side by
+// side, all on this machine over loopback:
 //   carried    clients as the app is used (radar open at its start values, a position report every five
 //              seconds), added in steps until the method p99 passes 50 ms: the last step under it;
 //   connected  10,000 clients signed in with their radar open, over four instances;
@@ -18,14 +19,28 @@ import { call, open, openSignedIn, subscribe } from './bench-clients';
 import { type Deployment, type DeploymentSpec, POOL_SIZE, startDeployment } from './cluster-deployment';
 import { crowdCases, printCrowdHeading } from './crowd-cases';
 import { home, localAddress, MovingFleet } from './moving-fleet';
+import { type CpuGroup, cpuMeter, instanceGroups, processGroup, serviceGroups } from './process-cpu';
 
 const quick = process.argv.includes('--quick');
-const STEPS = quick
-  ? [250, 500, 1000, 2000, 4000]
-  : [250, 500, 750, 1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10_000];
+const carriedOnly = process.argv.includes('--carried');
 const GOAL_P99_MS = 50;
-/** After a step's clients joined, before its calls are timed; then how long they are. */
+const FIRST_STEP = 250;
+const MOST_CLIENTS = quick ? 8000 : 12_000;
+/** Near the knee, steps are halved until they are this many clients apart, or this share of the lower. */
+const KNEE_GAP = 50;
+const KNEE_SHARE = quick ? 0.1 : 0.05;
+/**
+ * The next step up: half as many more while the p99 is under half the goal, a fifth more past that, so
+ * that the first step over the goal lies little beyond the knee. Far beyond it, the calls that pile up
+ * would still slow the steps measured after it.
+ */
+const nextStep = (step: Step) =>
+  Math.round((step.clients * (step.p99 < GOAL_P99_MS / 2 ? 1.5 : 1.2)) / KNEE_GAP) * KNEE_GAP;
+/** How many more times the highest step carried is timed. */
+const KNEE_REPEATS = quick ? 1 : 2;
+/** After a step's clients joined, before its calls are timed; after a step over the goal; the timing. */
 const SETTLE_MS = 2000;
+const RECOVER_MS = 3000;
 const MEASURE_MS = quick ? 5000 : 10_000;
 const CONNECTED = quick ? 4000 : 10_000;
 /** Movers and their watchers, each pair on two instances; each mover's moves in and out. */
@@ -57,39 +72,91 @@ interface Step {
   p99: number;
   refused: number;
   clientLagMs: number;
+  /** The cores each process group used while the step was timed. */
+  cores: { label: string; cores: number }[];
 }
 
-/** Adds clients step by step until the p99 passes the goal; answers every step measured. */
-async function ramp(deployment: Deployment): Promise<Step[]> {
+const carries = (step: Step) => step.p99 <= GOAL_P99_MS;
+
+/**
+ * Adds clients step by step until the p99 passes the goal (or all of them are carried), then halves the
+ * gap between the last step under it and the first over it until it is narrow, and times the highest
+ * step under it again: a step carried once may have been a lucky window, and one that fails again
+ * narrows the gap below it. Answers every step measured and the clients carried.
+ */
+async function ramp(deployment: Deployment, groups: CpuGroup[]): Promise<{ steps: Step[]; carried: number }> {
   const fleet = new MovingFleet(deployment);
+  const meter = cpuMeter(groups);
   const steps: Step[] = [];
+  const measure = async (clients: number): Promise<Step> => {
+    const last = steps.at(-1);
+    if (last && !carries(last)) {
+      // The calls that piled up at the instances would take long to drain and slow this step: the
+      // connections behind them go, and their work with them, and the step starts afresh.
+      fleet.shrink(0);
+      await wait(RECOVER_MS);
+    }
+    await fleet.resize(clients);
+    await wait(SETTLE_MS);
+    fleet.resetFigures();
+    lag.reset();
+    meter.start();
+    await wait(MEASURE_MS);
+    const { p99, refused } = fleet.figures();
+    const step = { clients, p99, refused, clientLagMs: lag.percentile(99) / 1e6, cores: meter.cores() };
+    steps.push(step);
+    return step;
+  };
   try {
-    for (const clients of STEPS) {
-      await fleet.grow(clients);
-      await wait(SETTLE_MS);
-      fleet.resetFigures();
-      lag.reset();
-      await wait(MEASURE_MS);
-      const { p99, refused } = fleet.figures();
-      steps.push({ clients, p99, refused, clientLagMs: lag.percentile(99) / 1e6 });
-      if (!(p99 <= GOAL_P99_MS)) break;
+    let [under, over] = [0, Number.POSITIVE_INFINITY];
+    for (let clients = FIRST_STEP; ; clients = Math.min(nextStep(steps.at(-1)!), MOST_CLIENTS)) {
+      if (!carries(await measure(clients))) {
+        over = clients;
+        break;
+      }
+      under = clients;
+      if (clients === MOST_CLIENTS) break;
+    }
+    for (;;) {
+      while (Number.isFinite(over) && over - under > Math.max(KNEE_GAP, under * KNEE_SHARE)) {
+        const middle = Math.round((under + over) / 2 / KNEE_GAP) * KNEE_GAP;
+        if (carries(await measure(middle))) under = middle;
+        else over = middle;
+      }
+      if (under === 0) return { steps, carried: 0 };
+      let again = true;
+      for (let repeat = 0; repeat < KNEE_REPEATS && again; repeat++) again = carries(await measure(under));
+      if (again) return { steps, carried: under };
+      // Not carried after all: the knee lies between the highest step below that carried and this one.
+      over = under;
+      under = Math.max(
+        0,
+        ...steps.filter((step) => carries(step) && step.clients < over).map((step) => step.clients),
+      );
     }
   } finally {
     fleet.close();
   }
-  return steps;
 }
 
-function printRamp(label: string, steps: Step[]): number {
-  const carried = steps.filter((step) => step.p99 <= GOAL_P99_MS).at(-1)?.clients ?? 0;
-  const last = steps.at(-1)!;
+const coresText = (step: Step) =>
+  step.cores.map(({ label, cores }) => `${label} ${cores.toFixed(2)}`).join(', ');
+
+function printRamp(label: string, { steps, carried }: { steps: Step[]; carried: number }): void {
+  const over = steps
+    .filter((step) => !carries(step) && step.clients > carried)
+    .sort((a, b) => a.clients - b.clients);
+  const knee = steps.filter((step) => step.clients === carried);
+  const refused = steps.reduce((sum, step) => sum + step.refused, 0);
   console.log(
     `${label.padEnd(16)}${String(carried).padStart(8)}` +
       `   ${steps.map((step) => `${step.clients}:${step.p99.toFixed(0)}`).join(' ')}` +
-      `   client lag ${ms(Math.max(...steps.map((step) => step.clientLagMs)))}` +
-      (last.refused > 0 ? `   ${last.refused} refused` : ''),
+      `   client lag ≤ ${ms(Math.max(...steps.map((step) => step.clientLagMs)))}` +
+      (refused > 0 ? `   ${refused} refused` : ''),
   );
-  return carried;
+  // The cores each process used: at the knee, and just past it, where something ran out.
+  if (knee.length > 0) console.log(`${''.padEnd(18)}cores at ${carried}: ${coresText(knee.at(-1)!)}`);
+  if (over[0]) console.log(`${''.padEnd(18)}cores at ${over[0].clients}: ${coresText(over[0])}`);
 }
 
 /**
@@ -147,10 +214,18 @@ async function main(): Promise<void> {
     );
     console.log('deployment       carried   step:p99 (ms)');
     const carried = new Map<DeploymentSpec, number>();
+    const serviceCpu = await serviceGroups(services.databaseUrl, services.redisUrl);
     for (const spec of DEPLOYMENTS) {
-      const deployment = await startDeployment(spec, STEPS.at(-1)!, services);
+      const deployment = await startDeployment(spec, MOST_CLIENTS, services);
       try {
-        carried.set(spec, printRamp(spec.label, await ramp(deployment)));
+        const groups = [
+          ...instanceGroups(deployment.pids),
+          ...serviceCpu,
+          processGroup('benchmark', process.pid),
+        ];
+        const result = await ramp(deployment, groups);
+        printRamp(spec.label, result);
+        carried.set(spec, result.carried);
       } finally {
         await deployment.stop();
       }
@@ -162,6 +237,7 @@ async function main(): Promise<void> {
       `4 instances carry ${times(DEPLOYMENTS[1]!)} × the clients of 1 on PostgreSQL (goal ≥ 3 ×), ` +
         `${times(DEPLOYMENTS[0]!)} × those of 1 on SQLite`,
     );
+    if (carriedOnly) return;
 
     const deployment = await startDeployment(FOUR, CONNECTED + 2 * PAIRS, services);
     try {

@@ -46,6 +46,8 @@ interface Member {
   client: Client;
   position: Coordinates;
   radar?: string;
+  /** Taken out of the fleet: its reports stop. */
+  gone?: boolean;
 }
 
 export class MovingFleet {
@@ -75,6 +77,20 @@ export class MovingFleet {
       this.members.push(...joined);
       if (move) for (const member of joined) void this.reportLoop(member);
     }
+  }
+
+  /** Signs the last people out until there are `count`: their reports stop and their connections close. */
+  shrink(count: number): void {
+    for (const member of this.members.splice(count)) {
+      member.gone = true;
+      member.client.socket.close();
+    }
+  }
+
+  /** Grows or shrinks the fleet to `count` people, reporting. */
+  async resize(count: number): Promise<void> {
+    if (count < this.members.length) this.shrink(count);
+    else await this.grow(count);
   }
 
   /** Forgets the times so far: the next figures are of what comes after. */
@@ -107,10 +123,12 @@ export class MovingFleet {
   private async reportLoop(member: Member): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, Math.random() * REPORT_EVERY_MS));
     let due = performance.now();
-    while (this.moving) {
+    while (this.moving && !member.gone) {
       member.position = destination(member.position, 0.05, 360 * Math.random());
       await this.report(member, true);
-      due += REPORT_EVERY_MS;
+      // A report answered late is not made up for with a burst: a phone reports where it is, every
+      // five seconds, and a burst would keep an instance that fell behind from ever catching up.
+      due = Math.max(due + REPORT_EVERY_MS, performance.now());
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
     }
   }
@@ -118,7 +136,7 @@ export class MovingFleet {
   /** A position report, then the radar opened at the new position and the one before closed. */
   private async report(member: Member, timed: boolean): Promise<void> {
     const { client } = member;
-    if (!this.moving || client.socket.readyState !== client.socket.OPEN) return;
+    if (!this.moving || member.gone || client.socket.readyState !== client.socket.OPEN) return;
     const errors = client.errors;
     const ms = await call(client, 'updateUserCoords', [member.position]);
     if (timed) this.times.push(ms);

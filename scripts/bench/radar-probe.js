@@ -63,6 +63,36 @@
       requestAnimationFrame(look);
     });
 
+  const loadMoreButton = () =>
+    [...document.querySelectorAll('ion-button')].find((element) =>
+      element.textContent.trim().endsWith('Load more'),
+    );
+
+  // When a picture last came in (or failed), for waiting until the pictures of a scroll are all in.
+  let lastPicture = 0;
+  const pictureDone = (event) => {
+    if (event.target instanceof HTMLImageElement) lastPicture = performance.now();
+  };
+  document.addEventListener('load', pictureDone, true);
+  document.addEventListener('error', pictureDone, true);
+  const QUIET_MS = 250;
+
+  /**
+   * Answers once no picture has come in for a while (at most after 5 s) and two frames were drawn:
+   * pictures that start loading as rows come near the screen then load into no figure.
+   */
+  const picturesSettled = () =>
+    new Promise((resolve) => {
+      const until = performance.now() + 5000;
+      const look = () => {
+        const now = performance.now();
+        if (now - lastPicture < QUIET_MS && now < until) setTimeout(look, 50);
+        else requestAnimationFrame(() => requestAnimationFrame(resolve));
+      };
+      // The frames after the scroll decide which pictures start loading.
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(look, QUIET_MS)));
+    });
+
   window.radarProbe = {
     /** Milliseconds from the start of the navigation until 50 rows are on screen. */
     firstRows: whenDrawn(50),
@@ -79,14 +109,21 @@
     /** Clicks "Load more" and answers the milliseconds until the 20 rows more are on screen. */
     loadMore() {
       const before = this.rows();
-      const button = [...document.querySelectorAll('ion-button')].find((element) =>
-        element.textContent.trim().endsWith('Load more'),
-      );
+      const button = loadMoreButton();
       if (!button) return Promise.reject(new Error('no "Load more" button'));
       phases = [];
       clickedAt = performance.now();
       button.click();
       return whenDrawn(before + 20).then((end) => end - clickedAt);
+    },
+    /**
+     * Scrolls the list as a person would before a tap: to its first row, or down until "Load more" is
+     * on screen, so that the next page comes in on screen; answers once the pictures it loads are in.
+     */
+    scrollTo(where) {
+      const target = where === 'button' ? loadMoreButton() : document.querySelector(LIST)?.firstElementChild;
+      target?.scrollIntoView({ block: where === 'button' ? 'end' : 'start' });
+      return picturesSettled();
     },
     /** The phases of the last "Load more", in the order they happened. */
     lastPhases() {

@@ -1,6 +1,8 @@
 // `npm run bench:radar [-- --runs N]`: the radar beside a bare starter page of the same UI kit (built from
 // scripts/bench/starter/ into a temporary folder), in Chromium at 390×844 with the CPU at ×1 and ×4:
-// "Load more" (+20) until its rows are on screen, at 50–250 rows and near 1,000; a cold load until 50 rows
+// "Load more" (+20) until its rows are drawn, at 50–250 rows and near 1,000, every other click with the
+// list at its top (the new rows come in below the screen) and the others scrolled down to the button as
+// a person taps it (the new rows come in on screen, their pictures with them); a cold load until 50 rows
 // are on screen, directly and through a proxy that adds 200 ms each way; and the gzip size of each first
 // download. The app runs on the development server in this process, with people seeded around the phone.
 // Figures are medians; a ratio is the app's figure over the starter's.
@@ -38,6 +40,8 @@ const FEW_ROWS = [50, 230];
 const MANY_ROWS = [910, LAST_CLICK_ROWS];
 /** A pause before each click, so that the pictures of the last page do not load into the next figure. */
 const SETTLE_MS = 150;
+/** How each kind of click is named in the figures. */
+const AT: Record<Scroll, string> = { top: 'at the top', button: 'at the end' };
 const STEP_TIMEOUT_MS = 60_000;
 const RUN_TIMEOUT_MS = 20 * 60_000;
 
@@ -96,25 +100,31 @@ async function openRadar(page: Page, url: string): Promise<number> {
 /** What happened during one "Load more": milliseconds from the click, and what. */
 type Phases = [number, string][];
 
+/** Where the list stands when "Load more" is clicked. */
+type Scroll = 'top' | 'button';
+const SCROLLS: Scroll[] = ['top', 'button'];
+
 /**
- * Clicks "Load more" from 50 rows up to near 1,000; answers the time of each click and its phases by the
- * rows before it.
+ * Clicks "Load more" from 50 rows up to near 1,000, scrolled to the list's top and down to the button
+ * in turns; answers the time of each click and its phases by the rows before it.
  */
 async function loadMoreSeries(page: Page, url: string, beforeClick: () => void) {
   await openRadar(page, url);
-  const samples: { rows: number; ms: number; phases: Phases }[] = [];
+  const samples: { rows: number; scroll: Scroll; ms: number; phases: Phases }[] = [];
   for (
-    let rows = await page.evaluate<number>('window.radarProbe.rows()');
+    let rows = await page.evaluate<number>('window.radarProbe.rows()'), click = 0;
     rows <= LAST_CLICK_ROWS;
-    rows += 20
+    rows += 20, click++
   ) {
+    const scroll = SCROLLS[click % SCROLLS.length]!;
+    await within(page.evaluate(`window.radarProbe.scrollTo('${scroll}')`), `scrolling at ${rows} rows`);
     beforeClick();
     await page.waitForTimeout(SETTLE_MS);
     const ms = await within(
       page.evaluate<number>('window.radarProbe.loadMore()'),
       `"Load more" at ${rows} rows`,
     );
-    samples.push({ rows, ms, phases: await page.evaluate<Phases>('window.radarProbe.lastPhases()') });
+    samples.push({ rows, scroll, ms, phases: await page.evaluate<Phases>('window.radarProbe.lastPhases()') });
   }
   return samples;
 }
@@ -180,7 +190,12 @@ async function main(): Promise<void> {
       for (const [ms, what] of seen) bySide.set(what, [...(bySide.get(what) ?? []), ms]);
     };
     for (const rate of CPU_RATES) {
-      const figures = { few: new Map<string, number[]>(), many: new Map<string, number[]>() };
+      const figures = new Map(
+        SCROLLS.map(
+          (scroll) =>
+            [scroll, { few: new Map<string, number[]>(), many: new Map<string, number[]>() }] as const,
+        ),
+      );
       const cold = new Map<string, number[]>();
       const delayed = new Map<string, number[]>();
       const add = (map: Map<string, number[]>, side: Side, value: number) =>
@@ -197,28 +212,30 @@ async function main(): Promise<void> {
               ahead += 61_000;
             }),
           );
-          for (const { rows: before, ms, phases: seen } of samples) {
+          for (const { rows: before, scroll, ms, phases: seen } of samples) {
+            const { few, many } = figures.get(scroll)!;
             if (before >= FEW_ROWS[0]! && before <= FEW_ROWS[1]!) {
-              add(figures.few, side, ms);
-              addPhases(`CPU ×${rate}, ${FEW_ROWS[0]}–${FEW_ROWS[1]! + 20} rows`, side, seen);
+              add(few, side, ms);
+              addPhases(`CPU ×${rate}, ${FEW_ROWS[0]}–${FEW_ROWS[1]! + 20} rows, ${AT[scroll]}`, side, seen);
             }
             if (before >= MANY_ROWS[0]! && before <= MANY_ROWS[1]!) {
-              add(figures.many, side, ms);
-              addPhases(`CPU ×${rate}, ${MANY_ROWS[0]! + 20}–${MANY_ROWS[1]! + 20} rows`, side, seen);
+              add(many, side, ms);
+              addPhases(
+                `CPU ×${rate}, ${MANY_ROWS[0]! + 20}–${MANY_ROWS[1]! + 20} rows, ${AT[scroll]}`,
+                side,
+                seen,
+              );
             }
           }
         }
       }
       const row = (label: string, map: Map<string, number[]>) =>
         rows.push({ label, app: median(map.get('app')!), starter: median(map.get('starter')!), unit: 'ms' });
-      row(
-        `CPU ×${rate}  "Load more" → rows on screen, ${FEW_ROWS[0]}–${FEW_ROWS[1]! + 20} rows`,
-        figures.few,
-      );
-      row(
-        `CPU ×${rate}  "Load more" → rows on screen, ${MANY_ROWS[0]! + 20}–${MANY_ROWS[1]! + 20} rows`,
-        figures.many,
-      );
+      for (const [scroll, { few, many }] of figures) {
+        const what = `CPU ×${rate}  "Load more" ${AT[scroll]} → rows drawn`;
+        row(`${what}, ${FEW_ROWS[0]}–${FEW_ROWS[1]! + 20} rows`, few);
+        row(`${what}, ${MANY_ROWS[0]! + 20}–${MANY_ROWS[1]! + 20} rows`, many);
+      }
       row(`CPU ×${rate}  cold load → 50 rows on screen`, cold);
       row(`CPU ×${rate}  cold load → 50 rows on screen, ${DELAY_MS} ms each way`, delayed);
     }
@@ -232,12 +249,12 @@ async function main(): Promise<void> {
         ` and of ${SERIES} "Load more" series per figure\n`,
     );
     console.log(
-      `${'figure'.padEnd(66)} ${'app'.padStart(10)} ${'starter'.padStart(10)} ${'ratio'.padStart(7)}`,
+      `${'figure'.padEnd(72)} ${'app'.padStart(10)} ${'starter'.padStart(10)} ${'ratio'.padStart(7)}`,
     );
     for (const { label, app: a, starter: s, unit } of rows) {
       const show = (value: number) => (unit === 'KiB' ? kib(value) : `${value.toFixed(0)} ms`);
       console.log(
-        `${label.padEnd(66)} ${show(a).padStart(10)} ${show(s).padStart(10)} ${`${(a / s).toFixed(2)} ×`.padStart(7)}`,
+        `${label.padEnd(72)} ${show(a).padStart(10)} ${show(s).padStart(10)} ${`${(a / s).toFixed(2)} ×`.padStart(7)}`,
       );
     }
 

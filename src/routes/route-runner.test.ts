@@ -188,6 +188,22 @@ describe('a navigation', () => {
     expect(subscribed.filter((key) => key === '["currentUser"]')).toHaveLength(1);
   });
 
+  it('keeps the drawn state while a renewal is on its way, and draws its records once it is ready', async () => {
+    records.value = ['ann'];
+    await nextTick();
+    answers = [];
+    AppState.set('maxDistance', 5);
+    await settle();
+    records.value = ['ann', 'bob'];
+    await settle();
+    records.value = ['ann', 'bob', 'cy'];
+    await settle();
+    expect(radarState()?.users).toEqual(['ann']);
+    for (const answer of answers.splice(0)) answer();
+    await settle();
+    expect(radarState()?.users).toEqual(['ann', 'bob', 'cy']);
+  });
+
   it('gives a new route an empty state and leaves the old one behind', async () => {
     records.value = ['ann'];
     await nextTick();

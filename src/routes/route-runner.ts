@@ -182,6 +182,9 @@ export function startRouteRunner<T extends RouteTableShape>(
         // A start that shows the loading screen keeps it until the route's records are in: the screen is
         // then drawn once, with them, instead of empty first (a cost of one frame, and a false "nobody").
         if (drawn === '_loading' && !subscriptions.delivered()) return;
+        // A screen already drawn keeps its state while a renewal is on its way (a raised limit, a new
+        // centre): records that reach the collection in several frames are drawn once, as one page.
+        if (drawn === route.screen && subscriptions.renewing()) return;
         const outcome = route.action(context);
         if ('redirect' in outcome) {
           // Once a route has sent the user on, its later runs must not repeat what it did.

@@ -81,6 +81,22 @@ describe('a renewed subscription', () => {
     expect(log).toEqual(['+nearUsers 5 50', '-nearUsers 5 50']);
   });
 
+  it('is renewing only while a successor is on its way for one that still delivers', () => {
+    const contacts: SubscriptionRequest = ['contacts', 'u1'];
+    set.renew([near(99), me, contacts]);
+    expect(set.renewing()).toBe(false);
+    set.renew([near(99, 70), me, contacts]);
+    expect(set.renewing()).toBe(true);
+    ready(near(99, 70));
+    expect(set.renewing()).toBe(false);
+    set.renew([near(99, 90), me, contacts]);
+    refuse(near(99, 90));
+    expect(set.renewing()).toBe(false);
+    set.renew([near(5, 70), me, contacts]);
+    set.renew([near(99, 70), me, contacts]);
+    expect(set.renewing()).toBe(false);
+  });
+
   it('ends at once what is no longer wanted at all, and everything when the set stops', () => {
     set.renew([me]);
     expect(log).toEqual(['-nearUsers 99 50']);

@@ -80,6 +80,13 @@ export class SteadySubscriptions {
     return this.pending.size === 0;
   }
 
+  /** Whether a successor is on its way for a subscription that still delivers in its place; tracked. */
+  renewing(): boolean {
+    void this.pendingChanged.value;
+    for (const entry of this.pending.values()) if (this.outgoingOf(entry.request[0])) return true;
+    return false;
+  }
+
   /** Stops every subscription of the set. */
   stop(): void {
     this.stopped = true;
@@ -129,11 +136,14 @@ export class SteadySubscriptions {
     return false;
   }
 
-  /** The subscription of the name that still delivers while no successor is ready. */
-  private standInFor(name: string): Entry | undefined {
-    if (this.isPending(name)) return undefined;
+  private outgoingOf(name: string): Entry | undefined {
     for (const entry of this.outgoing.values()) if (entry.request[0] === name) return entry;
     return undefined;
+  }
+
+  /** The subscription of the name that still delivers while no successor is ready. */
+  private standInFor(name: string): Entry | undefined {
+    return this.isPending(name) ? undefined : this.outgoingOf(name);
   }
 
   /**

@@ -1,5 +1,5 @@
 // Every glyph of the icon font that the app names. The build subsets the font to exactly these, so a
-// glyph used anywhere must be listed here; `Glyph`'s prop type enforces it.
+// glyph used anywhere must be listed here; the types of `Glyph` and `glyphClass` enforce it.
 export const GLYPHS = [
   'android-alert',
   'android-bulb',
@@ -53,4 +53,9 @@ export type GlyphName = (typeof GLYPHS)[number];
 /** Whether a text names a glyph of the font (contact kinds carry their glyph as data). */
 export function isGlyphName(name: string): name is GlyphName {
   return (GLYPHS as readonly string[]).includes(name);
+}
+
+/** The classes that draw a glyph on an element of its own (`Glyph`, or an `<i>` that a long list repeats). */
+export function glyphClass(name: GlyphName): string {
+  return `glyph ion-${name}`;
 }
