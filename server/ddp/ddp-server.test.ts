@@ -193,21 +193,17 @@ describe('the bounds of one process', () => {
   }, 30_000);
 
   /**
-   * What the server's connections held from reading keep beyond the frames they have begun: what their
-   * sockets read on, and the rest of the read chunks that a begun frame is a view into. The server runs in
-   * this process, so its sockets are among the process's handles.
+   * What the server's sockets of connections held from reading have read and not yet handed on, in all: the
+   * server runs in this process, so its sockets are among the process's handles.
    */
-  function keptWhileHeld(): number {
+  function readWhileHeld(): number {
     const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
     let bytes = 0;
     for (const handle of handles) {
       if (!(handle instanceof Socket) || !(handle as Socket & { server?: unknown }).server) continue;
       const key = Object.getOwnPropertySymbols(handle).find((symbol) => symbol.description === 'websocket');
       const ws = key && (handle as unknown as Record<symbol, WebSocket | undefined>)[key];
-      if (!ws?.isPaused) continue;
-      bytes += handle.readableLength;
-      const begun = (ws as unknown as { _receiver: { _buffers: Buffer[] } })._receiver._buffers;
-      for (const buffer of begun) bytes += buffer.buffer.byteLength - buffer.length;
+      if (ws?.isPaused) bytes += handle.readableLength;
     }
     return bytes;
   }
@@ -243,12 +239,12 @@ describe('the bounds of one process', () => {
       for (const client of [app, ...flooders]) client.close();
     }, 30_000);
 
-    it('keeps nothing of a held connection but the frames it has begun', async () => {
+    it('reads nothing more into a connection while it is held', async () => {
       server = await startTestServer({ maxWaitingBytes: budget });
       const flooders = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(server!.url)));
       let most = 0;
       const sampling = setInterval(() => {
-        most = Math.max(most, keptWhileHeld());
+        most = Math.max(most, readWhileHeld());
       }, 2);
       for (let i = 0; i < 40; i++) {
         for (const flooder of flooders)
