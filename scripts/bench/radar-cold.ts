@@ -4,28 +4,9 @@
 // the page, rows in the list, rows drawn, rows on screen), min–median–max of the time to the rows, and
 // the ratio of the medians. With --trace, also what the main thread was busy with until the rows, from a
 // Chromium trace (which slows the page: those runs are not the figures).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium';
-import { seedDemoPeople } from '../../server/demo';
-import { type RunningServer, startServer } from '../../server/server';
-import { testSettings } from '../../server/settings';
-import { startDelayProxy } from './delay-proxy';
 import { traceColdLoad } from './radar-phases';
-import { buildStarter } from './radar-starter';
-import { seededRandom } from './seeded-random';
-import { serveFolder } from './static-server';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const APP_DIST = process.env.QUORVIN_DIST ?? join(ROOT, 'dist');
-const PROBE = join(ROOT, 'scripts/bench/radar-probe.js');
-const PHONE = { width: 390, height: 844 };
-const POSITION = { latitude: 52.52, longitude: 13.405 };
-const PEOPLE = 1200;
-const DELAY_MS = 200;
+import { DELAY_MS, median, type Side, startSides, withPage } from './radar-sides';
 
 const option = (name: string) => {
   const at = process.argv.indexOf(name);
@@ -39,11 +20,6 @@ if (!Number.isInteger(RUNS) || RUNS < 1 || RATES.some((rate) => !(rate >= 1))) {
   process.exit(2);
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const spread = (values: number[]) =>
   `${Math.min(...values).toFixed(0)}–${median(values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
@@ -54,17 +30,8 @@ interface Load {
 }
 
 /** One cold load of `url` in a fresh profile with the CPU slowed by `rate`. */
-async function coldLoad(browser: Browser, url: string, rate: number, trace: boolean): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    permissions: ['geolocation'],
-    geolocation: POSITION,
-  });
-  try {
-    await context.addInitScript({ path: PROBE });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+function coldLoad(browser: Browser, url: string, rate: number, trace: boolean): Promise<Load> {
+  return withPage(browser, rate, async (page) => {
     const load = async () => {
       await page.goto(url, { waitUntil: 'commit' });
       return page.evaluate<number>('window.radarProbe.firstRows');
@@ -72,9 +39,7 @@ async function coldLoad(browser: Browser, url: string, rate: number, trace: bool
     if (trace) return await traceColdLoad(browser, page, load);
     const rowsAt = await load();
     return { rowsAt, marks: await page.evaluate('window.radarProbe.coldPhases()'), busy: new Map() };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 function report(title: string, loads: Load[]): number {
@@ -89,61 +54,44 @@ function report(title: string, loads: Load[]): number {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
-  if (!existsSync(join(APP_DIST, 'index.html')))
-    throw new Error(`no build in ${APP_DIST}: run npm run build first`);
-  const folder = mkdtempSync(join(tmpdir(), 'quorvin-radar-cold-'));
-  const closers: (() => unknown)[] = [() => rmSync(folder, { recursive: true, force: true })];
+  const bench = await startSides();
   try {
-    const starter = await serveFolder(await buildStarter(folder));
-    closers.push(() => starter.close());
-    const starterProxy = await startDelayProxy(DELAY_MS);
-    starterProxy.targetPort = starter.port;
-    closers.push(() => starterProxy.close());
-    const startApp = async (publicUrl: string): Promise<RunningServer> => {
-      const server = await startServer(testSettings({ distDir: APP_DIST, publicUrl }));
-      closers.push(() => server.close());
-      await seedDemoPeople(server.store, [POSITION.longitude, POSITION.latitude], server.publicUrl, {
-        count: PEOPLE,
-        random: seededRandom(23),
-      });
-      return server;
-    };
-    const app = await startApp('');
-    const appProxy = await startDelayProxy(DELAY_MS);
-    closers.push(() => appProxy.close());
-    appProxy.targetPort = Number(new URL((await startApp(appProxy.url)).url).port);
-    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
-    closers.push(() => browser.close());
-
-    for (const rate of RATES) {
-      for (const [where, appUrl, starterUrl] of [
-        ['loopback', app.url, starter.url],
-        [`${DELAY_MS} ms each way`, appProxy.url, starterProxy.url],
-      ] as const) {
-        process.stderr.write(`CPU ×${rate}, ${where}\n`);
-        const appLoads: Load[] = [];
-        const starterLoads: Load[] = [];
-        // Alternating, so that the machine's load falls on both alike.
-        for (let run = 0; run < RUNS; run++) {
-          appLoads.push(await coldLoad(browser, appUrl, rate, false));
-          starterLoads.push(await coldLoad(browser, starterUrl, rate, false));
-        }
-        console.log(`\nCPU ×${rate}, ${where}`);
-        const ratio = report('app', appLoads) / report('starter', starterLoads);
-        console.log(`  ratio of the medians: ${ratio.toFixed(2)} ×`);
-        if (!TRACE) continue;
-        const traced = await coldLoad(browser, appUrl, rate, true);
-        console.log(`  one load of the app under a trace (which slows it down):`);
-        console.log(`    ${traced.marks.map(([ms, what]) => `${ms.toFixed(0)} ${what}`).join(' · ')}`);
-        console.log(
-          `    main thread until the rows, ms: ${[...traced.busy].map(([what, ms]) => `${what} ${ms.toFixed(0)}`).join(' · ')}`,
-        );
-      }
+    const browser = await chromium.launch({ executablePath: bench.chromium, args: ['--no-sandbox'] });
+    try {
+      await compare(browser, bench.app, bench.starter);
+    } finally {
+      await browser.close();
     }
   } finally {
-    for (const close of closers.reverse()) await close();
+    await bench.close();
+  }
+}
+
+async function compare(browser: Browser, app: Side, starter: Side): Promise<void> {
+  for (const rate of RATES) {
+    for (const [where, appUrl, starterUrl] of [
+      ['loopback', app.url, starter.url],
+      [`${DELAY_MS} ms each way`, app.delayedUrl, starter.delayedUrl],
+    ] as const) {
+      process.stderr.write(`CPU ×${rate}, ${where}\n`);
+      const appLoads: Load[] = [];
+      const starterLoads: Load[] = [];
+      // Alternating, so that the machine's load falls on both alike.
+      for (let run = 0; run < RUNS; run++) {
+        appLoads.push(await coldLoad(browser, appUrl, rate, false));
+        starterLoads.push(await coldLoad(browser, starterUrl, rate, false));
+      }
+      console.log(`\nCPU ×${rate}, ${where}`);
+      const ratio = report('app', appLoads) / report('starter', starterLoads);
+      console.log(`  ratio of the medians: ${ratio.toFixed(2)} ×`);
+      if (!TRACE) continue;
+      const traced = await coldLoad(browser, appUrl, rate, true);
+      console.log(`  one load of the app under a trace (which slows it down):`);
+      console.log(`    ${traced.marks.map(([ms, what]) => `${ms.toFixed(0)} ${what}`).join(' · ')}`);
+      console.log(
+        `    main thread until the rows, ms: ${[...traced.busy].map(([what, ms]) => `${what} ${ms.toFixed(0)}`).join(' · ')}`,
+      );
+    }
   }
 }
 

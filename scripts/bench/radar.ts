@@ -7,33 +7,13 @@
 // download. The app runs on the development server in this process, with people seeded around the phone.
 // Figures are medians; a ratio is the app's figure over the starter's.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium';
-import { seedDemoPeople } from '../../server/demo';
-import { type RunningServer, startServer } from '../../server/server';
-import { testSettings } from '../../server/settings';
-import { startDelayProxy } from './delay-proxy';
+import { chromium, type Page } from 'playwright-core';
 import { byteSizes, firstDownloadFiles, kib } from './first-download';
 import { traceColdLoad } from './radar-phases';
-import { buildStarter } from './radar-starter';
+import { DELAY_MS, median, PHONE, type Side, startSides, withPage } from './radar-sides';
 import { recordTimeline } from './radar-timeline';
-import { seededRandom } from './seeded-random';
-import { serveFolder } from './static-server';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-// The server's own setting names the build to measure; `npm run bench:radar` makes a fresh one in dist/.
-const APP_DIST = process.env.QUORVIN_DIST ?? join(ROOT, 'dist');
-const PROBE = join(ROOT, 'scripts/bench/radar-probe.js');
-const PHONE = { width: 390, height: 844 };
-const POSITION = { latitude: 52.52, longitude: 13.405 };
-/** More than the server lists at most (1,000), so that every page of the radar is full. */
-const PEOPLE = 1200;
 const CPU_RATES = [1, 4];
-const DELAY_MS = 200;
 /** The last click starts at 970 rows: the next page would pass the server's 1,000. */
 const LAST_CLICK_ROWS = 970;
 const FEW_ROWS = [50, 230];
@@ -53,43 +33,12 @@ if (!Number.isInteger(RUNS) || RUNS < 1) {
 }
 const SERIES = Math.ceil(RUNS / 2);
 
-interface Side {
-  name: 'app' | 'starter';
-  url: string;
-  delayedUrl: string;
-  dist: string;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 function within<T>(promise: Promise<T>, what: string, ms = STEP_TIMEOUT_MS): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** Runs `use` on a page of a fresh browser profile (nothing cached) with the CPU slowed by `rate`. */
-async function withPage<T>(browser: Browser, rate: number, use: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    permissions: ['geolocation'],
-    geolocation: POSITION,
-  });
-  try {
-    await context.addInitScript({ path: PROBE });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    return await use(page);
-  } finally {
-    await context.close();
-  }
 }
 
 async function openRadar(page: Page, url: string): Promise<number> {
@@ -130,48 +79,19 @@ async function loadMoreSeries(page: Page, url: string, beforeClick: () => void) 
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
-  if (!existsSync(join(APP_DIST, 'index.html')))
-    throw new Error(`no build in ${APP_DIST}: run npm run build first`);
-  const folder = mkdtempSync(join(tmpdir(), 'quorvin-radar-bench-'));
-  const closers: (() => unknown)[] = [() => rmSync(folder, { recursive: true, force: true })];
+  // The server's clock runs ahead before each click, so that its limits per minute, which a person
+  // clicking this fast would meet, do not decide the figures.
+  let ahead = 0;
+  const bench = await startSides(() => Date.now() + ahead);
+  const closers: (() => unknown)[] = [() => bench.close()];
   const deadline = setTimeout(() => {
     console.error(`bench:radar stopped after ${RUN_TIMEOUT_MS / 60_000} minutes`);
     process.exit(1);
   }, RUN_TIMEOUT_MS);
   try {
-    const starterDist = await buildStarter(folder);
-    const starterPage = await serveFolder(starterDist);
-    closers.push(() => starterPage.close());
-    const starterProxy = await startDelayProxy(DELAY_MS);
-    starterProxy.targetPort = starterPage.port;
-    closers.push(() => starterProxy.close());
-
-    // The server's clock runs ahead before each click, so that its limits per minute, which a person
-    // clicking this fast would meet, do not decide the figures.
-    let ahead = 0;
-    const clock = () => Date.now() + ahead;
-    const startApp = async (publicUrl: string): Promise<RunningServer> => {
-      const server = await startServer(testSettings({ distDir: APP_DIST, publicUrl }), clock);
-      closers.push(() => server.close());
-      await seedDemoPeople(server.store, [POSITION.longitude, POSITION.latitude], server.publicUrl, {
-        count: PEOPLE,
-        random: seededRandom(23),
-      });
-      return server;
-    };
-    const app = await startApp('');
-    // Behind the proxy the start page must name the proxy, so that the connection goes through it too.
-    const appProxy = await startDelayProxy(DELAY_MS);
-    closers.push(() => appProxy.close());
-    appProxy.targetPort = Number(new URL((await startApp(appProxy.url)).url).port);
-
-    const sides: Side[] = [
-      { name: 'app', url: app.url, delayedUrl: appProxy.url, dist: APP_DIST },
-      { name: 'starter', url: starterPage.url, delayedUrl: starterProxy.url, dist: starterDist },
-    ];
-    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+    const { app } = bench;
+    const sides: Side[] = [app, bench.starter];
+    const browser = await chromium.launch({ executablePath: bench.chromium, args: ['--no-sandbox'] });
     closers.push(() => browser.close());
 
     const rows: { label: string; app: number; starter: number; unit: string }[] = [];
@@ -273,7 +193,7 @@ async function main(): Promise<void> {
       `\none cold load of the app at CPU ×1 through the proxy (one round trip is ${2 * DELAY_MS} ms):`,
     );
     const timeline = await withPage(browser, 1, (page) =>
-      recordTimeline(page, () => openRadar(page, appProxy.url)),
+      recordTimeline(page, () => openRadar(page, app.delayedUrl)),
     );
     for (const line of timeline) console.log(`  ${line}`);
 

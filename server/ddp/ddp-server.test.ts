@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
+import { connect, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RawClient } from '../../test-support/raw-client';
@@ -192,6 +192,22 @@ describe('the bounds of one process', () => {
     reader.close();
   }, 30_000);
 
+  /**
+   * What the server's sockets of connections held from reading have read and not yet handed on, in all: the
+   * server runs in this process, so its sockets are among the process's handles.
+   */
+  function readWhileHeld(): number {
+    const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+    let bytes = 0;
+    for (const handle of handles) {
+      if (!(handle instanceof Socket) || !(handle as Socket & { server?: unknown }).server) continue;
+      const key = Object.getOwnPropertySymbols(handle).find((symbol) => symbol.description === 'websocket');
+      const ws = key && (handle as unknown as Record<symbol, WebSocket | undefined>)[key];
+      if (ws?.isPaused) bytes += handle.readableLength;
+    }
+    return bytes;
+  }
+
   describe('under a flood from many connections at once', () => {
     const budget = 1024 * 1024;
     const pad = 'p'.repeat(16 * 1024);
@@ -221,6 +237,26 @@ describe('the bounds of one process', () => {
       expect(server.waiting().now).toBe(0);
       expect([app, ...flooders].filter((client) => client.closed)).toEqual([]);
       for (const client of [app, ...flooders]) client.close();
+    }, 30_000);
+
+    it('reads nothing more into a connection while it is held', async () => {
+      server = await startTestServer({ maxWaitingBytes: budget });
+      const flooders = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(server!.url)));
+      let most = 0;
+      const sampling = setInterval(() => {
+        most = Math.max(most, readWhileHeld());
+      }, 2);
+      for (let i = 0; i < 40; i++) {
+        for (const flooder of flooders)
+          flooder.send({ msg: 'method', id: `f${i}`, method: 'flood', params: [pad] });
+      }
+      await vi.waitFor(() => expect(flooders.map(results)).toEqual(flooders.map(() => 40)), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      clearInterval(sampling);
+      expect(most).toBe(0);
+      for (const client of flooders) client.close();
     }, 30_000);
   });
 });

@@ -2,6 +2,7 @@
 // the bus reaches the subscriptions that listen on its topics.
 
 import type { IncomingMessage, Server } from 'node:http';
+import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress } from './client-address';
@@ -42,15 +43,33 @@ interface SocketHandle {
   readStop(): number;
 }
 
+type HeldSocket = Duplex & { _handle?: SocketHandle | null; _read(size: number): void; [HELD]?: boolean };
+
+/** Set on a socket while the budget keeps it from reading. */
+const HELD = Symbol('held');
+const readSocket = Socket.prototype._read;
+
+/**
+ * The socket's own read, but none while the budget holds it: the stream asks for more after each chunk it
+ * takes in, paused or not, and would read on to its high-water mark. What a paused socket reads waits long
+ * enough to outlive the young generation, and the 64 kB chunks it read into then stay in memory until a
+ * full collection, long after they were taken.
+ */
+function readUnlessHeld(this: HeldSocket, size: number): void {
+  if (!this[HELD]) readSocket.call(this, size);
+}
+
 /**
  * Starts and stops reading a connection. A paused stream still reads one more chunk, up to 64 kB, before
  * it stops, which across thousands of connections is hundreds of megabytes; so the socket's handle stops
- * at once, as Node does for sockets that read into a buffer of their own. Resuming starts it again.
+ * at once, as Node does for sockets that read into a buffer of their own, and starts only once resumed.
  */
 function readingOf(ws: WebSocket, socket: Duplex): Readable {
-  const stream = socket as Duplex & { _handle?: SocketHandle | null; _read(size: number): void };
+  const stream = socket as HeldSocket;
+  stream._read = readUnlessHeld;
   return {
     pause() {
+      stream[HELD] = true;
       ws.pause();
       const handle = stream._handle;
       if (handle?.reading && !socket.destroyed) {
@@ -59,6 +78,7 @@ function readingOf(ws: WebSocket, socket: Duplex): Readable {
       }
     },
     resume() {
+      stream[HELD] = false;
       ws.resume();
       // The stream may still count on a read it asked for before the stop: start the handle again.
       if (socket.readableFlowing && stream._handle && !stream._handle.reading) stream._read(0);
