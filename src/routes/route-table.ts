@@ -221,7 +221,7 @@ export const ROUTE_TABLE = {
     requiresSignIn: true,
     action: () => SHOW,
   }),
-  users: defineRoute<{ users: PublicProfile[]; totalOfUsers: number }>()({
+  users: defineRoute<{ users: PublicProfile[]; totalOfUsers: number; limit: number }>()({
     path: '/',
     viewPath: '/',
     screen: 'users',
@@ -231,11 +231,10 @@ export const ROUTE_TABLE = {
     action(context) {
       // The query lists every other profile in the collection; until the routes left have taken theirs
       // away, that could be a favorite or a profile far beyond the radius.
-      const users = context.earlierRecordsGone
-        ? UserData.findNearUsers(AppState.get('limit') ?? DEFAULT_LIST_SIZE).fetch()
-        : [];
+      const limit = AppState.get('limit') ?? DEFAULT_LIST_SIZE;
+      const users = context.earlierRecordsGone ? UserData.findNearUsers(limit).fetch() : [];
       AppState.set('lastRoute', 'users');
-      return { state: { users, totalOfUsers: users.length } };
+      return { state: { users, totalOfUsers: users.length, limit } };
     },
   }),
 } satisfies Record<string, RouteDefinition>;

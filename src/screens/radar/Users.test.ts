@@ -47,7 +47,7 @@ describe('the radar for a given page', () => {
   const drawn = async (listed: number, total: number) => {
     const users = Array.from({ length: listed }, (_, i) => person(i));
     wrapper = mount(Users, {
-      props: { state: { users, totalOfUsers: total } },
+      props: { state: { users, totalOfUsers: total, limit: 50 } },
       global: bed.global,
     });
     await flushPromises();
@@ -73,17 +73,21 @@ describe('the radar for a given page', () => {
     const shell = createFakeShell({ platform: 'android' });
     useShellForTests(shell);
     wrapper = mount(Users, {
-      props: { state: { users: [], totalOfUsers: 2 } },
+      props: { state: { users: [], totalOfUsers: 2, limit: 50 } },
       global: bed.global,
     });
     await flushPromises();
     const users = [person(1), person(2)];
-    await wrapper.setProps({ state: { users, totalOfUsers: 2 } });
+    await wrapper.setProps({ state: { users, totalOfUsers: 2, limit: 50 } });
     await flushPromises();
-    await wrapper.setProps({ state: { users: [...users, person(3)], totalOfUsers: 3 } });
+    await wrapper.setProps({ state: { users: [...users, person(3)], totalOfUsers: 3, limit: 50 } });
     await flushPromises();
     await wrapper.setProps({
-      state: { users: [{ ...person(1), avatar: 'https://a/new.png' }, ...users.slice(1)], totalOfUsers: 2 },
+      state: {
+        users: [{ ...person(1), avatar: 'https://a/new.png' }, ...users.slice(1)],
+        totalOfUsers: 2,
+        limit: 50,
+      },
     });
     await flushPromises();
     expect(shell.callsOf('imageCache.cacheFile')).toEqual([
@@ -139,6 +143,8 @@ describe('the radar as its subscription renews', () => {
     await flushPromises();
     expect(AppState.get('limit')).toBe(70);
     expect(latestNear().params).toEqual([[13.4, 52.5], 99, 70]);
+    // The page and its button stay until the larger page is in.
+    expect([names().length, loadMore()]).toEqual([50, expect.anything()]);
     bed.server.ready(String(latestNear().id));
     await flushPromises();
     expect(title()).toBe('70 people on radar');
@@ -244,7 +250,7 @@ describe('the radar as its subscription renews', () => {
 describe('a person on the radar', () => {
   const drawn = async (n: number) => {
     wrapper = mount(Users, {
-      props: { state: { users: [person(n)], totalOfUsers: 1 } },
+      props: { state: { users: [person(n)], totalOfUsers: 1, limit: 50 } },
       global: bed.global,
     });
     await flushPromises();
