@@ -216,11 +216,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       const caller = callerKey(viewer, session);
       const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
       // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
-      if (!(await context.limits.renewals.onlyMore(caller, center, radius, limit))) {
-        await context.limits.nearUsers.take(caller);
-        await context.limits.travel.move(caller, center);
-        await context.limits.renewals.counted(caller, center, radius, limit);
-      }
+      await context.limits.nearUsers.admit(caller, center, radius, limit);
       await context.demo.seedAround(reported);
       // People kept apart from the viewer by a block are never found; the list searches again when that
       // set changes.
