@@ -22,6 +22,7 @@ import { capBoxes } from './location/cap-cells';
 import { type LocationGrid, SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
 import { SharedNearSearches } from './near-searches';
+import { PersonReads } from './person-reads';
 import { profileDoc } from './profile-doc';
 import { contactRecord } from './store/contacts';
 import { grantRecord, sharedKinds } from './store/grants';
@@ -117,9 +118,10 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
   // subscription gets its own filtered list of the changes, but the change objects are shared); once
   // read, the others take it without waiting.
   const people = new WeakMap<Change, NearbyPerson | undefined | Promise<NearbyPerson | undefined>>();
+  const reads = new PersonReads(nearby);
   const personNow = (change: Change) => {
     if (people.has(change)) return people.get(change);
-    const reading = nearby.person(change.userId).then((person) => {
+    const reading = reads.person(change.userId).then((person) => {
       people.set(change, person);
       return person;
     });
