@@ -128,6 +128,15 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
     people.set(change, reading);
     return reading;
   };
+  // The placed people that changes from other instances name are read for them all at once, before
+  // the lists that take those changes one connection after another each ask for their own.
+  store.bus.listenToArrivals((changes) => {
+    for (const change of changes) {
+      if (change.kind !== 'profile' || change.positions.length === 0 || people.has(change)) continue;
+      // The lists that wait for the read hear of its failure; nobody else needs to.
+      Promise.resolve(personNow(change)).catch(() => {});
+    }
+  });
 
   const listPublication =
     (listOf: (userId: string) => Promise<string[]>, name: SubscriptionName): Publication<Change> =>
