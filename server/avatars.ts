@@ -19,16 +19,11 @@ const UNITS = 200;
 export const PORTRAIT_PIXELS = 320;
 
 export type AvatarStyle = 'initials' | 'portrait';
-export type AvatarFormat = 'svg' | 'png';
-
-/** Where the avatar of a user is served; a portrait as a PNG unless asked otherwise. */
-export function avatarUrl(
-  publicUrl: string,
-  userId: string,
-  style: AvatarStyle,
-  format: AvatarFormat = style === 'portrait' ? 'png' : 'svg',
-): string {
-  return `${publicUrl}avatars/${style === 'portrait' ? 'p' : 'i'}/${encodeURIComponent(userId)}.${format}`;
+/** Where the avatar of a user is served. */
+export function avatarUrl(publicUrl: string, userId: string, style: AvatarStyle): string {
+  const path =
+    style === 'portrait' ? `p/${encodeURIComponent(userId)}.png` : `i/${encodeURIComponent(userId)}.svg`;
+  return `${publicUrl}avatars/${path}`;
 }
 
 function seedOf(userId: string): Buffer {

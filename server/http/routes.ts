@@ -45,18 +45,19 @@ export function createRequestHandler(context: ServerContext, appOrigins: () => s
 
     const avatar = AVATAR.exec(path);
     if (avatar && reading) {
-      const [, style, userId, format] = avatar as unknown as [string, 'i' | 'p', string, 'svg' | 'png'];
+      const style = avatar[1] === 'p' ? 'portrait' : 'initials';
+      const userId = avatar[2]!;
       const name = (await store.profiles.get(userId))?.name;
       // Initials stay SVG: drawing text would need a font of every script.
-      if (name === undefined || (format === 'png' && style === 'i'))
+      if (name === undefined || (avatar[3] === 'png' && style === 'initials'))
         return sendText(response, 404, 'Not found\n');
       const headers = {
         ...COMMON_HEADERS,
         'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
         'Access-Control-Allow-Origin': '*',
       };
-      if (format === 'svg') {
-        const svg = renderAvatar(userId, name, style === 'p' ? 'portrait' : 'initials');
+      if (avatar[3] === 'svg') {
+        const svg = renderAvatar(userId, name, style);
         response.writeHead(200, {
           ...headers,
           'Content-Type': 'image/svg+xml; charset=utf-8',
