@@ -194,19 +194,22 @@ describe('the bounds of one process', () => {
 
   /**
    * What the server's connections held from reading keep beyond the frames they have begun: what their
-   * sockets read on, and the rest of the read chunks that a begun frame is a view into. The server runs in
-   * this process, so its sockets are among the process's handles.
+   * sockets read on, and the rest of the read chunks that a begun frame is a view into. The memory of the
+   * frames begun on any connection goes to `seen`. The server runs in this process, so its sockets are
+   * among the process's handles.
    */
-  function keptWhileHeld(): number {
+  function keptWhileHeld(seen: Set<ArrayBufferLike>): number {
     const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
     let bytes = 0;
     for (const handle of handles) {
       if (!(handle instanceof Socket) || !(handle as Socket & { server?: unknown }).server) continue;
       const key = Object.getOwnPropertySymbols(handle).find((symbol) => symbol.description === 'websocket');
       const ws = key && (handle as unknown as Record<symbol, WebSocket | undefined>)[key];
-      if (!ws?.isPaused) continue;
-      bytes += handle.readableLength;
+      if (!ws) continue;
       const begun = (ws as unknown as { _receiver: { _buffers: Buffer[] } })._receiver._buffers;
+      for (const buffer of begun) seen.add(buffer.buffer);
+      if (!ws.isPaused) continue;
+      bytes += handle.readableLength;
       for (const buffer of begun) bytes += buffer.buffer.byteLength - buffer.length;
     }
     return bytes;
@@ -253,8 +256,10 @@ describe('the bounds of one process', () => {
       const pongs: string[] = [];
       pinger.on('pong', (data) => pongs.push(data.toString()));
       let most = 0;
+      // The memory of the frames begun, which is given back once they are done rather than left to the GC.
+      const begun = new Set<ArrayBufferLike>();
       const sampling = setInterval(() => {
-        most = Math.max(most, keptWhileHeld());
+        most = Math.max(most, keptWhileHeld(begun));
       }, 2);
       for (let i = 0; i < 40; i++) {
         for (const flooder of flooders)
@@ -269,6 +274,8 @@ describe('the bounds of one process', () => {
       await vi.waitFor(() => expect(pongs).toHaveLength(40));
       clearInterval(sampling);
       expect(most).toBe(0);
+      expect(begun.size).toBeGreaterThan(0);
+      expect([...begun].filter((memory) => memory.byteLength > 0)).toEqual([]);
       expect(pongs).toEqual(Array.from({ length: 40 }, (_, i) => `ping ${i}`));
       for (const flooder of flooders) {
         const answers = flooder.messages.filter((m) => m.msg === 'result');

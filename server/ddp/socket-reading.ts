@@ -105,9 +105,10 @@ function afterChunk(this: ReadSocket, chunk: Buffer): void {
   if (frames._mask?.buffer === memory) frames._mask = copyOf([frames._mask]);
   if (this.writableLength > 0) return;
   if (!keeps(frames, memory)) free(memory);
-  if (previous && previous !== this[COPY] && !keeps(frames, previous)) {
+  // Its frame may go on in a fragment the reader still keeps: then it waits for the next chunk.
+  if (previous && !keeps(frames, previous)) {
     free(previous);
-    this[COPY] = undefined;
+    if (this[COPY] === previous) this[COPY] = undefined;
   }
 }
 
