@@ -75,10 +75,15 @@ function keeps(frames: FrameReader, memory: ArrayBufferLike): boolean {
   );
 }
 
-/** Frees the memory at once, if not yet; the buffers over it read as empty from then on. */
+/**
+ * Frees the memory at once, if not yet; the buffers over it read as empty from then on. Memory that
+ * cannot be detached (Node keeps some of its own so) is left to the collector.
+ */
 function free(memory: ArrayBufferLike): void {
-  if (memory.byteLength > 0)
+  if (memory.byteLength === 0) return;
+  try {
     (memory as ArrayBufferLike & { transfer(length: number): ArrayBuffer }).transfer(0);
+  } catch {}
 }
 
 /**
