@@ -131,17 +131,32 @@ export interface RenderedPicture {
   etag: string;
 }
 
-/** Portraits drawn once each, the most recently asked for kept. */
+/** Drawings at once: each takes some milliseconds of the event loop, and compression on the thread pool. */
+const DRAWING_AT_ONCE = 4;
+/** Drawings that may wait their turn; past them a request for a picture not yet drawn is turned away. */
+const DRAWINGS_WAITING = 200;
+
+/**
+ * Portraits drawn once each, the most recently asked for kept. A client cycling through people's ids
+ * would otherwise have the server draw without end: drawings take turns, and too many waiting are refused.
+ */
 export class PortraitPictures {
   private readonly drawn = new Map<string, Promise<RenderedPicture>>();
+  private drawing = 0;
+  private readonly turns: (() => void)[] = [];
 
-  constructor(private readonly capacity = 2000) {}
+  constructor(
+    private readonly capacity = 2000,
+    private readonly draw: (userId: string) => Promise<Buffer> = renderPortraitPng,
+  ) {}
 
-  get(userId: string): Promise<RenderedPicture> {
+  /** The picture, or undefined when too many drawings wait already. */
+  get(userId: string): Promise<RenderedPicture> | undefined {
     let picture = this.drawn.get(userId);
     if (picture) this.drawn.delete(userId);
     else {
-      picture = renderPortraitPng(userId).then((bytes) => ({
+      if (this.turns.length >= DRAWINGS_WAITING) return undefined;
+      picture = this.inTurn(() => this.draw(userId)).then((bytes) => ({
         bytes,
         etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
       }));
@@ -154,5 +169,18 @@ export class PortraitPictures {
     this.drawn.set(userId, picture);
     if (this.drawn.size > this.capacity) this.drawn.delete(this.drawn.keys().next().value!);
     return picture;
+  }
+
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.drawing >= DRAWING_AT_ONCE) await new Promise<void>((go) => this.turns.push(go));
+    else this.drawing++;
+    try {
+      return await work();
+    } finally {
+      // The turn passes to the next waiting drawing, or is given back.
+      const next = this.turns.shift();
+      if (next) next();
+      else this.drawing--;
+    }
   }
 }

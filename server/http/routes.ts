@@ -67,7 +67,10 @@ export function createRequestHandler(context: ServerContext, appOrigins: () => s
         response.end(method === 'HEAD' ? undefined : svg);
         return;
       }
-      const { bytes, etag } = await portraits.get(userId);
+      const drawing = portraits.get(userId);
+      if (!drawing)
+        return sendText(response, 503, 'Busy drawing pictures, try again soon\n', { 'Retry-After': '1' });
+      const { bytes, etag } = await drawing;
       // A portrait depends on the user's id alone, so it keeps for long.
       const caching = { ...headers, 'Cache-Control': 'public, max-age=86400', ETag: etag };
       if (request.headers['if-none-match'] === etag) {

@@ -1,6 +1,6 @@
 import { crc32, inflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { renderAvatar, renderPortraitPng } from '../avatars';
+import { describe, expect, it, vi } from 'vitest';
+import { PortraitPictures, renderAvatar, renderPortraitPng } from '../avatars';
 import { circle, fillOf, strokeOf } from './outline';
 import { encodePng } from './png';
 import { Raster, type Rgb } from './raster';
@@ -90,5 +90,38 @@ describe('portraits', () => {
       expect(colour(86, 92)).toBe('#222222');
       expect(colour(100, 195)).toBe(svg.match(/<path d="M30 200[^"]*" fill="(#[0-9a-f]{6})"/)![1]);
     }
+  });
+});
+
+describe('the portraits a server keeps', () => {
+  it('draws a few at a time, serves those drawn while busy, and turns away more than may wait', async () => {
+    let drawing = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const pictures = new PortraitPictures(1000, async (userId) => {
+      most = Math.max(most, ++drawing);
+      await new Promise<void>((open) => gates.push(open));
+      drawing--;
+      return Buffer.from(userId);
+    });
+    const first = pictures.get('first')!;
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    expect((await first).bytes.toString()).toBe('first');
+
+    const asked = Array.from({ length: 300 }, (_, i) => pictures.get(`user${i}`));
+    // Four drawing, two hundred waiting, the rest turned away; one drawn before is still served.
+    expect(asked.filter((picture) => picture === undefined)).toHaveLength(96);
+    expect(pictures.get('first')).toBe(first);
+    while (gates.length > 0 || drawing > 0) {
+      for (const open of gates.splice(0)) open();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const drawn = await Promise.all(asked.slice(0, 204));
+    expect(drawn.map((picture) => picture!.bytes.toString())).toEqual(
+      asked.slice(0, 204).map((_, i) => `user${i}`),
+    );
+    expect(most).toBe(4);
+    expect(pictures.get('user299')).toBeDefined();
   });
 });
