@@ -107,9 +107,9 @@ describe('the connections of one process', () => {
     expect(loadSettings({ QUORVIN_MAX_CONNECTIONS: '300' }).maxConnections).toBe(300);
   });
 
-  it('may hold 4 MB of waiting message text by default, or what the setting says', () => {
+  it('may hold 1 MB of waiting message text by default, or what the setting says', () => {
     expect([{}, { QUORVIN_MAX_WAITING_MB: '64' }].map((env) => loadSettings(env).maxWaitingBytes)).toEqual([
-      4 * 1024 * 1024,
+      1 * 1024 * 1024,
       64 * 1024 * 1024,
     ]);
   });

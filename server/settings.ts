@@ -72,7 +72,8 @@ export interface Settings {
   handshakeTimeout: number;
   /**
    * Message text that may wait on all persistent connections together before they stop reading. It also
-   * bounds how much is read and parsed between two looks at other input: a few megabytes keep "/ping" quick.
+   * bounds how much is read and parsed between two looks at other input, and how much outlives the young
+   * generation under a flood, to stay in memory until a full collection: a megabyte keeps both small.
    */
   maxWaitingBytes: number;
 }
@@ -229,7 +230,7 @@ function smtpSettings(env: Environment): SmtpSettings | undefined {
  * - `QUORVIN_DESCRIPTION` ("Share contacts data wherever you go"), `QUORVIN_FACEBOOK_PERMISSIONS` (email)
  * - `QUORVIN_TRUSTED_PROXY_HEADER` (none), `QUORVIN_MAX_CONNECTIONS_PER_ADDRESS` (500),
  *   `QUORVIN_MAX_CONNECTIONS` (5,000, or four fifths of a lower open-file limit),
- *   `QUORVIN_MAX_WAITING_MB` (4)
+ *   `QUORVIN_MAX_WAITING_MB` (1)
  */
 export function loadSettings(env: Environment = process.env, defaults: { dev?: boolean } = {}): Settings {
   const port = integer(env, 'PORT', 3000, 0, 65535);
@@ -295,7 +296,7 @@ export function loadSettings(env: Environment = process.env, defaults: { dev?: b
     heartbeatInterval: 15_000,
     heartbeatTimeout: 15_000,
     handshakeTimeout: 5_000,
-    maxWaitingBytes: integer(env, 'QUORVIN_MAX_WAITING_MB', 4, 1, 100_000) * 1024 * 1024,
+    maxWaitingBytes: integer(env, 'QUORVIN_MAX_WAITING_MB', 1, 1, 100_000) * 1024 * 1024,
   };
 }
 

@@ -6,7 +6,7 @@
 // Chromium trace (which slows the page: those runs are not the figures).
 import { type Browser, chromium } from 'playwright-core';
 import { traceColdLoad } from './radar-phases';
-import { DELAY_MS, median, type Side, startSides, withPage } from './radar-sides';
+import { DELAY_MS, median, type Side, spread, startSides, withPage } from './radar-sides';
 
 const option = (name: string) => {
   const at = process.argv.indexOf(name);
@@ -19,9 +19,6 @@ if (!Number.isInteger(RUNS) || RUNS < 1 || RATES.some((rate) => !(rate >= 1))) {
   console.error('usage: npm run bench:radar:cold [-- --runs N] [--rates 1,4] [--trace]');
   process.exit(2);
 }
-
-const spread = (values: number[]) =>
-  `${Math.min(...values).toFixed(0)}–${median(values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 interface Load {
   rowsAt: number;

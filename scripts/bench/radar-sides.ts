@@ -2,7 +2,8 @@
 // development server, with people seeded around the phone, and the bare starter page built from its
 // sources under scripts/bench/starter/), each directly and through a proxy that adds a delay each way,
 // and the phone's browser page that each figure is taken in.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,11 +11,13 @@ import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../../e2e/support/chromium';
+import { avatarUrl, renderPortraitPng } from '../../server/avatars';
 import { seedDemoPeople } from '../../server/demo';
 import { startServer } from '../../server/server';
 import { testSettings } from '../../server/settings';
 import { startDelayProxy } from './delay-proxy';
 import { seededRandom } from './seeded-random';
+import { PEOPLE as STARTER_PEOPLE } from './starter/people';
 import { serveFolder } from './static-server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -50,6 +53,10 @@ export const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
+/** Min–median–max, in whole milliseconds. */
+export const spread = (values: number[]): string =>
+  `${Math.min(...values).toFixed(0)}–${median(values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+
 /** Builds the starter into `folder`/starter; answers that folder. */
 async function buildStarter(folder: string): Promise<string> {
   const outDir = join(folder, 'starter');
@@ -61,7 +68,37 @@ async function buildStarter(folder: string): Promise<string> {
     plugins: [vue()],
     build: { outDir, emptyOutDir: true },
   });
+  mkdirSync(join(outDir, 'avatars'));
+  await fewAtOnce(STARTER_PEOPLE, async ({ avatar }) => {
+    await writeFile(
+      join(outDir, avatar),
+      await renderPortraitPng(avatar.replace(/^\/avatars\/|\.png$/g, '')),
+    );
+  });
   return outDir;
+}
+
+/**
+ * Asks the app's server once for the picture of each of `userIds`, as pictures seen before by anyone
+ * would have been: the server draws each on its first request, as the starter's are drawn before its
+ * page is served.
+ */
+async function drawAppPictures(serverUrl: string, userIds: string[]): Promise<void> {
+  await fewAtOnce(userIds, async (id) => {
+    const url = avatarUrl(serverUrl, id, 'portrait');
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+    await response.arrayBuffer();
+  });
+}
+
+/** Runs `task` on each of `items`, a few at a time: pictures are drawn on the thread pool. */
+async function fewAtOnce<T>(items: readonly T[], task: (item: T) => Promise<void>): Promise<void> {
+  const queue = [...items];
+  const work = async () => {
+    for (let item = queue.shift(); item !== undefined; item = queue.shift()) await task(item);
+  };
+  await Promise.all(Array.from({ length: 8 }, work));
 }
 
 /** Starts both sides, the app's servers on `clock` when one is given. */
@@ -85,10 +122,16 @@ export async function startSides(clock?: () => number): Promise<Bench> {
     const startApp = async (publicUrl: string) => {
       const server = await startServer(testSettings({ distDir: APP_DIST, publicUrl }), clock);
       closers.push(() => server.close());
-      await seedDemoPeople(server.store, [POSITION.longitude, POSITION.latitude], server.publicUrl, {
-        count: PEOPLE,
-        random: seededRandom(23),
-      });
+      const ids = await seedDemoPeople(
+        server.store,
+        [POSITION.longitude, POSITION.latitude],
+        server.publicUrl,
+        {
+          count: PEOPLE,
+          random: seededRandom(23),
+        },
+      );
+      await drawAppPictures(server.url, ids);
       return server;
     };
     const app = await startApp('');

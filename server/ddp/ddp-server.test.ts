@@ -193,17 +193,24 @@ describe('the bounds of one process', () => {
   }, 30_000);
 
   /**
-   * What the server's sockets of connections held from reading have read and not yet handed on, in all: the
-   * server runs in this process, so its sockets are among the process's handles.
+   * What the server's connections held from reading keep beyond the frames they have begun: what their
+   * sockets read on, and the rest of the read chunks that a begun frame is a view into. The memory of the
+   * frames begun on any connection goes to `seen`. The server runs in this process, so its sockets are
+   * among the process's handles.
    */
-  function readWhileHeld(): number {
+  function keptWhileHeld(seen: Set<ArrayBufferLike>): number {
     const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
     let bytes = 0;
     for (const handle of handles) {
       if (!(handle instanceof Socket) || !(handle as Socket & { server?: unknown }).server) continue;
       const key = Object.getOwnPropertySymbols(handle).find((symbol) => symbol.description === 'websocket');
       const ws = key && (handle as unknown as Record<symbol, WebSocket | undefined>)[key];
-      if (ws?.isPaused) bytes += handle.readableLength;
+      if (!ws) continue;
+      const begun = (ws as unknown as { _receiver: { _buffers: Buffer[] } })._receiver._buffers;
+      for (const buffer of begun) seen.add(buffer.buffer);
+      if (!ws.isPaused) continue;
+      bytes += handle.readableLength;
+      for (const buffer of begun) bytes += buffer.buffer.byteLength - buffer.length;
     }
     return bytes;
   }
@@ -239,23 +246,41 @@ describe('the bounds of one process', () => {
       for (const client of [app, ...flooders]) client.close();
     }, 30_000);
 
-    it('reads nothing more into a connection while it is held', async () => {
+    it('keeps nothing of a held connection but the frames it has begun, and every frame whole', async () => {
       server = await startTestServer({ maxWaitingBytes: budget });
       const flooders = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(server!.url)));
+      // A ping's answer is sent from the chunk it came in: it must not be freed under it.
+      const pinger = new WebSocket(`${server.url.replace(/^http/, 'ws')}websocket`);
+      sockets.push(pinger);
+      await new Promise((resolve) => pinger.once('open', resolve));
+      const pongs: string[] = [];
+      pinger.on('pong', (data) => pongs.push(data.toString()));
       let most = 0;
+      // The memory of the frames begun, which is given back once they are done rather than left to the GC.
+      const begun = new Set<ArrayBufferLike>();
       const sampling = setInterval(() => {
-        most = Math.max(most, readWhileHeld());
+        most = Math.max(most, keptWhileHeld(begun));
       }, 2);
       for (let i = 0; i < 40; i++) {
         for (const flooder of flooders)
           flooder.send({ msg: 'method', id: `f${i}`, method: 'flood', params: [pad] });
+        pinger.send(pad);
+        pinger.ping(`ping ${i}`);
       }
       await vi.waitFor(() => expect(flooders.map(results)).toEqual(flooders.map(() => 40)), {
         timeout: 20_000,
         interval: 50,
       });
+      await vi.waitFor(() => expect(pongs).toHaveLength(40));
       clearInterval(sampling);
       expect(most).toBe(0);
+      expect(begun.size).toBeGreaterThan(0);
+      expect([...begun].filter((memory) => memory.byteLength > 0)).toEqual([]);
+      expect(pongs).toEqual(Array.from({ length: 40 }, (_, i) => `ping ${i}`));
+      for (const flooder of flooders) {
+        const answers = flooder.messages.filter((m) => m.msg === 'result');
+        expect(answers.map((m) => m.id)).toEqual(answers.map((_, i) => `f${i}`));
+      }
       for (const client of flooders) client.close();
     }, 30_000);
   });

@@ -2,14 +2,14 @@
 // the bus reaches the subscriptions that listen on its topics.
 
 import type { IncomingMessage, Server } from 'node:http';
-import { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer } from 'ws';
 import { clientAddress } from './client-address';
 import type { Connection } from './connection';
 import { MAX_FRAME } from './frames';
-import { type Readable, ReadBudget } from './read-budget';
+import { ReadBudget } from './read-budget';
 import { Session, type SessionHost } from './session';
+import { readingOf, releaseMessage } from './socket-reading';
 import { TopicIndex, type TopicWatcher } from './topic-index';
 import { WorkQueue } from './work-queue';
 
@@ -18,6 +18,8 @@ const DDP_PATH = '/websocket';
 export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
 /** How long a closed connection's last frames have to leave before its socket goes. */
 const CLOSE_GRACE_MS = 1000;
+/** Buffer's pool size for this process: see the constructor. */
+const FRAME_POOL_SIZE = 8 * 1024;
 
 /** Whose connections a sign-out ends: those of one login token, or every one of an account. */
 export type SignedOut = { tokenHash: string } | { userId: string };
@@ -35,55 +37,6 @@ interface DdpServerOptions<C> extends Omit<SessionHost<C>, 'listen' | 'hearAll' 
   maxWaitingBytes: number;
   /** Hears which topics the subscriptions here listen on, as they start and stop listening. */
   topicWatcher?: TopicWatcher;
-}
-
-/** The part of a socket's handle that starts and stops reading from the kernel. */
-interface SocketHandle {
-  reading: boolean;
-  readStop(): number;
-}
-
-type HeldSocket = Duplex & { _handle?: SocketHandle | null; _read(size: number): void; [HELD]?: boolean };
-
-/** Set on a socket while the budget keeps it from reading. */
-const HELD = Symbol('held');
-const readSocket = Socket.prototype._read;
-
-/**
- * The socket's own read, but none while the budget holds it: the stream asks for more after each chunk it
- * takes in, paused or not, and would read on to its high-water mark. What a paused socket reads waits long
- * enough to outlive the young generation, and the 64 kB chunks it read into then stay in memory until a
- * full collection, long after they were taken.
- */
-function readUnlessHeld(this: HeldSocket, size: number): void {
-  if (!this[HELD]) readSocket.call(this, size);
-}
-
-/**
- * Starts and stops reading a connection. A paused stream still reads one more chunk, up to 64 kB, before
- * it stops, which across thousands of connections is hundreds of megabytes; so the socket's handle stops
- * at once, as Node does for sockets that read into a buffer of their own, and starts only once resumed.
- */
-function readingOf(ws: WebSocket, socket: Duplex): Readable {
-  const stream = socket as HeldSocket;
-  stream._read = readUnlessHeld;
-  return {
-    pause() {
-      stream[HELD] = true;
-      ws.pause();
-      const handle = stream._handle;
-      if (handle?.reading && !socket.destroyed) {
-        handle.reading = false;
-        handle.readStop();
-      }
-    },
-    resume() {
-      stream[HELD] = false;
-      ws.resume();
-      // The stream may still count on a read it asked for before the stop: start the handle again.
-      if (socket.readableFlowing && stream._handle && !stream._handle.reading) stream._read(0);
-    },
-  };
 }
 
 export class DdpServer<C = unknown> {
@@ -108,6 +61,10 @@ export class DdpServer<C = unknown> {
   private deliveryQueued = false;
 
   constructor(private readonly options: DdpServerOptions<C>) {
+    // The frame reader joins a frame that came in two chunks in a buffer from Buffer's pool when it is below
+    // half the pool's size, and each would keep a 64 kB pool until a full collection; with a smaller pool,
+    // a frame of 4 kB or more has memory of its own, freed as soon as its text is taken.
+    Buffer.poolSize = Math.min(Buffer.poolSize, FRAME_POOL_SIZE);
     this.reading = new ReadBudget(options.maxWaitingBytes);
     this.index = new TopicIndex(options.topicWatcher);
     this.host = {
@@ -215,7 +172,9 @@ export class DdpServer<C = unknown> {
           this.count(address, -1);
         });
         ws.on('message', (data, isBinary) => {
-          session.receive(isBinary ? '' : data.toString());
+          const text = isBinary ? '' : (data as Buffer).toString();
+          releaseMessage(data as Buffer);
+          session.receive(text);
         });
         ws.on('close', () => session.close());
         ws.on('error', () => session.close());

@@ -182,8 +182,30 @@ describe('plain routes', () => {
     const avatar = await get('/avatars/i/user1.svg');
     expect(avatar.headers.get('content-type')).toBe('image/svg+xml; charset=utf-8');
     expect(await avatar.text()).toContain('&#60;Y</text>');
-    expect((await get('/avatars/p/user1.svg')).status).toBe(200);
-    expect((await get('/avatars/i/nobody.svg')).status).toBe(404);
+    // Portraits stored before they became PNGs keep their SVG.
+    const stored = await get('/avatars/p/user1.svg');
+    expect([stored.status, stored.headers.get('content-type')]).toEqual([
+      200,
+      'image/svg+xml; charset=utf-8',
+    ]);
+    for (const path of ['/avatars/i/nobody.svg', '/avatars/p/nobody.png', '/avatars/i/user1.png'])
+      expect((await get(path)).status, path).toBe(404);
+  });
+
+  it('serves a portrait as a PNG drawn once, which a browser revalidates by its tag', async () => {
+    await start();
+    await server!.store.accounts.insert({ id: 'user1', name: 'Ana', provider: 'dev', providerId: '1' }, 0);
+    await server!.store.profiles.insert({ id: 'p1', userId: 'user1', name: 'Ana', refId: 'r1' });
+    const first = await get('/avatars/p/user1.png');
+    const bytes = Buffer.from(await first.arrayBuffer());
+    expect([first.status, first.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    expect(first.headers.get('cache-control')).toBe('public, max-age=86400');
+    const again = await get('/avatars/p/user1.png');
+    expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
+    const etag = first.headers.get('etag')!;
+    const revalidated = await get('/avatars/p/user1.png', { 'If-None-Match': etag });
+    expect([revalidated.status, await revalidated.text()]).toEqual([304, '']);
   });
 });
 

@@ -1,7 +1,7 @@
 // Plain HTTP: one handler for every address that is not the persistent connection.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { renderAvatar } from '../avatars';
+import { PortraitPictures, renderAvatar } from '../avatars';
 import type { ServerContext } from '../context';
 import { runtimeConfig } from '../runtime-config';
 import { DEV_SIGN_IN_PATH, DevSignIn } from './dev-sign-in';
@@ -11,7 +11,7 @@ import { outboxAttachment, outboxPage } from './outbox-page';
 import { startPagePolicy, transportSecurity } from './start-page-policy';
 import { StaticFiles } from './static-files';
 
-const AVATAR = /^\/avatars\/([ip])\/([A-Za-z0-9_-]{1,64})\.svg$/;
+const AVATAR = /^\/avatars\/([ip])\/([A-Za-z0-9_-]{1,64})\.(svg|png)$/;
 const ATTACHMENT = /^\/dev\/outbox\/(\d{1,12})\/attachments\/(\d{1,3})$/;
 
 export function createRequestHandler(context: ServerContext, appOrigins: () => string[]) {
@@ -24,6 +24,7 @@ export function createRequestHandler(context: ServerContext, appOrigins: () => s
   const signIn = new SignIn(context, appOrigins);
   const devSignIn = new DevSignIn(context, signIn);
   const { settings, store } = context;
+  const portraits = new PortraitPictures();
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(security)) response.setHeader(name, value);
@@ -44,19 +45,41 @@ export function createRequestHandler(context: ServerContext, appOrigins: () => s
 
     const avatar = AVATAR.exec(path);
     if (avatar && reading) {
+      const style = avatar[1] === 'p' ? 'portrait' : 'initials';
       const userId = avatar[2]!;
       const name = (await store.profiles.get(userId))?.name;
-      if (name === undefined) return sendText(response, 404, 'Not found\n');
-      const svg = renderAvatar(userId, name, avatar[1] === 'p' ? 'portrait' : 'initials');
-      response.writeHead(200, {
+      // Initials stay SVG: drawing text would need a font of every script.
+      if (name === undefined || (avatar[3] === 'png' && style === 'initials'))
+        return sendText(response, 404, 'Not found\n');
+      const headers = {
         ...COMMON_HEADERS,
-        'Content-Type': 'image/svg+xml; charset=utf-8',
-        'Content-Length': Buffer.byteLength(svg),
-        'Cache-Control': 'public, max-age=300',
         'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
         'Access-Control-Allow-Origin': '*',
-      });
-      response.end(method === 'HEAD' ? undefined : svg);
+      };
+      if (avatar[3] === 'svg') {
+        const svg = renderAvatar(userId, name, style);
+        response.writeHead(200, {
+          ...headers,
+          'Content-Type': 'image/svg+xml; charset=utf-8',
+          'Content-Length': Buffer.byteLength(svg),
+          'Cache-Control': 'public, max-age=300',
+        });
+        response.end(method === 'HEAD' ? undefined : svg);
+        return;
+      }
+      const drawing = portraits.get(userId);
+      if (!drawing)
+        return sendText(response, 503, 'Busy drawing pictures, try again soon\n', { 'Retry-After': '1' });
+      const { bytes, etag } = await drawing;
+      // A portrait depends on the user's id alone, so it keeps for long.
+      const caching = { ...headers, 'Cache-Control': 'public, max-age=86400', ETag: etag };
+      if (request.headers['if-none-match'] === etag) {
+        response.writeHead(304, caching);
+        response.end();
+        return;
+      }
+      response.writeHead(200, { ...caching, 'Content-Type': 'image/png', 'Content-Length': bytes.length });
+      response.end(method === 'HEAD' ? undefined : bytes);
       return;
     }
 

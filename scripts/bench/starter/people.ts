@@ -13,6 +13,7 @@ export const PEOPLE: Person[] = Array.from({ length: 1200 }, (_, i) => ({
   id: `p${i}`,
   name: `${NAMES[i % NAMES.length]} ${String(i).padStart(4, '0')}`,
   bio: BIOS[i % BIOS.length] ?? '',
-  // One picture, under an address of its own for each person, as each person's picture would be.
-  avatar: `/avatar.svg?person=${i}`,
+  // The app's own portrait of each person, which the bench draws into the built page's folder: both
+  // sides then show the same kind of picture.
+  avatar: `/avatars/p${i}.png`,
 })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
