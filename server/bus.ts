@@ -22,6 +22,8 @@ type ChangeListener = (changes: readonly Change[]) => void;
 
 export class ChangeBus {
   private readonly listeners = new Set<ChangeListener>();
+  /** Hear the changes that came from elsewhere before the listeners do. */
+  private readonly arrivalListeners = new Set<ChangeListener>();
   /** Hears the changes made here, not those that came from elsewhere: it passes them on to other instances. */
   private outlet: ChangeListener | undefined;
   /** Counts the deliveries so far: a read kept from before the count moved may be stale. */
@@ -31,13 +33,13 @@ export class ChangeBus {
   deliver(changes: readonly Change[]): void {
     if (changes.length === 0) return;
     this.outlet?.(changes);
-    this.receive(changes);
+    this.hand(changes);
   }
 
   /** Hands changes that another instance committed to the listeners, as if they were made here. */
   receive(changes: readonly Change[]): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener(changes);
+    for (const listener of [...this.arrivalListeners]) listener(changes);
+    this.hand(changes);
   }
 
   /** Makes every read kept so far stale, without a change: some may have been made unheard. */
@@ -53,5 +55,19 @@ export class ChangeBus {
   listen(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Hears the changes that other instances made, just before the listeners: an instance hears them only
+   * because something here listens on them, so what they will need can be read for them all at once.
+   */
+  listenToArrivals(listener: ChangeListener): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  }
+
+  private hand(changes: readonly Change[]): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener(changes);
   }
 }

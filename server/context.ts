@@ -5,8 +5,7 @@ import type { Connection } from './ddp/connection';
 import type { DdpServer, SignedOut } from './ddp/ddp-server';
 import type { DemoPeople } from './demo';
 import type { PositionReports } from './location/reports';
-import { SearchRenewals } from './location/search-renewals';
-import { TravelCheck } from './location/travel';
+import { SearchAdmission } from './location/search-admission';
 import { RateLimiter } from './rate-limit';
 import type { Settings } from './settings';
 import type { StorePort } from './store/port';
@@ -22,20 +21,18 @@ export function callerKey(userId: string | null, session: Connection): string {
 
 /** A limit as its callers see it, whether this instance keeps it or several share it. */
 type RateLimit = Pick<RateLimiter, 'take' | 'check'>;
-type Renewals = Pick<SearchRenewals, 'onlyMore' | 'counted'>;
-type Travel = Pick<TravelCheck, 'move'>;
+type Admission = Pick<SearchAdmission, 'admit'>;
 
 interface Limits {
   /** Failed sign-ins per client address. */
   login: RateLimit;
   /** Position reports per user. */
   coords: RateLimit;
-  /** New nearby subscriptions per caller, but for pages more of the last one. */
-  nearUsers: RateLimit;
-  /** The last counted nearby search per caller, whose pages more come free. */
-  renewals: Renewals;
-  /** The last query centre per caller. */
-  travel: Travel;
+  /**
+   * New nearby subscriptions per caller, but for pages more of the last one, each moved from the
+   * caller's last centre as a person can.
+   */
+  nearUsers: Admission;
   /** Calls per caller of each writing method that `WRITES_PER_MINUTE` names. */
   writes: ReadonlyMap<MethodName, RateLimit>;
 }
@@ -44,14 +41,13 @@ interface Limits {
 export interface LimitKeeper {
   /** A sliding window of `max` attempts; `name` tells its attempts from those of the others. */
   rate(name: string, max: number, windowMs: number): RateLimit;
-  renewals(): Renewals;
-  travel(): Travel;
+  /** Nearby searches: a sliding window of `max` new ones, the travel check and the last search. */
+  admission(max: number, windowMs: number): Admission;
 }
 
 export const limitsInMemory = (now: () => number): LimitKeeper => ({
   rate: (_, max, windowMs) => new RateLimiter(max, windowMs, now),
-  renewals: () => new SearchRenewals(now),
-  travel: () => new TravelCheck(now),
+  admission: (max, windowMs) => new SearchAdmission(max, windowMs, now),
 });
 
 export interface ServerContext {
@@ -104,9 +100,7 @@ export function createLimits(now: () => number = Date.now, keep = limitsInMemory
     login: keep.rate('login', 20, 10_000),
     // The app reports at most every five seconds.
     coords: keep.rate('coords', 60, 60_000),
-    nearUsers: keep.rate('nearUsers', 30, 60_000),
-    renewals: keep.renewals(),
-    travel: keep.travel(),
+    nearUsers: keep.admission(30, 60_000),
     writes: new Map(
       Object.entries(WRITES_PER_MINUTE).map(([method, max]) => [
         method as MethodName,

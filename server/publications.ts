@@ -22,6 +22,7 @@ import { capBoxes } from './location/cap-cells';
 import { type LocationGrid, SEARCH_SLACK_MILES } from './location/grid';
 import { nearList } from './near-list';
 import { SharedNearSearches } from './near-searches';
+import { PersonReads } from './person-reads';
 import { profileDoc } from './profile-doc';
 import { contactRecord } from './store/contacts';
 import { grantRecord, sharedKinds } from './store/grants';
@@ -117,15 +118,25 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
   // subscription gets its own filtered list of the changes, but the change objects are shared); once
   // read, the others take it without waiting.
   const people = new WeakMap<Change, NearbyPerson | undefined | Promise<NearbyPerson | undefined>>();
+  const reads = new PersonReads(nearby);
   const personNow = (change: Change) => {
     if (people.has(change)) return people.get(change);
-    const reading = nearby.person(change.userId).then((person) => {
+    const reading = reads.person(change.userId).then((person) => {
       people.set(change, person);
       return person;
     });
     people.set(change, reading);
     return reading;
   };
+  // The placed people that changes from other instances name are read for them all at once, before
+  // the lists that take those changes one connection after another each ask for their own.
+  store.bus.listenToArrivals((changes) => {
+    for (const change of changes) {
+      if (change.kind !== 'profile' || change.positions.length === 0 || people.has(change)) continue;
+      // The lists that wait for the read hear of its failure; nobody else needs to.
+      Promise.resolve(personNow(change)).catch(() => {});
+    }
+  });
 
   const listPublication =
     (listOf: (userId: string) => Promise<string[]>, name: SubscriptionName): Publication<Change> =>
@@ -216,11 +227,7 @@ export function createPublications(context: ServerContext): Record<SubscriptionN
       const caller = callerKey(viewer, session);
       const { center, miles } = nearSearchArea(context.store.grid, viewer ?? caller, reported, radius);
       // Made anew after a sign-in too, so that it counts against the limits of whoever holds it now.
-      if (!(await context.limits.renewals.onlyMore(caller, center, radius, limit))) {
-        await context.limits.nearUsers.take(caller);
-        await context.limits.travel.move(caller, center);
-        await context.limits.renewals.counted(caller, center, radius, limit);
-      }
+      await context.limits.nearUsers.admit(caller, center, radius, limit);
       await context.demo.seedAround(reported);
       // People kept apart from the viewer by a block are never found; the list searches again when that
       // set changes.

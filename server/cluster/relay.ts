@@ -17,6 +17,20 @@ const SIGN_OUT_CHANNEL = 'quorvin:sign-out';
 /** After this long unheard, an instance's sequence is forgotten: it has stopped, or lost its link and refreshed. */
 const ORIGIN_KEPT_MS = 60 * 60_000;
 
+// Publishes each message on its channels: one command for a whole delivery, which costs the instance far
+// less than a command per channel. ARGV: per message its text, its channel count and its channels.
+const PUBLISH_SCRIPT = `
+local i = 1
+while i <= #ARGV do
+  local text, count = ARGV[i], tonumber(ARGV[i + 1])
+  for j = i + 2, i + 1 + count do redis.call('PUBLISH', ARGV[j], text) end
+  i = i + 2 + count
+end
+return 0
+`;
+
+type Publishing = RedisLink['commands'] & { publishAll(...args: string[]): Promise<number> };
+
 interface Relayed {
   /** The instance that made the change, and its sequence there. */
   from: string;
@@ -55,6 +69,8 @@ export class ChangeRelay implements TopicWatcher {
     private readonly host: RelayHost,
   ) {
     const { commands, subscriber } = link;
+    if (!('publishAll' in commands))
+      commands.defineCommand('publishAll', { numberOfKeys: 0, lua: PUBLISH_SCRIPT });
     subscriber.on('message', (channel: string, text: string) => {
       // What comes over the link never takes the link or the process down, whatever it holds.
       try {
@@ -112,21 +128,18 @@ export class ChangeRelay implements TopicWatcher {
       this.missed = true;
       return;
     }
-    const pipeline = commands.pipeline();
+    const args: string[] = [];
     for (const change of changes) {
-      const text = JSON.stringify({ from: this.id, seq: ++this.seq, change } satisfies Relayed);
-      for (const topic of new Set(this.host.changeTopics(change)))
-        pipeline.publish(TOPIC_PREFIX + topic, text);
+      const topics = new Set(this.host.changeTopics(change));
+      args.push(
+        JSON.stringify({ from: this.id, seq: ++this.seq, change } satisfies Relayed),
+        String(topics.size),
+      );
+      for (const topic of topics) args.push(TOPIC_PREFIX + topic);
     }
-    // A lost link fails the whole pipeline or each of its commands.
-    pipeline.exec().then(
-      (results) => {
-        if (results?.some(([error]) => error)) this.missed = true;
-      },
-      () => {
-        this.missed = true;
-      },
-    );
+    (commands as Publishing).publishAll(...args).catch(() => {
+      this.missed = true;
+    });
   }
 
   private hear(channel: string, text: string): void {

@@ -7,10 +7,10 @@ import type { Coordinates } from '#shared/contract';
 import { TcpProxy } from '../../scripts/cluster/tcp-proxy';
 import { testRedisUrl } from '../../test-support/services';
 import { destination } from '../demo';
-import { KEPT_MS, SearchRenewals } from '../location/search-renewals';
-import { TravelCheck } from '../location/travel';
+import { SearchAdmission } from '../location/search-admission';
+import { KEPT_MS } from '../location/search-renewals';
 import { RateLimiter } from '../rate-limit';
-import { SharedRateLimiter, SharedSearchRenewals, SharedTravelCheck } from './shared-limits';
+import { SharedRateLimiter, SharedSearchAdmission } from './shared-limits';
 
 const redisUrl = testRedisUrl;
 
@@ -18,11 +18,7 @@ const here: Coordinates = [2.35, 48.85];
 
 interface Limits {
   rate: { take(key: string): unknown; check(key: string): unknown };
-  travel: { move(caller: string, centre: Coordinates): unknown };
-  renewals: {
-    onlyMore(caller: string, centre: Coordinates, miles: number, limit: number): boolean | Promise<boolean>;
-    counted(caller: string, centre: Coordinates, miles: number, limit: number): unknown;
-  };
+  searches: { admit(caller: string, centre: Coordinates, miles: number, limit: number): Promise<void> };
 }
 
 /** The limits of two instances: one object serves both in memory, each has its own over Redis. */
@@ -37,8 +33,7 @@ const inRedis: Pair = (now) => {
     connections.push(redis);
     return {
       rate: new SharedRateLimiter(redis, 'test', 3, 10_000, now),
-      travel: new SharedTravelCheck(redis, now),
-      renewals: new SharedSearchRenewals(redis, now),
+      searches: new SharedSearchAdmission(redis, 3, 10_000, now),
     };
   };
   return [limits(), limits()];
@@ -50,8 +45,7 @@ const pairs: [string, Pair][] = [
     (now) => {
       const limits = {
         rate: new RateLimiter(3, 10_000, now),
-        travel: new TravelCheck(now),
-        renewals: new SearchRenewals(now),
+        searches: new SearchAdmission(3, 10_000, now),
       };
       return [limits, limits];
     },
@@ -101,39 +95,49 @@ describe.each(pairs)('the limits in %s', (_, pair) => {
     expect(await refusal(() => a.rate.take('ann'))).toBeDefined();
   });
 
-  it('check a move against the last centre that either instance took', async () => {
+  it('check a search against the last centre that either instance took', async () => {
     const { a, b, pass } = setup();
-    await a.travel.move('ann', here);
+    await a.searches.admit('ann', here, 9, 20);
     pass(1000);
     const far = destination(here, 10, 0);
-    expect(await refusal(() => b.travel.move('ann', far))).toMatchObject({
+    expect(await refusal(() => b.searches.admit('ann', far, 9, 20))).toMatchObject({
       error: 'too-fast',
       details: { timeToReset: 160_000 },
     });
-    expect(await refusal(() => b.travel.move('bob', far))).toBeUndefined();
+    expect(await refusal(() => b.searches.admit('bob', far, 9, 20))).toBeUndefined();
     pass(160_000);
-    expect(await refusal(() => b.travel.move('ann', far))).toBeUndefined();
-    expect(await refusal(() => a.travel.move('ann', here))).toBeDefined();
+    expect(await refusal(() => b.searches.admit('ann', far, 9, 20))).toBeUndefined();
+    // What this instance last wrote is no longer the last centre.
+    expect(await refusal(() => a.searches.admit('ann', here, 9, 20))).toMatchObject({ error: 'too-fast' });
   });
 
-  it('let a page more of the last search pass, whichever instance counted it', async () => {
+  it('let a page more of the last search pass uncounted, whichever instance counted it', async () => {
     const { a, b, pass } = setup();
-    await a.renewals.counted('ann', here, 9, 20);
-    const cases: [Coordinates, number, number, boolean][] = [
-      [here, 9, 20, false],
-      [here, 99, 40, false],
-      [destination(here, 1, 0), 9, 40, false],
-      [here, 9, 40, true],
+    const outcome = async (limits: Limits, centre: Coordinates, miles: number, limit: number) =>
+      (await refusal(() => limits.searches.admit('ann', centre, miles, limit)))?.error ?? 'passed';
+    // Three new searches fill the window; the last of them is (here, 9 miles, 20).
+    for (const miles of [9, 99, 9]) expect(await outcome(a, here, miles, 20)).toBe('passed');
+    const cases: [Coordinates, number, number, string][] = [
+      [here, 9, 20, 'too-many-requests'],
+      [here, 99, 40, 'too-many-requests'],
+      [destination(here, 1, 0), 9, 40, 'too-many-requests'],
+      [here, 9, 40, 'passed'],
       // The page more became the last search.
-      [here, 9, 40, false],
-      [here, 9, 60, true],
+      [here, 9, 40, 'too-many-requests'],
+      [here, 9, 60, 'passed'],
     ];
     const answers = [];
-    for (const [centre, miles, limit] of cases)
-      answers.push(await b.renewals.onlyMore('ann', centre, miles, limit));
+    for (const [centre, miles, limit] of cases) answers.push(await outcome(b, centre, miles, limit));
     expect(answers).toEqual(cases.map((c) => c[3]));
+    // Long unused, the last search is forgotten: a page more of it counts as a new one.
     pass(KEPT_MS);
-    expect(await a.renewals.onlyMore('ann', here, 9, 80)).toBe(false);
+    for (const [miles, limit] of [
+      [9, 80],
+      [99, 20],
+      [9, 20],
+    ])
+      expect(await outcome(a, here, miles!, limit!)).toBe('passed');
+    expect(await outcome(b, here, 99, 10)).toBe('too-many-requests');
   });
 });
 

@@ -2,42 +2,62 @@
 // same attempts: spreading calls over instances gains nothing. Each has the methods of its in-memory
 // twin, and falls back to that twin while Redis cannot be reached, so that an outage leaves each
 // instance limited on its own rather than refusing everyone. Every key expires with what it keeps.
+// Each call is one command: a round trip to Redis costs an instance more than the script it runs.
 
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { Coordinates } from '#shared/contract';
 import type { LimitKeeper } from '../context';
 import { ClientError } from '../ddp/errors';
-import { KEPT_MS, renews, type Search, SearchRenewals } from '../location/search-renewals';
-import { HORIZON_MS, type LastCentre, TravelCheck, tooFast } from '../location/travel';
+import { SearchAdmission } from '../location/search-admission';
+import { KEPT_MS, renews, type Search } from '../location/search-renewals';
+import { HORIZON_MS, type LastCentre, tooFast } from '../location/travel';
 import { RateLimiter, tooManyRequests } from '../rate-limit';
 
 // Counts an attempt in a sliding window unless the window is full; answers whether it is, and the
 // time of the oldest attempt in it.
-const WINDOW_SCRIPT = `
-local now, window, max = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
-if redis.call('ZCARD', KEYS[1]) >= max then
-  local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
-  return {1, oldest[2]}
+const WINDOW_FUNCTION = `
+local function window(key, now, span, max, take, member)
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now - span)
+  if redis.call('ZCARD', key) >= max then
+    local oldest = redis.call('ZRANGE', key, 0, 0, 'WITHSCORES')
+    return {1, oldest[2]}
+  end
+  if take then
+    redis.call('ZADD', key, now, member)
+    redis.call('PEXPIRE', key, span)
+  end
+  return {0, 0}
 end
-if ARGV[4] == '1' then
-  redis.call('ZADD', KEYS[1], now, ARGV[5])
-  redis.call('PEXPIRE', KEYS[1], window)
-end
-return {0, 0}
 `;
 
-// Sets a value only if it is still the one read (empty for none), so that two instances deciding on the
-// same caller at once cannot both go by the same last value.
-const SWAP_SCRIPT = `
-if (redis.call('GET', KEYS[1]) or '') ~= ARGV[1] then return 0 end
-redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
-return 1
+const WINDOW_SCRIPT = `${WINDOW_FUNCTION}
+return window(KEYS[1], tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4] == '1', ARGV[5])
 `;
 
-/** Tries of a swap that others keep beating before the call is refused as too many at once. */
-const SWAP_TRIES = 5;
+// Admits a nearby search decided on the caller's last search and last centre as the instance believes
+// them to be; when either is another (another instance wrote it, or it expired), answers both as they
+// are, for the instance to decide again. KEYS: last search, last centre, window of new searches.
+// ARGV: last search and centre believed (empty for none), '1' for a page more, now, the window's span
+// and size, the attempt's member, the search to keep, the centre to keep (empty: too fast), and how
+// long each is kept.
+const ADMIT_SCRIPT = `${WINDOW_FUNCTION}
+local search = redis.call('GET', KEYS[1]) or ''
+local centre = redis.call('GET', KEYS[2]) or ''
+local more = ARGV[3] == '1'
+if search ~= ARGV[1] or (not more and centre ~= ARGV[2]) then return {3, search, centre} end
+if not more then
+  local full = window(KEYS[3], tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), true, ARGV[7])
+  if full[1] == 1 then return full end
+  if ARGV[9] == '' then return {2} end
+  redis.call('SET', KEYS[2], ARGV[9], 'PX', ARGV[11])
+end
+redis.call('SET', KEYS[1], ARGV[8], 'PX', ARGV[10])
+return {0}
+`;
+
+/** Tries of an admission that others keep beating before the call is refused as too many at once. */
+const ADMIT_TRIES = 5;
 
 type Scripted = Redis & {
   slidingWindow(
@@ -48,13 +68,18 @@ type Scripted = Redis & {
     take: 0 | 1,
     member: string,
   ): Promise<[number, string]>;
-  swapValue(key: string, expected: string, value: string, keepMs: number): Promise<number>;
+  admitSearch(
+    searchKey: string,
+    centreKey: string,
+    windowKey: string,
+    ...args: (string | number)[]
+  ): Promise<[0] | [1, string] | [2] | [3, string, string]>;
 };
 
 function scripted(redis: Redis): Scripted {
   if (!('slidingWindow' in redis)) {
     redis.defineCommand('slidingWindow', { numberOfKeys: 1, lua: WINDOW_SCRIPT });
-    redis.defineCommand('swapValue', { numberOfKeys: 1, lua: SWAP_SCRIPT });
+    redis.defineCommand('admitSearch', { numberOfKeys: 3, lua: ADMIT_SCRIPT });
   }
   return redis as Scripted;
 }
@@ -69,21 +94,11 @@ async function orLocal<T>(work: () => Promise<T>, local: () => T | Promise<T>): 
   }
 }
 
-/** Reads a kept value and writes the one that `decide` makes of it, unless another write came between. */
-async function swap<T>(
-  redis: Scripted,
-  key: string,
-  keepMs: number,
-  decide: (last: T | undefined) => T | undefined,
-): Promise<void> {
-  for (let tries = 0; tries < SWAP_TRIES; tries++) {
-    const text = (await redis.get(key)) ?? '';
-    const next = decide(text ? (JSON.parse(text) as T) : undefined);
-    if (next === undefined) return;
-    if ((await redis.swapValue(key, text, JSON.stringify(next), Math.ceil(keepMs))) === 1) return;
-  }
-  throw tooManyRequests(1000);
-}
+/** Tells one attempt from every other in a window, on any instance, without a random draw each time. */
+const attempts = { instance: randomBytes(6).toString('hex'), count: 0 };
+const attemptMember = (now: number) => `${now}:${attempts.instance}:${++attempts.count}`;
+
+const windowKey = (name: string, key: string) => `quorvin:limit:${name}:${key}`;
 
 /** What is kept in Redis, with the in-memory twin that stands in while Redis is away. */
 abstract class SharedWithTwin<Twin> {
@@ -126,86 +141,92 @@ export class SharedRateLimiter extends SharedWithTwin<RateLimiter> {
 
   private async attempt(key: string, take: 0 | 1): Promise<void> {
     const now = this.now();
-    const member = `${now}:${randomBytes(6).toString('hex')}`;
     const [full, oldest] = await this.redis.slidingWindow(
-      `quorvin:limit:${this.name}:${key}`,
+      windowKey(this.name, key),
       now,
       this.windowMs,
       this.max,
       take,
-      member,
+      attemptMember(now),
     );
     if (full) throw tooManyRequests(this.windowMs - (now - Number(oldest)));
   }
 }
 
-export class SharedTravelCheck extends SharedWithTwin<TravelCheck> {
-  constructor(
-    redis: Redis,
-    private readonly now: () => number = Date.now,
-  ) {
-    super(redis, new TravelCheck(now));
-  }
-
-  /** Records the caller's new centre, or refuses it with the time after which it would pass. */
-  move(caller: string, centre: Coordinates): Promise<void> {
-    return orLocal(
-      () =>
-        swap<LastCentre>(this.redis, `quorvin:travel:${caller}`, HORIZON_MS, (last) => {
-          const now = this.now();
-          const refusal = tooFast(last, centre, now);
-          if (refusal) throw refusal;
-          return { centre, at: now };
-        }),
-      () => this.local.move(caller, centre),
-    );
-  }
+/** A caller's last search and last centre as Redis kept them, in its own words. */
+interface Believed {
+  search: string;
+  centre: string;
+  at: number;
 }
 
-export class SharedSearchRenewals extends SharedWithTwin<SearchRenewals> {
+const parsed = <T>(text: string): T | undefined => (text ? (JSON.parse(text) as T) : undefined);
+
+export class SharedSearchAdmission extends SharedWithTwin<SearchAdmission> {
+  /**
+   * What this instance last wrote or read for each caller: a caller mostly stays on one instance, whose
+   * belief then holds, and the admission takes one round trip.
+   */
+  private readonly believed = new Map<string, Believed>();
+  private admissions = 0;
+
   constructor(
     redis: Redis,
+    readonly max: number,
+    readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {
-    super(redis, new SearchRenewals(now));
+    super(redis, new SearchAdmission(max, windowMs, now));
   }
 
-  /**
-   * Whether this search only raises the limit of the caller's last one, at the same centre and radius;
-   * if so, it becomes the last one.
-   */
-  onlyMore(caller: string, centre: Coordinates, miles: number, limit: number): Promise<boolean> {
+  /** Lets the search pass, or refuses it with "too-many-requests" or "too-fast". */
+  admit(caller: string, centre: Coordinates, miles: number, limit: number): Promise<void> {
     return orLocal(
-      async () => {
-        let renewed = false;
-        await swap<Search>(this.redis, this.key(caller), KEPT_MS, (last) => {
-          const now = this.now();
-          renewed = renews(last, centre, miles, limit, now);
-          return renewed ? { ...last!, limit, at: now } : undefined;
-        });
-        return renewed;
-      },
-      () => this.local.onlyMore(caller, centre, miles, limit),
+      () => this.attempt(caller, centre, miles, limit),
+      () => this.local.admit(caller, centre, miles, limit),
     );
   }
 
-  /** Keeps a search that counted as the caller's last one. */
-  counted(caller: string, centre: Coordinates, miles: number, limit: number): Promise<void> {
-    const search: Search = { centre, miles, limit, at: this.now() };
-    return orLocal(
-      async () => void (await this.redis.set(this.key(caller), JSON.stringify(search), 'PX', KEPT_MS)),
-      () => this.local.counted(caller, centre, miles, limit),
-    );
+  private async attempt(caller: string, centre: Coordinates, miles: number, limit: number): Promise<void> {
+    let { search, centre: last } = this.believed.get(caller) ?? { search: '', centre: '' };
+    for (let tries = 0; tries < ADMIT_TRIES; tries++) {
+      const now = this.now();
+      const lastSearch = parsed<Search>(search);
+      const more = renews(lastSearch, centre, miles, limit, now);
+      const refusal = more ? undefined : tooFast(parsed<LastCentre>(last), centre, now);
+      const kept = JSON.stringify(
+        more ? { ...lastSearch!, limit, at: now } : { centre, miles, limit, at: now },
+      );
+      const moved = more || refusal ? '' : JSON.stringify({ centre, at: now } satisfies LastCentre);
+      const answer = await this.redis.admitSearch(
+        `quorvin:search:${caller}`,
+        `quorvin:travel:${caller}`,
+        windowKey('nearUsers', caller),
+        ...[search, last, more ? '1' : '0', now, this.windowMs, this.max, attemptMember(now)],
+        ...[kept, moved, KEPT_MS, Math.ceil(HORIZON_MS)],
+      );
+      if (answer[0] === 3) {
+        [, search, last] = answer;
+        this.believe(caller, { search, centre: last, at: now });
+        continue;
+      }
+      if (answer[0] === 1) throw tooManyRequests(this.windowMs - (now - Number(answer[1])));
+      if (answer[0] === 2) throw refusal!;
+      this.believe(caller, { search: kept, centre: moved || last, at: now });
+      return;
+    }
+    throw tooManyRequests(1000);
   }
 
-  private key(caller: string): string {
-    return `quorvin:search:${caller}`;
+  private believe(caller: string, belief: Believed): void {
+    this.believed.set(caller, belief);
+    if (++this.admissions % 1000 !== 0) return;
+    for (const [key, { at }] of this.believed) if (belief.at - at >= KEPT_MS) this.believed.delete(key);
   }
 }
 
 /** The limits kept in Redis for every instance that shares it. */
 export const limitsInRedis = (redis: Redis, now: () => number): LimitKeeper => ({
   rate: (name, max, windowMs) => new SharedRateLimiter(redis, name, max, windowMs, now),
-  renewals: () => new SharedSearchRenewals(redis, now),
-  travel: () => new SharedTravelCheck(redis, now),
+  admission: (max, windowMs) => new SharedSearchAdmission(redis, max, windowMs, now),
 });

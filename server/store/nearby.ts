@@ -115,9 +115,9 @@ export class NearbySearch {
     );
   }
 
-  /** One person as the search sees them now, or undefined. */
-  person(userId: string): NearbyPerson | undefined {
-    return this.personByUser.get(userId);
+  /** The people with these user ids, as the search sees them now; those not found are left out. */
+  people(userIds: readonly string[]): NearbyPerson[] {
+    return userIds.flatMap((userId) => this.personByUser.get(userId) ?? []);
   }
 
   /** The selected people, sorted by name, at most `limit` of them. */

@@ -173,8 +173,8 @@ export interface CallsPort {
 }
 
 export interface NearbyPort {
-  /** One person as the search sees them now. */
-  person(userId: string): Promise<NearbyPerson | undefined>;
+  /** The people with these user ids, as the search sees them now; those not found are left out. */
+  people(userIds: readonly string[]): Promise<NearbyPerson[]>;
   /** The people within the cap, sorted by name then user id, at most `limit` of them. */
   find(query: NearQuery): Promise<NearRow[]>;
 }

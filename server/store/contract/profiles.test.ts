@@ -17,9 +17,9 @@ describeStores('profiles', (subject) => {
     expect(metres(cell, PARIS)).toBeLessThanOrEqual(SNAP_METRES);
 
     await store.profiles.update(userId, { coords: [PARIS[0] + 0.00001, PARIS[1]] });
-    expect((await store.nearby.person(userId))?.lon).toBe(cell[0]);
+    expect((await store.nearby.people([userId]))[0]?.lon).toBe(cell[0]);
     await store.profiles.update(userId, { coords: [PARIS[0] + 0.01, PARIS[1]] });
-    expect((await store.nearby.person(userId))?.lon).not.toBe(cell[0]);
+    expect((await store.nearby.people([userId, 'nobody']))[0]?.lon).not.toBe(cell[0]);
     await store.profiles.update(userId, { coords: null });
     expect(await store.profiles.get(userId)).toMatchObject({ lon: null, lat: null });
   });

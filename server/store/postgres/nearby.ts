@@ -84,12 +84,11 @@ export class PgNearby implements NearbyPort {
 
   constructor(private readonly db: Connection) {}
 
-  async person(userId: string): Promise<NearbyPerson | undefined> {
-    const [row] = await this.db.query<NearbyPerson>(
-      `SELECT ${PUBLIC_COLUMNS}, invisible FROM profiles WHERE user_id = $1`,
-      [userId],
+  people(userIds: readonly string[]): Promise<NearbyPerson[]> {
+    return this.db.query<NearbyPerson>(
+      `SELECT ${PUBLIC_COLUMNS}, invisible FROM profiles WHERE user_id = ANY($1)`,
+      [userIds],
     );
-    return row;
   }
 
   async find(query: NearQuery, plan: PgNearPlan = 'auto'): Promise<NearRow[]> {
