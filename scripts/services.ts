@@ -74,8 +74,8 @@ export async function startServices(parent = resolve('var')): Promise<Services> 
   try {
     await asPostgres(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
     const pgCtl = (...args: string[]) => asPostgres(join(bin, 'pg_ctl'), ['-D', data, '-w', ...args]);
-    // Room for several instances, each with a pool of its own.
-    const options = `-p ${pgPort} -c listen_addresses=127.0.0.1 -k ${data} -c fsync=off -c max_connections=300`;
+    // Room for four instances, each with two pools of its own (searches have theirs), and the bench's.
+    const options = `-p ${pgPort} -c listen_addresses=127.0.0.1 -k ${data} -c fsync=off -c max_connections=400`;
     const postgres: Service = {
       up: async () => void (await pgCtl('-o', options, '-l', join(dir, 'pg.log'), 'start')),
       down: async () => void (await pgCtl('-m', 'fast', 'stop')),

@@ -1,4 +1,4 @@
-// `npm run bench:cluster [-- --quick] [--carried]` (`--carried`: the first table alone): the server as
+// `npm run bench:cluster [-- --quick] [--carried | --crowd]` (the first table alone, or the crowd): the server as
 // one instance on SQLite, one on PostgreSQL, and two and four on PostgreSQL joined by Redis, side by
 // side, all on this machine over loopback:
 //   carried    clients as the app is used (radar open at its start values, a position report every five
@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Coordinates } from '#shared/contract';
 import { destination } from '../../server/demo';
-import { startServices } from '../services';
+import { type Services, startServices } from '../services';
 import { call, open, openSignedIn, subscribe } from './bench-clients';
 import { type Deployment, type DeploymentSpec, POOL_SIZE, startDeployment } from './cluster-deployment';
 import { crowdCases, printCrowdHeading } from './crowd-cases';
@@ -23,6 +23,7 @@ import { type CpuGroup, cpuMeter, instanceGroups, processGroup, serviceGroups } 
 
 const quick = process.argv.includes('--quick');
 const carriedOnly = process.argv.includes('--carried');
+const crowdOnly = process.argv.includes('--crowd');
 const GOAL_P99_MS = 50;
 const FIRST_STEP = 250;
 const MOST_CLIENTS = quick ? 8000 : 12_000;
@@ -204,76 +205,91 @@ async function relayed(deployment: Deployment, firstPerson: number): Promise<num
   return times;
 }
 
+/** The clients each deployment carries, and what four instances carry beside one. */
+async function carriedTable(services: Services): Promise<void> {
+  console.log(
+    `clients carried with method p99 ≤ ${GOAL_P99_MS} ms (radar at 99 miles and 50 people, a report every 5 s;` +
+      ` ${POOL_SIZE} connections to PostgreSQL per instance)`,
+  );
+  console.log('deployment       carried   step:p99 (ms)');
+  const carried = new Map<DeploymentSpec, number>();
+  const serviceCpu = await serviceGroups(services.databaseUrl, services.redisUrl);
+  for (const spec of DEPLOYMENTS) {
+    const deployment = await startDeployment(spec, MOST_CLIENTS, services);
+    try {
+      const groups = [
+        ...instanceGroups(deployment.pids),
+        ...serviceCpu,
+        processGroup('benchmark', process.pid),
+      ];
+      const result = await ramp(deployment, groups);
+      printRamp(spec.label, result);
+      carried.set(spec, result.carried);
+    } finally {
+      await deployment.stop();
+    }
+  }
+  const four = carried.get(FOUR)!;
+  const times = (spec: DeploymentSpec) => (four / Math.max(1, carried.get(spec)!)).toFixed(1);
+  // Growing by instances is measured against one of the same engine; SQLite's single process beside it.
+  console.log(
+    `4 instances carry ${times(DEPLOYMENTS[1]!)} × the clients of 1 on PostgreSQL (goal ≥ 3 ×), ` +
+      `${times(DEPLOYMENTS[0]!)} × those of 1 on SQLite`,
+  );
+}
+
+/** 10,000 clients over four instances, and a move on one seen on another meanwhile. */
+async function connectedOverFour(services: Services): Promise<void> {
+  const deployment = await startDeployment(FOUR, CONNECTED + 2 * PAIRS, services);
+  try {
+    const fleet = new MovingFleet(deployment);
+    const joining = performance.now();
+    await fleet.grow(CONNECTED, false);
+    const joinedS = (performance.now() - joining) / 1000;
+    console.log(
+      `\n${CONNECTED} connected over ${FOUR.instances} instances, radar open: joined in ${joinedS.toFixed(1)} s, ` +
+        `instances' memory ${(deployment.rss() / 2 ** 20).toFixed(0)} MB together`,
+    );
+    const times = await relayed(deployment, CONNECTED);
+    console.log(
+      `a move seen on another instance: p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}` +
+        ` over ${times.length} moves (goal p99 ≤ 100 ms)`,
+    );
+    fleet.close();
+  } finally {
+    await deployment.stop();
+  }
+}
+
+/** The crowd cases of bench:crowd over four instances. */
+async function crowdOverFour(services: Services): Promise<void> {
+  console.log(`\nthe crowd over ${FOUR.instances} instances on PostgreSQL`);
+  printCrowdHeading();
+  for (const people of CROWDS) {
+    const crowd = await startDeployment(FOUR, people + 1, services, 'Aaron Mover');
+    try {
+      const clients = await openSignedIn(crowd, people + 1, (c) => open(crowd.urlFor(c), localAddress(c)));
+      await crowdCases(
+        { url: crowd.urls[0]!, cpuMs: crowd.cpuMs, freshLists: crowd.freshLists },
+        clients,
+        people,
+      );
+    } finally {
+      await crowd.stop();
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
   const services = await startServices(tmpdir());
   try {
-    console.log(
-      `clients carried with method p99 ≤ ${GOAL_P99_MS} ms (radar at 99 miles and 50 people, a report every 5 s;` +
-        ` ${POOL_SIZE} connections to PostgreSQL per instance)`,
-    );
-    console.log('deployment       carried   step:p99 (ms)');
-    const carried = new Map<DeploymentSpec, number>();
-    const serviceCpu = await serviceGroups(services.databaseUrl, services.redisUrl);
-    for (const spec of DEPLOYMENTS) {
-      const deployment = await startDeployment(spec, MOST_CLIENTS, services);
-      try {
-        const groups = [
-          ...instanceGroups(deployment.pids),
-          ...serviceCpu,
-          processGroup('benchmark', process.pid),
-        ];
-        const result = await ramp(deployment, groups);
-        printRamp(spec.label, result);
-        carried.set(spec, result.carried);
-      } finally {
-        await deployment.stop();
-      }
+    if (!crowdOnly) {
+      await carriedTable(services);
+      if (carriedOnly) return;
+      await connectedOverFour(services);
     }
-    const four = carried.get(FOUR)!;
-    const times = (spec: DeploymentSpec) => (four / Math.max(1, carried.get(spec)!)).toFixed(1);
-    // Growing by instances is measured against one of the same engine; SQLite's single process beside it.
-    console.log(
-      `4 instances carry ${times(DEPLOYMENTS[1]!)} × the clients of 1 on PostgreSQL (goal ≥ 3 ×), ` +
-        `${times(DEPLOYMENTS[0]!)} × those of 1 on SQLite`,
-    );
-    if (carriedOnly) return;
-
-    const deployment = await startDeployment(FOUR, CONNECTED + 2 * PAIRS, services);
-    try {
-      const fleet = new MovingFleet(deployment);
-      const joining = performance.now();
-      await fleet.grow(CONNECTED, false);
-      const joinedS = (performance.now() - joining) / 1000;
-      console.log(
-        `\n${CONNECTED} connected over ${FOUR.instances} instances, radar open: joined in ${joinedS.toFixed(1)} s, ` +
-          `instances' memory ${(deployment.rss() / 2 ** 20).toFixed(0)} MB together`,
-      );
-      const times = await relayed(deployment, CONNECTED);
-      console.log(
-        `a move seen on another instance: p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}` +
-          ` over ${times.length} moves (goal p99 ≤ 100 ms)`,
-      );
-      fleet.close();
-    } finally {
-      await deployment.stop();
-    }
-
-    console.log(`\nthe crowd over ${FOUR.instances} instances on PostgreSQL`);
-    printCrowdHeading();
-    for (const people of CROWDS) {
-      const crowd = await startDeployment(FOUR, people + 1, services, 'Aaron Mover');
-      try {
-        const clients = await openSignedIn(crowd, people + 1, (c) => open(crowd.urlFor(c), localAddress(c)));
-        await crowdCases(
-          { url: crowd.urls[0]!, cpuMs: crowd.cpuMs, freshLists: crowd.freshLists },
-          clients,
-          people,
-        );
-      } finally {
-        await crowd.stop();
-      }
-    }
+    await crowdOverFour(services);
   } finally {
     await services.stop();
   }
