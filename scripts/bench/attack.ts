@@ -221,18 +221,21 @@ interface Target {
   prior: Coordinates;
 }
 
+const START_CLOCK = 1_700_000_000_000;
+
 /** One server for the whole run, and a place of its own for each target, far from the others. */
 class World {
-  clock = 1_700_000_000_000;
+  clock = START_CLOCK;
   private addresses = 0;
 
   private constructor(readonly server: RunningServer) {}
 
   static async start(): Promise<World> {
+    // The server reads the clock while it starts, before there is a world to hold it.
     let world: World | undefined;
     const server = await startServer(
       testSettings({ dev: false, distDir: '/nonexistent' }),
-      () => world!.clock,
+      () => world?.clock ?? START_CLOCK,
     );
     world = new World(server);
     return world;
